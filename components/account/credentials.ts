@@ -1,0 +1,46 @@
+export type Role = 'customer' | 'business';
+
+export type RoleOption = {
+  value: Role;
+  title: string;
+  description: string;
+  icon: 'person-outline' | 'storefront-outline';
+};
+
+export const ROLE_OPTIONS: readonly RoleOption[] = [
+  { value: 'customer', title: 'Klient', description: 'Zbieram pieczątki', icon: 'person-outline' },
+  { value: 'business', title: 'Firma', description: 'Nabijam pieczątki', icon: 'storefront-outline' },
+];
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export type Credentials = { email: string; password: string };
+
+export type SignUpRequest = Credentials & {
+  options: { data: { full_name: string; role: Role } };
+};
+
+/** Spaces-only texts count as filled here; the e-mail is trimmed only when it is sent. */
+export function canSignIn(email: string, password: string): boolean {
+  return email.length > 0 && password.length > 0;
+}
+
+/** The password goes out exactly as typed: spaces in it are part of it. */
+export function signInCredentials(email: string, password: string): Credentials {
+  return { email: email.trim(), password };
+}
+
+export function canSignUp(name: string, email: string, password: string): boolean {
+  return name.trim().length > 0 && email.length > 0 && password.length >= MIN_PASSWORD_LENGTH;
+}
+
+export function signUpRequest(role: Role, name: string, email: string, password: string): SignUpRequest {
+  return {
+    ...signInCredentials(email, password),
+    options: { data: { full_name: name.trim(), role } },
+  };
+}
+
+export function nameLabel(role: Role): string {
+  return role === 'business' ? 'Imię właściciela' : 'Imię';
+}
