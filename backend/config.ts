@@ -1,0 +1,50 @@
+export type DemoAccounts = { customerEmail: string; businessEmail: string; password: string };
+
+export type AppConfig = {
+  supabaseUrl: string;
+  supabaseKey: string;
+  demo: DemoAccounts | null;
+};
+
+type RawSettings = {
+  supabaseUrl?: string;
+  supabaseKey?: string;
+  demoCustomerEmail?: string;
+  demoBusinessEmail?: string;
+  demoPassword?: string;
+};
+
+function present(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+export function readConfig(raw: RawSettings): AppConfig {
+  const supabaseUrl = present(raw.supabaseUrl);
+  const supabaseKey = present(raw.supabaseKey);
+  const missing = [
+    supabaseUrl ? null : 'EXPO_PUBLIC_SUPABASE_URL',
+    supabaseKey ? null : 'EXPO_PUBLIC_SUPABASE_KEY',
+  ].filter((name): name is string => name !== null);
+  if (!supabaseUrl || !supabaseKey) {
+    throw new Error(
+      `Tamiro: missing build setting ${missing.join(' and ')}. ` +
+        'Copy .env.example to .env, fill in the backend URL and publishable key, and restart the bundler.',
+    );
+  }
+  const customerEmail = present(raw.demoCustomerEmail);
+  const businessEmail = present(raw.demoBusinessEmail);
+  const password = raw.demoPassword ? raw.demoPassword : null;
+  const demo =
+    customerEmail && businessEmail && password ? { customerEmail, businessEmail, password } : null;
+  return { supabaseUrl, supabaseKey, demo };
+}
+
+// Each variable is named in full so the bundler can inline it.
+export const config: AppConfig = readConfig({
+  supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,
+  supabaseKey: process.env.EXPO_PUBLIC_SUPABASE_KEY,
+  demoCustomerEmail: process.env.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL,
+  demoBusinessEmail: process.env.EXPO_PUBLIC_DEMO_BUSINESS_EMAIL,
+  demoPassword: process.env.EXPO_PUBLIC_DEMO_PASSWORD,
+});

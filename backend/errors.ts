@@ -1,0 +1,41 @@
+// Phrases are parts of the English texts the backend and the network layer report.
+const MESSAGES: readonly { phrases: readonly string[]; message: string }[] = [
+  { phrases: ['invalid login credentials'], message: 'Nieprawidłowy e-mail lub hasło.' },
+  { phrases: ['user already registered'], message: 'Konto z tym adresem e-mail już istnieje.' },
+  { phrases: ['password should be at least'], message: 'Hasło musi mieć co najmniej 6 znaków.' },
+  {
+    phrases: ['unable to validate email', 'invalid email'],
+    message: 'Wpisz poprawny adres e-mail.',
+  },
+  {
+    phrases: ['email not confirmed'],
+    message: 'Potwierdź adres e-mail, klikając link w wiadomości.',
+  },
+  {
+    phrases: ['network request failed', 'failed to fetch'],
+    message: 'Brak połączenia z internetem.',
+  },
+  { phrases: ['rate limit'], message: 'Za dużo prób. Spróbuj ponownie za chwilę.' },
+];
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string') return message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+/** The Polish sentence a screen shows for an error; unmatched texts come back as they are. */
+export function plError(error: unknown): string {
+  const text = errorText(error);
+  const lower = text.toLowerCase();
+  const row = MESSAGES.find(({ phrases }) => phrases.some((p) => lower.includes(p)));
+  return row ? row.message : text;
+}

@@ -1,0 +1,11 @@
+export { Field } from './Field';
+export type { FieldProps } from './Field';
+export { Button } from './Button';
+export type { ButtonProps, ButtonVariant, IconName } from './Button';
+export { ErrorText } from './ErrorText';
+export { Card } from './Card';
+export type { CardProps } from './Card';
+export { SectionTitle } from './SectionTitle';
+export type { SectionTitleProps } from './SectionTitle';
+export { IconCircle } from './IconCircle';
+export type { IconCircleProps } from './IconCircle';
