@@ -1,0 +1,262 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  ANON,
+  SERVICE,
+  actAs,
+  addStamp,
+  createAccount,
+  createBusiness,
+  queryAs,
+  refusal,
+  user,
+  type Actor,
+  type Business,
+  type TestDatabase,
+  openTestDatabase,
+} from './support/database';
+
+type ActorName = 'anon' | 'customer' | 'otherCustomer' | 'owningBusiness' | 'otherBusiness';
+const ACTORS: ActorName[] = ['anon', 'customer', 'otherCustomer', 'owningBusiness', 'otherBusiness'];
+
+interface World {
+  actors: Record<ActorName, Actor>;
+  customerId: string;
+  otherCustomerId: string;
+  business: Business;
+  otherBusiness: Business;
+  cardId: string;
+  eventId: string;
+  promotionId: string;
+  token: string;
+}
+
+/** One row of each table that belongs to the customer or its card at the owning business. */
+interface TableCase {
+  table: string;
+  /** The row's key column and value. */
+  key: (w: World) => [string, string];
+  readers: ActorName[];
+  insert: (w: World, me: string) => Record<string, unknown>;
+  update: string;
+}
+
+const TABLES: TableCase[] = [
+  {
+    table: 'profiles',
+    key: (w) => ['id', w.customerId],
+    readers: ['customer', 'owningBusiness'],
+    insert: (_w, me) => ({ id: me, full_name: 'Ktoś', role: 'customer' }),
+    update: "role = 'business', full_name = 'Zmieniony'",
+  },
+  {
+    table: 'businesses',
+    key: (w) => ['id', w.business.id],
+    readers: ['customer', 'owningBusiness'],
+    insert: (_w, me) => ({ owner_id: me, name: 'Druga firma', reward: 'Kawa', stamps_required: 5 }),
+    update: "name = 'Przejęta', stamps_required = 3",
+  },
+  {
+    table: 'cards',
+    key: (w) => ['id', w.cardId],
+    readers: ['customer', 'owningBusiness'],
+    insert: (w) => ({ customer_id: w.otherCustomerId, business_id: w.business.id, stamps: 9 }),
+    update: 'stamps = stamps + 5, rewards_available = rewards_available + 3',
+  },
+  {
+    table: 'stamp_events',
+    key: (w) => ['id', w.eventId],
+    readers: ['customer', 'owningBusiness'],
+    insert: (w) => ({ card_id: w.cardId, kind: 'redeem' }),
+    update: "kind = 'redeem'",
+  },
+  {
+    table: 'push_tokens',
+    key: (w) => ['token', w.token],
+    readers: [],
+    insert: (_w, me) => ({ token: 'ExponentPushToken[obcy]', user_id: me, platform: 'android' }),
+    update: "user_id = (select auth.uid())",
+  },
+  {
+    table: 'promotions',
+    key: (w) => ['business_id', w.business.id],
+    readers: ['owningBusiness'],
+    insert: (w) => ({ business_id: w.business.id, message: 'Sfałszowana promocja', recipients: 1 }),
+    update: "message = 'Podmieniona', recipients = 1000",
+  },
+];
+
+function idOf(actor: Actor, fallback: string): string {
+  return actor.role === 'authenticated' ? actor.id : fallback;
+}
+
+/** Runs as the actor and rolls back; reports how many rows the statement touched, or the refusal. */
+async function attempt(db: TestDatabase, actor: Actor, sql: string, params: unknown[]): Promise<number | Error> {
+  try {
+    return await actAs(db.pool, actor, async (client) => (await client.query(sql, params)).rowCount ?? 0, {
+      keep: false,
+    });
+  } catch (error) {
+    return error as Error;
+  }
+}
+
+describe('access rules', () => {
+  let db: TestDatabase;
+  let w: World;
+
+  before(async () => {
+    db = await openTestDatabase();
+    const customerId = await createAccount(db.pool, 'customer', 'Anna Nowak');
+    const otherCustomerId = await createAccount(db.pool, 'customer', 'Piotr Zieliński');
+    const business = await createBusiness(db.pool, { name: 'Kawiarnia Ziarno' });
+    const otherBusiness = await createBusiness(db.pool, { name: 'Piekarnia Kłos' });
+    const card = await addStamp(db.pool, business, customerId);
+    await addStamp(db.pool, otherBusiness, otherCustomerId);
+    const event = await db.pool.query<{ id: string }>('select id from public.stamp_events where card_id = $1', [
+      card.id,
+    ]);
+    const promotion = await db.pool.query<{ id: string }>(
+      "insert into public.promotions (business_id, message, recipients) values ($1, 'Druga kawa gratis', 1), ($2, 'Chleb taniej', 1) returning id",
+      [business.id, otherBusiness.id],
+    );
+    const token = 'ExponentPushToken[anna]';
+    await queryAs(db.pool, user(customerId), "select public.register_push_token($1, 'android')", [token]);
+    w = {
+      actors: {
+        anon: ANON,
+        customer: user(customerId),
+        otherCustomer: user(otherCustomerId),
+        owningBusiness: user(business.ownerId),
+        otherBusiness: user(otherBusiness.ownerId),
+      },
+      customerId,
+      otherCustomerId,
+      business,
+      otherBusiness,
+      cardId: card.id,
+      eventId: event.rows[0].id,
+      promotionId: promotion.rows[0].id,
+      token,
+    };
+  });
+
+  after(() => db.stop());
+
+  for (const c of TABLES) {
+    describe(c.table, () => {
+      for (const name of ACTORS) {
+        const reads = c.readers.includes(name);
+        it(`${name}: ${reads ? 'reads' : 'cannot read'} the row, cannot insert, update or delete`, async () => {
+          const actor = w.actors[name];
+          const [column, value] = c.key(w);
+          const where = `where ${column} = $1`;
+
+          const seen = await attempt(db, actor, `select * from public.${c.table} ${where}`, [value]);
+          if (reads) assert.equal(seen, 1, `select as ${name}`);
+          else assert.ok(seen instanceof Error || seen === 0, `select as ${name} saw ${String(seen)} rows`);
+
+          const row = c.insert(w, idOf(actor, w.customerId));
+          const columns = Object.keys(row);
+          const inserted = await attempt(
+            db,
+            actor,
+            `insert into public.${c.table} (${columns.join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+            Object.values(row),
+          );
+          assert.ok(inserted instanceof Error, `insert as ${name} went through`);
+
+          const updated = await attempt(db, actor, `update public.${c.table} set ${c.update} ${where}`, [value]);
+          assert.ok(updated instanceof Error || updated === 0, `update as ${name} changed ${String(updated)} rows`);
+
+          const deleted = await attempt(db, actor, `delete from public.${c.table} ${where}`, [value]);
+          assert.ok(deleted instanceof Error || deleted === 0, `delete as ${name} removed ${String(deleted)} rows`);
+        });
+      }
+    });
+  }
+
+  it('a business lists its cards with the customers’ names, and sees no one else', async () => {
+    const rows = await queryAs<{ id: string; full_name: string | null }>(
+      db.pool,
+      w.actors.owningBusiness,
+      `select c.id, p.full_name from public.cards c left join public.profiles p on p.id = c.customer_id
+       order by c.updated_at desc`,
+    );
+    assert.deepEqual(rows, [{ id: w.cardId, full_name: 'Anna Nowak' }]);
+    const profiles = await queryAs(db.pool, w.actors.owningBusiness, 'select id from public.profiles');
+    assert.equal(profiles.length, 2, 'its own profile and its customer’s');
+  });
+
+  it('a customer sees only its own cards and the businesses it holds a card of', async () => {
+    const cards = await queryAs<{ business_id: string }>(db.pool, w.actors.customer, 'select business_id from public.cards');
+    assert.deepEqual(cards.map((card) => card.business_id), [w.business.id]);
+    const businesses = await queryAs<{ name: string }>(db.pool, w.actors.customer, 'select name from public.businesses');
+    assert.deepEqual(businesses, [{ name: 'Kawiarnia Ziarno' }]);
+  });
+
+  describe('creating a business', () => {
+    const cases: { who: string; role: 'customer' | 'business'; forSomeoneElse: boolean; allowed: boolean }[] = [
+      { who: 'a business account, for itself', role: 'business', forSomeoneElse: false, allowed: true },
+      { who: 'a business account, for another owner', role: 'business', forSomeoneElse: true, allowed: false },
+      { who: 'a customer account, for itself', role: 'customer', forSomeoneElse: false, allowed: false },
+    ];
+    for (const c of cases) {
+      it(`${c.allowed ? 'works' : 'is refused'} for ${c.who}`, async () => {
+        const me = await createAccount(db.pool, c.role);
+        const owner = c.forSomeoneElse ? await createAccount(db.pool, 'business') : me;
+        const outcome = await attempt(
+          db,
+          user(me),
+          "insert into public.businesses (owner_id, name, reward, stamps_required) values ($1, 'Nowa', 'Kawa', 8)",
+          [owner],
+        );
+        if (c.allowed) assert.equal(outcome, 1);
+        else assert.ok(outcome instanceof Error);
+      });
+    }
+
+    it('happens once per owner, and the owner cannot choose id or created_at', async () => {
+      const owner = w.actors.owningBusiness;
+      const second = await attempt(
+        db,
+        owner,
+        "insert into public.businesses (owner_id, name, reward) values ($1, 'Druga', 'Kawa')",
+        [w.business.ownerId],
+      );
+      assert.ok(second instanceof Error);
+      const fresh = await createAccount(db.pool, 'business');
+      const withId = await attempt(
+        db,
+        user(fresh),
+        "insert into public.businesses (id, owner_id, name, reward) values (gen_random_uuid(), $1, 'Nowa', 'Kawa')",
+        [fresh],
+      );
+      assert.ok(withId instanceof Error);
+    });
+  });
+
+  it('nobody changes a profile’s role, not even the service role', async () => {
+    const message = await refusal(
+      queryAs(db.pool, SERVICE, "update public.profiles set role = 'business' where id = $1", [w.customerId]),
+    );
+    assert.match(message, /nie można zmienić/);
+  });
+
+  it('the helper schema is closed to API roles', async () => {
+    for (const actor of [w.actors.owningBusiness, ANON]) {
+      const counters = await attempt(db, actor, 'select * from private.business_totals', []);
+      assert.ok(counters instanceof Error);
+      const stats = await attempt(db, actor, 'select private.business_stats_at($1, now())', [w.otherBusiness.id]);
+      assert.ok(stats instanceof Error);
+    }
+  });
+
+  it('cards are published to realtime subscribers', async () => {
+    const { rows } = await db.pool.query(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
+    );
+    assert.deepEqual(rows, [{ tablename: 'cards' }]);
+  });
+});

@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+
+import { startTestDatabase } from '../../../local-supabase/src/postgres';
+
+/** Who runs a statement, as the hosted REST layer would set it up. */
+export type Actor = { role: 'anon' } | { role: 'authenticated'; id: string } | { role: 'service_role' };
+
+export const ANON: Actor = { role: 'anon' };
+export const SERVICE: Actor = { role: 'service_role' };
+export const user = (id: string): Actor => ({ role: 'authenticated', id });
+
+export interface TestDatabase {
+  url: string;
+  /** Superuser connections. */
+  pool: pg.Pool;
+  stop(): Promise<void>;
+}
+
+export async function openTestDatabase(): Promise<TestDatabase> {
+  const handle = await startTestDatabase();
+  const pool = new pg.Pool({ connectionString: handle.connectionString, max: 60 });
+  return {
+    url: handle.connectionString,
+    pool,
+    stop: async () => {
+      await pool.end();
+      await handle.stop();
+    },
+  };
+}
+
+function claimsOf(actor: Actor): string {
+  if (actor.role === 'authenticated') return JSON.stringify({ sub: actor.id, role: 'authenticated' });
+  return JSON.stringify({ role: actor.role });
+}
+
+/**
+ * Runs `work` in one transaction as the actor, with its JWT claims set the way
+ * the REST layer sets them. `keep: false` rolls the transaction back.
+ */
+export async function actAs<T>(
+  pool: pg.Pool,
+  actor: Actor,
+  work: (client: pg.PoolClient) => Promise<T>,
+  options: { keep?: boolean } = {},
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    await client.query(`set local role ${actor.role}`);
+    await client.query("select set_config('request.jwt.claims', $1, true)", [claimsOf(actor)]);
+    const result = await work(client);
+    await client.query(options.keep === false ? 'rollback' : 'commit');
+    return result;
+  } catch (error) {
+    await client.query('rollback');
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function queryAs<R extends pg.QueryResultRow = Record<string, unknown>>(
+  pool: pg.Pool,
+  actor: Actor,
+  sql: string,
+  params: unknown[] = [],
+): Promise<R[]> {
+  return actAs(pool, actor, async (client) => (await client.query<R>(sql, params)).rows);
+}
+
+/** The message of the error that `promise` rejects with; fails when it resolves. */
+export async function refusal(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a refusal, but the call succeeded');
+}
+
+/** A signed-up account; its profile comes from the sign-up trigger. */
+export async function createAccount(
+  pool: pg.Pool,
+  role: 'customer' | 'business',
+  fullName = role === 'customer' ? 'Anna Klientka' : 'Jan Właściciel',
+): Promise<string> {
+  const id = randomUUID();
+  await pool.query('insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, $3)', [
+    id,
+    `${id}@example.test`,
+    { full_name: fullName, role },
+  ]);
+  return id;
+}
+
+export interface Business {
+  id: string;
+  ownerId: string;
+}
+
+export async function createBusiness(
+  pool: pg.Pool,
+  options: { stampsRequired?: number; name?: string } = {},
+): Promise<Business> {
+  const ownerId = await createAccount(pool, 'business');
+  const { rows } = await pool.query<{ id: string }>(
+    'insert into public.businesses (owner_id, name, reward, stamps_required) values ($1, $2, $3, $4) returning id',
+    [ownerId, options.name ?? 'Kawiarnia Testowa', 'Darmowa kawa', options.stampsRequired ?? 10],
+  );
+  return { id: rows[0].id, ownerId };
+}
+
+export interface CardRow {
+  id: string;
+  customer_id: string;
+  business_id: string;
+  stamps: number;
+  rewards_available: number;
+  updated_at: Date;
+}
+
+export async function addStamp(pool: pg.Pool, business: Business, customerId: string): Promise<CardRow> {
+  const rows = await queryAs<CardRow>(pool, user(business.ownerId), 'select * from public.add_stamp($1)', [customerId]);
+  return rows[0];
+}
+
+export async function redeemReward(pool: pg.Pool, business: Business, customerId: string): Promise<CardRow> {
+  const rows = await queryAs<CardRow>(pool, user(business.ownerId), 'select * from public.redeem_reward($1)', [
+    customerId,
+  ]);
+  return rows[0];
+}
+
+export async function eventKinds(pool: pg.Pool, cardId: string): Promise<string[]> {
+  const { rows } = await pool.query<{ kind: string }>(
+    'select kind from public.stamp_events where card_id = $1 order by created_at desc',
+    [cardId],
+  );
+  return rows.map((row) => row.kind);
+}
