@@ -1,0 +1,89 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const BRAND = '#B45309';
+const LIGHT_BG = '#FAF6F0';
+const DARK_BG = '#14100C';
+
+// Push tokens are issued for this project; set EAS_PROJECT_ID when building.
+const projectId = process.env.EAS_PROJECT_ID?.trim() || undefined;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tamiro',
+  slug: 'tamiro',
+  version: '1.0.0',
+  scheme: 'tamiro',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  icon: './assets/icon.png',
+  ios: {
+    bundleIdentifier: 'app.tamiro',
+    supportsTablet: false,
+  },
+  android: {
+    package: 'app.tamiro',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: BRAND,
+    },
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+    ],
+  },
+  web: {
+    output: 'single',
+    bundler: 'metro',
+    favicon: './assets/favicon.png',
+  },
+  plugins: [
+    ['expo-router', { root: './screens' }],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 120,
+        resizeMode: 'contain',
+        backgroundColor: LIGHT_BG,
+        dark: { image: './assets/splash-icon.png', backgroundColor: DARK_BG },
+      },
+    ],
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Tamiro używa aparatu tylko do skanowania kodów QR klientów.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification-icon.png',
+        color: BRAND,
+        defaultChannel: 'promotions',
+      },
+    ],
+    ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
+    'expo-font',
+  ],
+  extra: {
+    ...config.extra,
+    eas: projectId ? { projectId } : {},
+  },
+});

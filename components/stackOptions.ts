@@ -1,0 +1,19 @@
+import type { Colors } from '../theme';
+
+// The header of the detail routes: no line under it, the bare back arrow, colours of the theme.
+export function detailHeader(c: Colors, title = '') {
+  return {
+    headerShown: true,
+    title,
+    headerShadowVisible: false,
+    headerTintColor: c.text,
+    headerTitleStyle: { fontFamily: 'Manrope_700Bold', fontSize: 17, color: c.text },
+    headerStyle: { backgroundColor: c.bg },
+    headerBackButtonDisplayMode: 'minimal',
+  } as const;
+}
+
+export const SCAN_PRESENTATION = {
+  presentation: 'fullScreenModal',
+  animation: 'slide_from_bottom',
+} as const;

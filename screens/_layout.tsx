@@ -1,0 +1,66 @@
+import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
+import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
+import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
+import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+
+import { useAuth } from '../backend/auth';
+import { configurePush } from '../backend/push';
+import { detailHeader, SCAN_PRESENTATION } from '../components/stackOptions';
+import { useTheme } from '../theme';
+
+void SplashScreen.preventAutoHideAsync().catch(() => {});
+configurePush();
+
+export default function RootLayout() {
+  const session = useAuth((s) => s.session);
+  const role = useAuth((s) => s.profile?.role);
+  const initialized = useAuth((s) => s.initialized);
+  const init = useAuth((s) => s.init);
+  const { c, dark } = useTheme();
+  const [fontsLoaded, fontError] = useFonts({
+    Manrope_500Medium,
+    Manrope_600SemiBold,
+    Manrope_700Bold,
+    Manrope_800ExtraBold,
+  });
+
+  useEffect(() => init(), [init]);
+
+  // Faces that fail to load fall back to the system font rather than holding the splash forever.
+  const ready = initialized && (fontsLoaded || fontError !== null);
+  useEffect(() => {
+    if (ready) void SplashScreen.hideAsync().catch(() => {});
+  }, [ready]);
+
+  if (!ready) return null;
+
+  const signedIn = session !== null;
+  return (
+    <>
+      <StatusBar style={dark ? 'light' : 'dark'} />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg } }}>
+        <Stack.Protected guard={!signedIn}>
+          <Stack.Screen name="sign-in" />
+          <Stack.Screen name="sign-up" />
+        </Stack.Protected>
+        <Stack.Protected guard={signedIn}>
+          <Stack.Screen name="index" />
+          <Stack.Protected guard={role === 'customer'}>
+            <Stack.Screen name="card/[id]" options={detailHeader(c)} />
+          </Stack.Protected>
+          <Stack.Protected guard={role === 'business'}>
+            <Stack.Screen name="scan" options={SCAN_PRESENTATION} />
+            <Stack.Screen name="customers" options={detailHeader(c, 'Klienci')} />
+            <Stack.Screen name="customer/[id]" options={detailHeader(c)} />
+            <Stack.Screen name="promo" options={detailHeader(c, 'Promocja')} />
+          </Stack.Protected>
+        </Stack.Protected>
+      </Stack>
+    </>
+  );
+}
