@@ -8,7 +8,7 @@ import { useAuth } from '../backend/auth';
 import { fake, makeSession } from '../backend/testing/fakeSupabase';
 
 jest.mock('../backend/supabase', () =>
-  require('../backend/testing/fakeSupabase').fakeSupabaseModule(),
+  jest.requireActual('../backend/testing/fakeSupabase').fakeSupabaseModule(),
 );
 jest.mock('expo-notifications', () => ({ setNotificationHandler: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({

@@ -57,7 +57,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
       .single();
     // An answer for a user who is no longer signed in must not reach the next one.
     if (error || !data || get().session?.user.id !== userId) return;
-    set({ profile: data as Profile });
+    set({ profile: data });
   },
 
   async signOut() {

@@ -2,9 +2,10 @@ import { createClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { config } from './config';
+import type { Database } from './database.types';
 import { sessionStorage } from './sessionStorage';
 
-export const supabase = createClient(config.supabaseUrl, config.supabaseKey, {
+export const supabase = createClient<Database>(config.supabaseUrl, config.supabaseKey, {
   auth: {
     storage: sessionStorage,
     persistSession: true,

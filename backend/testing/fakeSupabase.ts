@@ -4,7 +4,7 @@
  * Use it in a test file by replacing the client module (adjust the relative paths):
  *
  *   jest.mock('../../backend/supabase', () =>
- *     require('../../backend/testing/fakeSupabase').fakeSupabaseModule(),
+ *     jest.requireActual('../../backend/testing/fakeSupabase').fakeSupabaseModule(),
  *   );
  *   import { fake, makeSession } from '../../backend/testing/fakeSupabase';
  *
