@@ -1,0 +1,96 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { config } from '../../backend/config';
+import { supabase } from '../../backend/supabase';
+import { font, space, useTheme } from '../../theme';
+import { BrandMark } from '../BrandMark';
+import { Button, ErrorText, Field } from '../ui';
+import { AccountFooter } from './AccountFooter';
+import { AccountPage } from './AccountPage';
+import { canSignIn, signInCredentials, type Credentials } from './credentials';
+import { useAccountRequest } from './useAccountRequest';
+
+export function SignIn() {
+  const { c } = useTheme();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const { busy, error, run } = useAccountRequest();
+  const demo = config.demo;
+
+  // The gate leaves this screen once the new session reaches the store.
+  const signIn = (credentials: Credentials) => run(() => supabase.auth.signInWithPassword(credentials));
+  const signInTyped = () => signIn(signInCredentials(email, password));
+
+  return (
+    <AccountPage>
+      <View style={styles.head}>
+        <BrandMark />
+        <Text style={[font.display, { color: c.text }]}>Tamiro</Text>
+        <Text style={[font.callout, styles.centred, { color: c.muted }]}>
+          {'Karty lojalnościowe ulubionych miejsc\nzawsze w Twoim telefonie'}
+        </Text>
+      </View>
+
+      <View style={styles.form}>
+        <Field
+          label="E-mail"
+          value={email}
+          onChangeText={setEmail}
+          placeholder="ty@przyklad.pl"
+          autoCapitalize="none"
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
+        />
+        <Field
+          label="Hasło"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="••••••••"
+          secureTextEntry
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="go"
+          onSubmitEditing={signInTyped}
+        />
+        <ErrorText>{error}</ErrorText>
+        <Button title="Zaloguj się" onPress={signInTyped} loading={busy} disabled={!canSignIn(email, password)} />
+      </View>
+
+      {demo ? (
+        <View style={styles.demo}>
+          <Text style={[font.overline, styles.centred, { color: c.muted }]}>Wypróbuj bez rejestracji</Text>
+          <View style={styles.demoRow}>
+            <Button
+              title="Klient"
+              icon="person-outline"
+              variant="secondary"
+              style={styles.demoButton}
+              onPress={() => signIn({ email: demo.customerEmail, password: demo.password })}
+            />
+            <Button
+              title="Firma"
+              icon="storefront-outline"
+              variant="secondary"
+              style={styles.demoButton}
+              onPress={() => signIn({ email: demo.businessEmail, password: demo.password })}
+            />
+          </View>
+        </View>
+      ) : null}
+
+      <AccountFooter question="Nie masz konta?" link="Zarejestruj się" href="/sign-up" style={styles.footer} />
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { alignItems: 'center', gap: space.md, paddingTop: space.xl },
+  centred: { textAlign: 'center' },
+  form: { gap: space.lg },
+  demo: { gap: space.md },
+  demoRow: { flexDirection: 'row', gap: space.md },
+  demoButton: { flex: 1 },
+  footer: { marginTop: 'auto' },
+});

@@ -1,0 +1,96 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { supabase } from '../../backend/supabase';
+import { font, space, useTheme } from '../../theme';
+import { alert } from '../dialog';
+import { Button, ErrorText, Field } from '../ui';
+import { AccountFooter } from './AccountFooter';
+import { AccountPage } from './AccountPage';
+import {
+  MIN_PASSWORD_LENGTH,
+  ROLE_OPTIONS,
+  canSignUp,
+  nameLabel,
+  signUpRequest,
+  type Role,
+} from './credentials';
+import { RoleTile } from './RoleTile';
+import { useAccountRequest } from './useAccountRequest';
+
+export function SignUp() {
+  const { c } = useTheme();
+  const [role, setRole] = useState<Role>('customer');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const { busy, error, run } = useAccountRequest();
+
+  const signUp = async () => {
+    const answer = await run(() => supabase.auth.signUp(signUpRequest(role, name, email, password)));
+    // With a session the gate moves on by itself; without one the address needs confirming first.
+    if (answer && !answer.data.session) {
+      void alert('Sprawdź skrzynkę', 'Wysłaliśmy link potwierdzający na Twój adres e-mail.');
+    }
+  };
+
+  return (
+    <AccountPage>
+      <View style={styles.head}>
+        <Text style={[font.display, { color: c.text }]}>Załóż konto</Text>
+        <Text style={[font.callout, { color: c.muted }]}>Wybierz, jak chcesz korzystać z Tamiro</Text>
+      </View>
+
+      <View accessibilityRole="radiogroup" style={styles.roles}>
+        {ROLE_OPTIONS.map((option) => (
+          <RoleTile
+            key={option.value}
+            option={option}
+            selected={option.value === role}
+            onSelect={() => setRole(option.value)}
+          />
+        ))}
+      </View>
+
+      <View style={styles.form}>
+        <Field
+          label={nameLabel(role)}
+          value={name}
+          onChangeText={setName}
+          placeholder="np. Anna"
+          autoComplete="name"
+          textContentType="name"
+        />
+        <Field
+          label="E-mail"
+          value={email}
+          onChangeText={setEmail}
+          placeholder="ty@przyklad.pl"
+          autoCapitalize="none"
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="emailAddress"
+        />
+        <Field
+          label={`Hasło (min. ${MIN_PASSWORD_LENGTH} znaków)`}
+          value={password}
+          onChangeText={setPassword}
+          placeholder="••••••••"
+          secureTextEntry
+          autoComplete="new-password"
+          textContentType="newPassword"
+        />
+        <ErrorText>{error}</ErrorText>
+        <Button title="Załóż konto" onPress={signUp} loading={busy} disabled={!canSignUp(name, email, password)} />
+      </View>
+
+      <AccountFooter question="Masz już konto?" link="Zaloguj się" href="/sign-in" />
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { gap: space.sm },
+  roles: { flexDirection: 'row', gap: space.md },
+  form: { gap: space.lg },
+});

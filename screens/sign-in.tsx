@@ -1,0 +1,3 @@
+import { SignIn } from '../components/account/SignIn';
+
+export default SignIn;

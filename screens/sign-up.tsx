@@ -1,0 +1,3 @@
+import { SignUp } from '../components/account/SignUp';
+
+export default SignUp;
