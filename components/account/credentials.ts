@@ -1,4 +1,6 @@
-export type Role = 'customer' | 'business';
+import type { Role } from '../../backend/auth';
+
+export type { Role };
 
 export type RoleOption = {
   value: Role;
