@@ -1,0 +1,217 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+export interface SendPromoSettings {
+  supabaseUrl: string;
+  /** The project's publishable (anon) key: identifies the caller. */
+  supabaseKey: string;
+  /** Runs the sending procedures, which no client may execute. */
+  serviceRoleKey: string;
+  /** The push service's send endpoint (Expo's, or a local outbox). */
+  pushEndpoint: string;
+  pushAccessToken?: string;
+  /** Used for the push endpoint only. */
+  fetch?: typeof fetch;
+  now?: () => Date;
+}
+
+export const MESSAGE_MIN_LENGTH = 3;
+export const MESSAGE_MAX_LENGTH = 140;
+/** The push service takes at most this many messages per request. */
+export const PUSH_BATCH_SIZE = 100;
+export const PROMOTION_CHANNEL = 'promotions';
+
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+const TEXTS = {
+  method: 'Ta funkcja przyjmuje tylko wysyłkę promocji.',
+  signIn: 'Zaloguj się, aby wysłać promocję.',
+  message: `Wiadomość musi mieć od ${MESSAGE_MIN_LENGTH} do ${MESSAGE_MAX_LENGTH} znaków.`,
+  pushFailed: 'Nie udało się wysłać powiadomień. Spróbuj ponownie za chwilę.',
+  failed: 'Nie udało się wysłać promocji. Spróbuj ponownie za chwilę.',
+} as const;
+
+/** Error codes raised by the sending procedures, with the answer each one gets. */
+const REFUSAL_STATUS: Record<string, number> = { TM403: 403, TM422: 422, TM429: 429 };
+
+function answer(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json', ...headers },
+  });
+}
+
+/** The trimmed message of a request body, or null when it is missing or of the wrong length. */
+export function readMessage(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { message } = body as { message?: unknown };
+  if (typeof message !== 'string') return null;
+  const trimmed = message.trim();
+  return trimmed.length >= MESSAGE_MIN_LENGTH && trimmed.length <= MESSAGE_MAX_LENGTH ? trimmed : null;
+}
+
+export function inBatches<T>(items: readonly T[], size: number): T[][] {
+  const batches: T[][] = [];
+  for (let start = 0; start < items.length; start += size) batches.push(items.slice(start, start + size));
+  return batches;
+}
+
+const warsawClock = new Intl.DateTimeFormat('pl-PL', {
+  timeZone: 'Europe/Warsaw',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** When the next promotion may go, rounded up to the minute so that the time shown is never too early. */
+export function nextPromotionText(nextAt: Date, now: Date): string {
+  const minute = 60_000;
+  const at = new Date(Math.ceil(nextAt.getTime() / minute) * minute);
+  const minutesLeft = Math.max(1, Math.ceil((nextAt.getTime() - now.getTime()) / minute));
+  return `Kolejną promocję możesz wysłać o ${warsawClock.format(at)} (za ${minutesLeft} min).`;
+}
+
+export interface PushMessage {
+  to: string;
+  title: string;
+  body: string;
+  channelId: string;
+  sound: 'default';
+  data?: Record<string, string>;
+}
+
+interface PushTicket {
+  status?: unknown;
+  details?: { error?: unknown };
+}
+
+interface Reservation {
+  promotionId: string;
+  businessName: string;
+  tokens: string[];
+}
+
+function readReservation(data: unknown): Reservation | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { promotion_id, business_name, tokens } = data as Record<string, unknown>;
+  if (typeof promotion_id !== 'string' || typeof business_name !== 'string' || !Array.isArray(tokens)) return null;
+  if (!tokens.every((token): token is string => typeof token === 'string')) return null;
+  return { promotionId: promotion_id, businessName: business_name, tokens };
+}
+
+function bearerToken(request: Request): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.get('Authorization') ?? '');
+  return match ? match[1] : null;
+}
+
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+/** Never constructed: the handler opens no channel, but Node 20 has no WebSocket to give the client. */
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error('send-promo opens no realtime channel');
+  }
+}
+
+const serverOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: (globalThis.WebSocket ?? NoRealtimeSocket) as unknown as RealtimeTransport },
+};
+
+export function createSendPromoHandler(settings: SendPromoSettings): (request: Request) => Promise<Response> {
+  const pushFetch = settings.fetch ?? fetch;
+  const now = settings.now ?? (() => new Date());
+  const service: SupabaseClient = createClient(settings.supabaseUrl, settings.serviceRoleKey, serverOptions);
+
+  async function callerId(request: Request): Promise<string | null> {
+    const token = bearerToken(request);
+    if (!token) return null;
+    const asCaller = createClient(settings.supabaseUrl, settings.supabaseKey, {
+      ...serverOptions,
+      global: { headers: { Authorization: `Bearer ${token}` } },
+    });
+    const { data, error } = await asCaller.auth.getUser(token);
+    return error || !data.user ? null : data.user.id;
+  }
+
+  /** The tickets of one batch, in message order, or null when the push service did not take it. */
+  async function push(messages: PushMessage[]): Promise<PushTicket[] | null> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (settings.pushAccessToken) headers.Authorization = `Bearer ${settings.pushAccessToken}`;
+    try {
+      const response = await pushFetch(settings.pushEndpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(messages),
+      });
+      if (!response.ok) return null;
+      const body = (await response.json()) as { data?: unknown };
+      return Array.isArray(body.data) ? (body.data as PushTicket[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return async (request) => {
+    if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+    if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
+
+    const owner = await callerId(request);
+    if (!owner) return answer(401, { error: TEXTS.signIn });
+
+    const message = readMessage(await request.json().catch(() => null));
+    if (!message) return answer(400, { error: TEXTS.message });
+
+    const started = await service.rpc('start_promotion', { p_owner: owner, p_message: message });
+    if (started.error) {
+      const status = REFUSAL_STATUS[started.error.code];
+      if (!status) return answer(500, { error: TEXTS.failed });
+      const nextAt = status === 429 ? new Date(started.error.details) : null;
+      if (nextAt && !Number.isNaN(nextAt.getTime())) {
+        const retryAfter = String(Math.max(1, Math.ceil((nextAt.getTime() - now().getTime()) / 1000)));
+        return answer(429, { error: nextPromotionText(nextAt, now()) }, { 'Retry-After': retryAfter });
+      }
+      return answer(status, { error: started.error.message });
+    }
+    const reservation = readReservation(started.data);
+    if (!reservation) return answer(500, { error: TEXTS.failed });
+
+    let sent = 0;
+    let total = 0;
+    const deadTokens: string[] = [];
+    for (const batch of inBatches(reservation.tokens, PUSH_BATCH_SIZE)) {
+      const tickets = await push(
+        batch.map((token) => ({
+          to: token,
+          title: reservation.businessName,
+          body: message,
+          channelId: PROMOTION_CHANNEL,
+          sound: 'default',
+          data: { promotionId: reservation.promotionId },
+        })),
+      );
+      if (!tickets) continue;
+      total += batch.length;
+      batch.forEach((token, index) => {
+        const ticket = tickets[index];
+        if (ticket?.status === 'ok') sent += 1;
+        else if (ticket?.details?.error === 'DeviceNotRegistered') deadTokens.push(token);
+      });
+    }
+
+    if (total === 0) {
+      await service.rpc('cancel_promotion', { p_promotion: reservation.promotionId });
+      return answer(502, { error: TEXTS.pushFailed });
+    }
+    // The pushes are out: a failure to record them must not turn into an error for the sender.
+    const finished = await service.rpc('finish_promotion', {
+      p_promotion: reservation.promotionId,
+      p_recipients: total,
+      p_dead_tokens: deadTokens,
+    });
+    if (finished.error) console.error('send-promo: recording the promotion failed:', finished.error.message);
+    return answer(200, { sent, total });
+  };
+}

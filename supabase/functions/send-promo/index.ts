@@ -1,0 +1,22 @@
+// Entry for the hosted edge runtime; the logic is in handler.ts.
+import { createSendPromoHandler } from './handler.ts';
+
+const EXPO_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
+
+function required(name: string, ...fallbacks: string[]): string {
+  for (const key of [name, ...fallbacks]) {
+    const value = Deno.env.get(key);
+    if (value) return value;
+  }
+  throw new Error(`send-promo: missing setting ${name}`);
+}
+
+Deno.serve(
+  createSendPromoHandler({
+    supabaseUrl: required('SUPABASE_URL'),
+    supabaseKey: required('SUPABASE_ANON_KEY', 'SUPABASE_PUBLISHABLE_KEY'),
+    serviceRoleKey: required('SUPABASE_SERVICE_ROLE_KEY'),
+    pushEndpoint: Deno.env.get('EXPO_PUSH_URL') || EXPO_PUSH_SEND_URL,
+    pushAccessToken: Deno.env.get('EXPO_ACCESS_TOKEN') || undefined,
+  }),
+);

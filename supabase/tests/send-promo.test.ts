@@ -1,0 +1,289 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  createSendPromoHandler,
+  nextPromotionText,
+  type PushMessage,
+} from '../functions/send-promo/handler';
+import {
+  addStamp,
+  createAccount,
+  createBusiness,
+  queryAs,
+  user,
+  type Business,
+  type TestDatabase,
+  openTestDatabase,
+} from './support/database';
+import { startSupabaseShim, type SupabaseShim } from './support/supabase-shim';
+
+const PUSH_ENDPOINT = 'https://push.test/send';
+const PUSH_ACCESS_TOKEN = 'push-access-token';
+
+type Ticket = { status: 'ok'; id: string } | { status: 'error'; message: string; details: { error: string } };
+interface PushRequest {
+  url: string;
+  authorization: string | null;
+  messages: PushMessage[];
+}
+
+/** The push service: records each request and answers with the tickets `reply` gives. */
+function fakePushService(reply: (message: PushMessage) => Ticket | 'fail' = () => ({ status: 'ok', id: 'ticket' })) {
+  const requests: PushRequest[] = [];
+  const fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const messages = JSON.parse(String(init?.body)) as PushMessage[];
+    requests.push({
+      url: String(input),
+      authorization: new Headers(init?.headers).get('Authorization'),
+      messages,
+    });
+    const tickets = messages.map(reply);
+    if (tickets.includes('fail')) return new Response('{"errors":[{"code":"INTERNAL"}]}', { status: 503 });
+    return Response.json({ data: tickets });
+  };
+  return { requests, fetch: fetch as typeof globalThis.fetch };
+}
+
+const notRegistered: Ticket = {
+  status: 'error',
+  message: 'not a registered push notification recipient',
+  details: { error: 'DeviceNotRegistered' },
+};
+
+let db: TestDatabase;
+let shim: SupabaseShim;
+
+before(async () => {
+  db = await openTestDatabase();
+  shim = await startSupabaseShim(db.pool);
+});
+after(async () => {
+  await shim.stop();
+  await db.stop();
+});
+
+function handlerWith(push: ReturnType<typeof fakePushService>, now?: () => Date) {
+  return createSendPromoHandler({
+    supabaseUrl: shim.url,
+    supabaseKey: shim.anonKey,
+    serviceRoleKey: shim.serviceRoleKey,
+    pushEndpoint: PUSH_ENDPOINT,
+    pushAccessToken: PUSH_ACCESS_TOKEN,
+    fetch: push.fetch,
+    now,
+  });
+}
+
+function sendRequest(accessToken: string | null, body: unknown): Request {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  return new Request('http://functions.test/send-promo', {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** A business whose `customers` customers each have one registered device. */
+async function businessWithAudience(customers: number, name = 'Kawiarnia Ziarno'): Promise<Business & { tokens: string[] }> {
+  const business = await createBusiness(db.pool, { name });
+  const tokens: string[] = [];
+  for (let i = 0; i < customers; i++) {
+    const customer = await createAccount(db.pool, 'customer');
+    await addStamp(db.pool, business, customer);
+    const token = `ExponentPushToken[${customer}]`;
+    await queryAs(db.pool, user(customer), "select public.register_push_token($1, 'android')", [token]);
+    tokens.push(token);
+  }
+  return { ...business, tokens };
+}
+
+async function promotionsOf(businessId: string) {
+  const { rows } = await db.pool.query<{ message: string; recipients: number }>(
+    'select message, recipients from public.promotions where business_id = $1 order by created_at',
+    [businessId],
+  );
+  return rows;
+}
+
+async function readAnswer(response: Response) {
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('send-promo', () => {
+  it('answers the preflight and every answer with CORS headers', async () => {
+    const handler = handlerWith(fakePushService());
+    const preflight = await handler(new Request('http://functions.test/send-promo', { method: 'OPTIONS' }));
+    assert.equal(preflight.status, 200);
+    assert.match(preflight.headers.get('Access-Control-Allow-Headers') ?? '', /authorization/);
+    const refused = await handler(sendRequest(null, { message: 'Dzień dobry' }));
+    assert.equal(refused.headers.get('Access-Control-Allow-Origin'), '*');
+  });
+
+  it('refuses callers that are not a signed-in business', async () => {
+    const handler = handlerWith(fakePushService());
+    const customer = await createAccount(db.pool, 'customer');
+    const ownerWithoutBusiness = await createAccount(db.pool, 'business');
+    const cases: { who: string; token: string | null; status: number }[] = [
+      { who: 'no token', token: null, status: 401 },
+      { who: 'an unknown token', token: 'forged', status: 401 },
+      { who: 'the anon key', token: shim.anonKey, status: 401 },
+      { who: 'a customer', token: shim.signIn(customer), status: 403 },
+      { who: 'an owner without a business', token: shim.signIn(ownerWithoutBusiness), status: 403 },
+    ];
+    for (const c of cases) {
+      const { status, body } = await readAnswer(await handler(sendRequest(c.token, { message: 'Druga kawa gratis' })));
+      assert.equal(status, c.status, c.who);
+      assert.equal(typeof body.error, 'string', c.who);
+    }
+  });
+
+  it('takes a trimmed message of 3 to 140 UTF-16 units, and records nothing otherwise', async () => {
+    const business = await businessWithAudience(1);
+    const push = fakePushService();
+    const handler = handlerWith(push);
+    const token = shim.signIn(business.ownerId);
+    const refused: unknown[] = [
+      { message: '  ab  ' },
+      { message: 'x'.repeat(141) },
+      { message: '😀'.repeat(71) },
+      { message: 42 },
+      {},
+      '{"message": ',
+    ];
+    for (const body of refused) {
+      const { status, body: answer } = await readAnswer(await handler(sendRequest(token, body)));
+      assert.equal(status, 400, JSON.stringify(body));
+      assert.equal(answer.error, 'Wiadomość musi mieć od 3 do 140 znaków.');
+    }
+    assert.deepEqual(await promotionsOf(business.id), []);
+    assert.equal(push.requests.length, 0);
+
+    const longest = '😀'.repeat(70);
+    const { status } = await readAnswer(await handler(sendRequest(token, { message: `  ${longest}\n` })));
+    assert.equal(status, 200);
+    assert.deepEqual(await promotionsOf(business.id), [{ message: longest, recipients: 1 }]);
+  });
+
+  it('sends 250 devices in batches of 100, 100 and 50, removes unregistered ones and records the recipients', async () => {
+    const business = await businessWithAudience(250, 'Kawiarnia Ziarno');
+    const dead = new Set(business.tokens.slice(0, 3));
+    const throttled = business.tokens[3];
+    const push = fakePushService((message) => {
+      if (dead.has(message.to)) return notRegistered;
+      if (message.to === throttled) {
+        return { status: 'error', message: 'too many', details: { error: 'MessageRateExceeded' } };
+      }
+      return { status: 'ok', id: `ticket-${message.to}` };
+    });
+    const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: ' Dziś druga kawa gratis ' }));
+    assert.deepEqual(await readAnswer(response), { status: 200, body: { sent: 246, total: 250 } });
+
+    assert.deepEqual(push.requests.map((request) => request.messages.length), [100, 100, 50]);
+    assert.ok(push.requests.every((request) => request.url === PUSH_ENDPOINT));
+    assert.ok(push.requests.every((request) => request.authorization === `Bearer ${PUSH_ACCESS_TOKEN}`));
+    const messages = push.requests.flatMap((request) => request.messages);
+    assert.deepEqual(messages.map((message) => message.to).sort(), [...business.tokens].sort());
+    const { to: _to, data: _data, ...shape } = messages[0];
+    assert.deepEqual(shape, {
+      title: 'Kawiarnia Ziarno',
+      body: 'Dziś druga kawa gratis',
+      channelId: 'promotions',
+      sound: 'default',
+    });
+
+    const { rows } = await db.pool.query<{ token: string }>('select token from public.push_tokens where token = any($1)', [
+      business.tokens,
+    ]);
+    const left = new Set(rows.map((row) => row.token));
+    assert.equal(left.size, 247);
+    assert.ok([...dead].every((token) => !left.has(token)));
+    assert.ok(left.has(throttled), 'a token with another error stays');
+    assert.deepEqual(await promotionsOf(business.id), [{ message: 'Dziś druga kawa gratis', recipients: 250 }]);
+  });
+
+  it('allows one promotion per business per hour and says when the next one can go', async () => {
+    const business = await businessWithAudience(2);
+    const handler = handlerWith(fakePushService(), () => new Date());
+    const token = shim.signIn(business.ownerId);
+    const earlier = async (minutesAgo: number) => {
+      await db.pool.query('delete from public.promotions where business_id = $1', [business.id]);
+      await db.pool.query(
+        "insert into public.promotions (business_id, message, recipients, created_at) values ($1, 'Poprzednia', 2, now() - make_interval(mins => $2))",
+        [business.id, minutesAgo],
+      );
+    };
+
+    await earlier(59);
+    const refused = await handler(sendRequest(token, { message: 'Za wcześnie' }));
+    assert.equal(refused.status, 429);
+    const { error } = (await refused.json()) as { error: string };
+    assert.match(error, /^Kolejną promocję możesz wysłać o \d\d:\d\d \(za [12] min\)\.$/);
+    assert.ok(Number(refused.headers.get('Retry-After')) <= 60);
+    assert.equal((await promotionsOf(business.id)).length, 1);
+
+    await earlier(61);
+    assert.equal((await handler(sendRequest(token, { message: 'W sam raz' }))).status, 200);
+
+    const second = await handler(sendRequest(token, { message: 'I jeszcze raz' }));
+    assert.equal(second.status, 429);
+  });
+
+  it('lets only one of two simultaneous sends through', async () => {
+    const business = await businessWithAudience(1);
+    const handler = handlerWith(fakePushService());
+    const token = shim.signIn(business.ownerId);
+    const statuses = await Promise.all(
+      ['Pierwsza', 'Druga'].map(async (message) => (await handler(sendRequest(token, { message }))).status),
+    );
+    assert.deepEqual(statuses.sort(), [200, 429]);
+    assert.equal((await promotionsOf(business.id)).length, 1);
+  });
+
+  it('gives the hour back when the push service takes nothing', async () => {
+    const business = await businessWithAudience(2);
+    const token = shim.signIn(business.ownerId);
+    const failing = await handlerWith(fakePushService(() => 'fail'))(sendRequest(token, { message: 'Promocja' }));
+    assert.equal(failing.status, 502);
+    assert.match(((await failing.json()) as { error: string }).error, /Nie udało się wysłać powiadomień/);
+    assert.deepEqual(await promotionsOf(business.id), []);
+
+    const retry = await handlerWith(fakePushService())(sendRequest(token, { message: 'Promocja' }));
+    assert.deepEqual(await readAnswer(retry), { status: 200, body: { sent: 2, total: 2 } });
+  });
+
+  it('refuses a business without any registered device and keeps its hour', async () => {
+    const business = await businessWithAudience(0);
+    const { status, body } = await readAnswer(
+      await handlerWith(fakePushService())(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' })),
+    );
+    assert.equal(status, 422);
+    assert.equal(body.error, 'Nikt z Twoich klientów nie włączył jeszcze powiadomień.');
+    assert.deepEqual(await promotionsOf(business.id), []);
+  });
+
+  it('keeps the sending procedures away from signed-in users', async () => {
+    const business = await businessWithAudience(1);
+    const response = await fetch(`${shim.url}/rest/v1/rpc/start_promotion`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${shim.signIn(business.ownerId)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_owner: business.ownerId, p_message: 'Obejście' }),
+    });
+    assert.equal(response.status, 403);
+    assert.deepEqual(await promotionsOf(business.id), []);
+  });
+});
+
+describe('nextPromotionText', () => {
+  const cases: { next: string; now: string; text: string }[] = [
+    { next: '2026-07-01T13:35:20Z', now: '2026-07-01T13:12:00Z', text: 'o 15:36 (za 24 min)' },
+    { next: '2026-01-15T22:30:00Z', now: '2026-01-15T21:31:00Z', text: 'o 23:30 (za 59 min)' },
+    { next: '2026-01-15T23:10:00Z', now: '2026-01-15T23:09:59Z', text: 'o 00:10 (za 1 min)' },
+  ];
+  for (const c of cases) {
+    it(`${c.next} seen at ${c.now}: ${c.text}`, () => {
+      assert.equal(nextPromotionText(new Date(c.next), new Date(c.now)), `Kolejną promocję możesz wysłać ${c.text}.`);
+    });
+  }
+});
