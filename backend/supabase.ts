@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
+import { followAppState } from './appState';
 import { config } from './config';
 import type { Database } from './database.types';
 import { sessionStorage } from './sessionStorage';
@@ -13,13 +14,5 @@ export const supabase = createClient<Database>(config.supabaseUrl, config.supaba
     detectSessionInUrl: false,
   },
 });
-
-type RefreshControl = { startAutoRefresh(): Promise<void>; stopAutoRefresh(): Promise<void> };
-
-/** The token is refreshed only while the app is in the foreground. */
-export function followAppState(auth: RefreshControl, state: AppStateStatus): void {
-  if (state === 'active') void auth.startAutoRefresh();
-  else void auth.stopAutoRefresh();
-}
 
 AppState.addEventListener('change', (state) => followAppState(supabase.auth, state));

@@ -569,6 +569,6 @@ export const fake = createFake();
 export type Fake = typeof fake;
 
 /** The replacement for `backend/supabase` under jest.mock. */
-export function fakeSupabaseModule(): { supabase: Fake['client']; followAppState: () => void } {
-  return { supabase: fake.client, followAppState: () => {} };
+export function fakeSupabaseModule(): { supabase: Fake['client'] } {
+  return { supabase: fake.client };
 }
