@@ -1,0 +1,125 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** An answer the caller should see as is: status, JSON body, extra headers. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Json,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body === 'object' && body && 'message' in body ? String(body.message) : `HTTP ${status}`);
+  }
+}
+
+/** The error body of the REST layer: PostgREST's four fields. */
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+const ALLOWED_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'range-unit',
+  'x-retry-count',
+  'x-region',
+];
+
+const EXPOSED_HEADERS = [
+  'Content-Range',
+  'Content-Location',
+  'Content-Profile',
+  'Preference-Applied',
+  'Range-Unit',
+  'Location',
+  'X-Supabase-Api-Version',
+  'X-Relay-Error',
+];
+
+export function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const requested = request.headers['access-control-request-headers'];
+  const allowHeaders = new Set(ALLOWED_HEADERS);
+  if (typeof requested === 'string') {
+    for (const name of requested.split(',')) if (name.trim()) allowHeaders.add(name.trim().toLowerCase());
+  }
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
+    'Access-Control-Allow-Headers': [...allowHeaders].join(', '),
+    'Access-Control-Expose-Headers': EXPOSED_HEADERS.join(', '),
+    'Access-Control-Max-Age': '86400',
+  };
+}
+
+export function send(
+  response: ServerResponse,
+  status: number,
+  body: string | null,
+  headers: Record<string, string> = {},
+): void {
+  if (response.headersSent) return;
+  const all: Record<string, string | number> = { ...headers };
+  if (body !== null) {
+    all['Content-Type'] ??= 'application/json; charset=utf-8';
+    all['Content-Length'] = Buffer.byteLength(body);
+  }
+  response.writeHead(status, all);
+  response.end(body ?? undefined);
+}
+
+export function sendJson(response: ServerResponse, status: number, body: Json, headers: Record<string, string> = {}): void {
+  send(response, status, JSON.stringify(body), headers);
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+export async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw restError(413, 'PGRST413', 'Payload too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Parses a JSON body; an empty body counts as `fallback`. */
+export function parseJsonBody(text: string, fallback: Json, invalid: () => HttpError): Json {
+  if (text.trim() === '') return fallback;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw invalid();
+  }
+}
+
+export function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function bearerToken(request: IncomingMessage): string | undefined {
+  const value = header(request, 'authorization');
+  const match = value ? /^bearer\s+(\S+)\s*$/i.exec(value) : null;
+  return match?.[1];
+}
+
+export function isJsonObject(value: Json | undefined): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

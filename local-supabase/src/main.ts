@@ -1,0 +1,56 @@
+import { networkInterfaces } from 'node:os';
+import { REPO_ROOT } from './postgres';
+import { type StandIn, startStandIn } from './server';
+import { readEnvSettings } from './settings';
+
+/** Addresses a phone on the same network can reach, when listening beyond loopback. */
+export function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((info) => info.family === 'IPv4' && !info.internal)
+    .map((info) => info.address);
+}
+
+export async function startFromEnvironment(): Promise<{ standIn: StandIn; publicUrl: string }> {
+  const settings = readEnvSettings(process.env, REPO_ROOT);
+  const standIn = await startStandIn({
+    dataDir: settings.dataDir,
+    port: settings.port,
+    host: settings.host,
+    requireEmailConfirmation: settings.requireEmailConfirmation,
+    demo: {
+      customerEmail: settings.demoCustomerEmail,
+      businessEmail: settings.demoBusinessEmail,
+      password: settings.demoPassword,
+    },
+  });
+  const lan = settings.host === '0.0.0.0' ? lanAddresses()[0] : undefined;
+  const publicUrl = lan ? `http://${lan}:${standIn.port}` : standIn.url;
+  console.log(`Local Supabase stand-in: ${publicUrl}`);
+  console.log(`Publishable key: ${standIn.publishableKey}`);
+  console.log(`Demo accounts: ${standIn.demo.customerEmail}, ${standIn.demo.businessEmail}`);
+  return { standIn, publicUrl };
+}
+
+/** Stops once on SIGINT or SIGTERM. */
+export function onShutdown(stop: () => Promise<void>): void {
+  let stopping = false;
+  const handler = () => {
+    if (stopping) return;
+    stopping = true;
+    stop()
+      .catch((error: Error) => console.error(error.message))
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+}
+
+if (require.main === module) {
+  startFromEnvironment()
+    .then(({ standIn }) => onShutdown(() => standIn.stop()))
+    .catch((error: Error) => {
+      console.error(`The local stand-in did not start: ${error.message}`);
+      process.exit(1);
+    });
+}

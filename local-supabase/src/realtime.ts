@@ -1,0 +1,325 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import pg from 'pg';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Catalog, Relation } from './catalog';
+import { quoteIdent } from './catalog';
+import { type ChangeEvent, type ChangeType, SubscriberIndex, type Subscription, parseRowFilter } from './realtime-index';
+import { type ApiKeys, type Caller, TokenError, type TokenService, keyRole } from './tokens';
+
+export const CHANGE_CHANNEL = 'local_standin_changes';
+const WEBSOCKET_PATH = '/realtime/v1/websocket';
+
+type Frame = [joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown];
+
+interface Channel {
+  socket: WebSocket;
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  subscriptions: Subscription<Channel>[];
+}
+
+interface Connection {
+  socket: WebSocket;
+  apikey: Caller;
+  channels: Map<string, Channel>;
+}
+
+interface ChangeNotice {
+  relid: number;
+  type: ChangeType;
+  at: string;
+  key: Record<string, unknown>;
+  record: Record<string, unknown> | null;
+  old: Record<string, unknown> | null;
+  truncated?: boolean;
+}
+
+export interface RealtimeOptions {
+  pool: pg.Pool;
+  connectionString: string;
+  catalog(): Catalog;
+  tokens: TokenService;
+  keys: ApiKeys;
+  log(line: string): void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class RealtimeServer {
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly index = new SubscriberIndex<Channel>();
+  private readonly connections = new Set<Connection>();
+  private listener?: pg.Client;
+  private nextId = 1;
+  private deliveries: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: RealtimeOptions) {}
+
+  async start(server: Server): Promise<void> {
+    const listener = new pg.Client({ connectionString: this.options.connectionString });
+    listener.on('error', (error) => this.options.log(`realtime listener: ${error.message}`));
+    await listener.connect();
+    listener.on('notification', (message) => {
+      if (message.channel === CHANGE_CHANNEL && message.payload) this.onChange(message.payload);
+    });
+    await listener.query(`listen ${CHANGE_CHANNEL}`);
+    this.listener = listener;
+    server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  async stop(): Promise<void> {
+    for (const connection of this.connections) connection.socket.terminate();
+    this.connections.clear();
+    this.wss.close();
+    await this.deliveries.catch(() => undefined);
+    await this.listener?.end().catch(() => undefined);
+  }
+
+  /** Subscriptions held, for benchmarks and tests. */
+  get subscriptionCount(): number {
+    return this.index.size;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== WEBSOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const apikey = keyRole(this.options.keys, url.searchParams.get('apikey') ?? undefined);
+    if (!apikey) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, apikey));
+  }
+
+  private accept(socket: WebSocket, apikey: Caller): void {
+    const connection: Connection = { socket, apikey, channels: new Map() };
+    this.connections.add(connection);
+    socket.on('message', (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (Array.isArray(frame) && frame.length === 5 && typeof frame[2] === 'string' && typeof frame[3] === 'string') {
+        this.onFrame(connection, frame as Frame).catch((error: Error) => this.options.log(`realtime: ${error.message}`));
+      }
+    });
+    socket.on('close', () => {
+      for (const channel of connection.channels.values()) this.drop(channel);
+      connection.channels.clear();
+      this.connections.delete(connection);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private send(socket: WebSocket, frame: Frame): void {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  private reply(connection: Connection, frame: Frame, status: 'ok' | 'error', response: unknown): void {
+    this.send(connection.socket, [frame[0], frame[1], frame[2], 'phx_reply', { status, response }]);
+  }
+
+  private async callerOf(connection: Connection, token: unknown): Promise<Caller> {
+    if (typeof token !== 'string' || token === '') return connection.apikey;
+    return keyRole(this.options.keys, token) ?? (await this.options.tokens.verify(token));
+  }
+
+  private async onFrame(connection: Connection, frame: Frame): Promise<void> {
+    const [, , topic, event, payload] = frame;
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') this.reply(connection, frame, 'ok', {});
+      return;
+    }
+    if (event === 'phx_join') return this.join(connection, frame, isObject(payload) ? payload : {});
+    const channel = connection.channels.get(topic);
+    if (event === 'phx_leave') {
+      if (channel) {
+        this.drop(channel);
+        connection.channels.delete(topic);
+      }
+      this.reply(connection, frame, 'ok', {});
+      return;
+    }
+    if (event === 'access_token' && channel && isObject(payload)) {
+      try {
+        channel.caller = await this.callerOf(connection, payload.access_token);
+      } catch (error) {
+        this.close(channel, error instanceof TokenError && error.problem === 'expired' ? 'Token has expired' : 'Invalid token');
+      }
+      return;
+    }
+    if (channel) this.reply(connection, frame, 'ok', {});
+  }
+
+  private async join(connection: Connection, frame: Frame, payload: Record<string, unknown>): Promise<void> {
+    const topic = frame[2];
+    let caller: Caller;
+    try {
+      caller = await this.callerOf(connection, payload.access_token);
+    } catch (error) {
+      const expired = error instanceof TokenError && error.problem === 'expired';
+      this.reply(connection, frame, 'error', { reason: expired ? 'Token has expired' : 'Invalid JWT' });
+      return;
+    }
+    const config = isObject(payload.config) ? payload.config : {};
+    const bindings = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const catalog = this.options.catalog();
+    const channel: Channel = { socket: connection.socket, topic, joinRef: frame[0], caller, subscriptions: [] };
+    const echoed: unknown[] = [];
+    for (const binding of bindings) {
+      const problem = this.bindingProblem(catalog, binding);
+      if (problem) {
+        this.reply(connection, frame, 'error', { reason: problem });
+        return;
+      }
+      const spec = binding as { event: string; schema: string; table: string; filter?: string };
+      const id = this.nextId++;
+      channel.subscriptions.push({
+        id,
+        owner: channel,
+        table: spec.table,
+        event: (spec.event === '*' ? '*' : spec.event.toUpperCase()) as ChangeEvent,
+        filter: spec.filter ? parseRowFilter(spec.filter) : undefined,
+      });
+      echoed.push({ ...spec, id });
+    }
+    const previous = connection.channels.get(topic);
+    if (previous) this.drop(previous);
+    connection.channels.set(topic, channel);
+    for (const subscription of channel.subscriptions) this.index.add(subscription);
+    this.reply(connection, frame, 'ok', { postgres_changes: echoed });
+  }
+
+  private bindingProblem(catalog: Catalog, binding: unknown): string | undefined {
+    if (!isObject(binding)) return 'Invalid postgres_changes binding';
+    const { event, schema, table, filter } = binding;
+    if (typeof event !== 'string' || !['*', 'insert', 'update', 'delete'].includes(event.toLowerCase())) {
+      return `Invalid event "${String(event)}"`;
+    }
+    if (schema !== catalog.schema) return `Only the schema "${catalog.schema}" is served`;
+    const relation = typeof table === 'string' ? catalog.relations.get(table) : undefined;
+    if (!relation || !catalog.published.includes(relation)) {
+      return `Unable to subscribe to changes with given parameters: the table "${String(table)}" is not in the publication supabase_realtime`;
+    }
+    if (filter !== undefined && filter !== null) {
+      const parsed = typeof filter === 'string' ? parseRowFilter(filter) : undefined;
+      if (!parsed || !relation.columns.has(parsed.column)) return `Invalid filter "${String(filter)}"`;
+    }
+    return undefined;
+  }
+
+  private drop(channel: Channel): void {
+    for (const subscription of channel.subscriptions) this.index.remove(subscription);
+    channel.subscriptions = [];
+  }
+
+  private close(channel: Channel, message: string): void {
+    this.drop(channel);
+    this.send(channel.socket, [channel.joinRef, null, channel.topic, 'system', {
+      status: 'error',
+      extension: 'system',
+      message,
+      channel: channel.topic.replace(/^realtime:/, ''),
+    }]);
+    this.send(channel.socket, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
+    for (const connection of this.connections) {
+      if (connection.channels.get(channel.topic) === channel) connection.channels.delete(channel.topic);
+    }
+  }
+
+  private onChange(text: string): void {
+    let notice: ChangeNotice;
+    try {
+      notice = JSON.parse(text) as ChangeNotice;
+    } catch {
+      return;
+    }
+    const relation = this.options.catalog().relationsByOid.get(notice.relid);
+    if (!relation) return;
+    const filterRow = notice.type === 'DELETE' ? (notice.old ?? {}) : (notice.record ?? notice.key);
+    if (this.index.candidates(relation.name, notice.type, filterRow).length === 0 && !notice.truncated) return;
+    // Work on changes overlaps; sending keeps their order.
+    const work = this.prepare(relation, notice).catch((error: Error) => {
+      this.options.log(`realtime change: ${error.message}`);
+      return [] as [Channel, number[], unknown][];
+    });
+    const before = this.deliveries;
+    this.deliveries = (async () => {
+      const messages = await work;
+      await before;
+      for (const [channel, ids, data] of messages) {
+        this.send(channel.socket, [channel.joinRef, null, channel.topic, 'postgres_changes', { ids, data }]);
+      }
+    })();
+  }
+
+  private async prepare(relation: Relation, notice: ChangeNotice): Promise<[Channel, number[], unknown][]> {
+    let record = notice.record;
+    if (notice.truncated && notice.type !== 'DELETE') record = await this.readRow(relation, notice.key);
+    if (notice.type !== 'DELETE' && !record) return [];
+    const filterRow = notice.type === 'DELETE' ? (notice.old ?? {}) : record!;
+    const byChannel = new Map<Channel, number[]>();
+    for (const subscription of this.index.candidates(relation.name, notice.type, filterRow)) {
+      const ids = byChannel.get(subscription.owner) ?? [];
+      ids.push(subscription.id);
+      byChannel.set(subscription.owner, ids);
+    }
+    const now = Date.now() / 1000;
+    for (const channel of [...byChannel.keys()]) {
+      const exp = channel.caller.claims.exp;
+      if (typeof exp === 'number' && exp <= now) {
+        byChannel.delete(channel);
+        this.close(channel, 'Token has expired');
+      }
+    }
+    const channels = [...byChannel.keys()];
+    // Deletes carry no row left to check, as on the hosted service.
+    if (notice.type !== 'DELETE') {
+      const checked = channels.filter((channel) => channel.caller.role !== 'service_role');
+      if (checked.length) {
+        const result = await this.options.pool.query<{ visible: boolean[] }>({
+          name: 'realtime_visible_to',
+          text: 'select local_standin.visible_to($1::oid::regclass, $2::jsonb, $3::text[], $4::text[]) as visible',
+          values: [relation.oid, notice.key, checked.map((c) => c.caller.role), checked.map((c) => c.caller.claimsText)],
+        });
+        result.rows[0].visible.forEach((visible, i) => {
+          if (!visible) byChannel.delete(checked[i]);
+        });
+      }
+    }
+    if (byChannel.size === 0) return [];
+    const data: Record<string, unknown> = {
+      schema: this.options.catalog().schema,
+      table: relation.name,
+      commit_timestamp: new Date(notice.at).toISOString(),
+      type: notice.type,
+      errors: null,
+      columns: relation.columnList.map((column) => ({ name: column.name, type: column.udt })),
+    };
+    if (notice.type !== 'DELETE') data.record = record;
+    if (notice.type !== 'INSERT') data.old_record = notice.old ?? {};
+    return [...byChannel].map(([channel, ids]) => [channel, ids, data]);
+  }
+
+  private async readRow(relation: Relation, key: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const names = relation.primaryKey.filter((name) => name in key);
+    if (names.length === 0) return null;
+    const where = names
+      .map((name, i) => `t.${quoteIdent(name)} = $${i + 1}::${relation.columns.get(name)!.type}`)
+      .join(' and ');
+    const result = await this.options.pool.query<{ row: Record<string, unknown> }>(
+      `select to_jsonb(t) as row from ${relation.sqlName} t where ${where}`,
+      names.map((name) => key[name]),
+    );
+    return result.rows[0]?.row ?? null;
+  }
+}

@@ -1,0 +1,332 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import pg from 'pg';
+import { AuthService, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth';
+import { type Catalog, loadCatalog, quoteIdent } from './catalog';
+import {
+  HttpError,
+  bearerToken,
+  corsHeaders,
+  header,
+  parseJsonBody,
+  readBody,
+  restError,
+  send,
+  sendJson,
+} from './http';
+import { MIGRATIONS_DIR, REPO_ROOT, applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
+import { PushOutbox } from './push-outbox';
+import { RealtimeServer } from './realtime';
+import { type RestContext, handleRest } from './rest';
+import { type Secrets, loadSecrets } from './settings';
+import { type Caller, TokenError, TokenService, keyRole, resolveCaller } from './tokens';
+
+export const STANDIN_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'standin.sql');
+export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
+const SEND_PROMO_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'send-promo', 'handler.ts');
+
+export interface DemoAccounts {
+  customerEmail: string;
+  businessEmail: string;
+  password: string;
+}
+
+export interface StandInOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  requireEmailConfirmation?: boolean;
+  signInLimits?: SignInLimits;
+  /** Unset password: the generated one from the data folder. */
+  demo?: { customerEmail: string; businessEmail: string; password?: string };
+  migrationsDir?: string;
+  seedFile?: string;
+  /** Trade durability for speed: tests and benchmarks. */
+  fast?: boolean;
+  poolSize?: number;
+  log?: (line: string) => void;
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  publishableKey: string;
+  /** For tests and tools in this process; never printed. */
+  secretKey: string;
+  demo: DemoAccounts;
+  databaseUrl: string;
+  outbox: PushOutbox;
+  confirmEmail(email: string): Promise<boolean>;
+  /** Subscriptions currently held by realtime clients. */
+  realtimeSubscriptions(): number;
+  stop(): Promise<void>;
+}
+
+type FunctionHandler = (request: Request) => Promise<Response>;
+
+interface SendPromoModule {
+  createSendPromoHandler(settings: {
+    supabaseUrl: string;
+    supabaseKey: string;
+    serviceRoleKey: string;
+    pushEndpoint: string;
+  }): FunctionHandler;
+}
+
+const PUSH_SEND_PATH = '/_local/push/send';
+const PUSH_MESSAGES_PATH = '/_local/push/messages';
+
+/** Installs the change capture on every published table. */
+async function captureChanges(client: pg.ClientBase, catalog: Catalog, log: (line: string) => void): Promise<void> {
+  for (const relation of catalog.published) {
+    if (relation.primaryKey.length === 0) {
+      log(`realtime: ${relation.name} has no primary key, its changes are not sent`);
+      continue;
+    }
+    const keys = relation.primaryKey.map((name) => client.escapeLiteral(name)).join(', ');
+    await client.query(
+      `create or replace trigger ${quoteIdent('local_standin_capture')} after insert or update or delete on ${relation.sqlName} ` +
+        `for each row execute function local_standin.capture_change(${keys})`,
+    );
+  }
+}
+
+async function prepareDatabase(
+  connectionString: string,
+  options: StandInOptions,
+  demo: DemoAccounts,
+  log: (line: string) => void,
+): Promise<Catalog> {
+  return withClient(connectionString, async (client) => {
+    await client.query('set client_min_messages = warning');
+    await applyPlatform(client);
+    await client.query(await readFile(STANDIN_SQL, 'utf8'));
+    const applied = await applyMigrations(client, options.migrationsDir ?? MIGRATIONS_DIR);
+    if (applied.length) log(`Applied migrations: ${applied.join(', ')}`);
+    const seeded = await client.query("select 1 from local_standin.facts where key = 'seeded'");
+    const seedFile = options.seedFile ?? SEED_FILE;
+    if (!seeded.rowCount && existsSync(seedFile)) {
+      await client.query(
+        "select set_config('app.demo_customer_email', $1, false), set_config('app.demo_business_email', $2, false), set_config('app.demo_password', $3, false)",
+        [demo.customerEmail, demo.businessEmail, demo.password],
+      );
+      await client.query('begin');
+      try {
+        await client.query(await readFile(seedFile, 'utf8'));
+        await client.query("insert into local_standin.facts (key, value) values ('seeded', now()::text)");
+        await client.query('commit');
+      } catch (error) {
+        await client.query('rollback');
+        throw new Error(`seed ${path.basename(seedFile)} failed: ${(error as Error).message}`);
+      }
+      log('Seeded the demo accounts');
+    }
+    const catalog = await loadCatalog(client);
+    await captureChanges(client, catalog, log);
+    return catalog;
+  });
+}
+
+/** Node request → web Request, for handlers written against the web platform. */
+async function webRequest(request: IncomingMessage, origin: string): Promise<Request> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+  }
+  const method = request.method ?? 'GET';
+  const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(request);
+  return new Request(new URL(request.url ?? '/', origin), { method, headers, body });
+}
+
+async function sendWebResponse(response: ServerResponse, answer: Response): Promise<void> {
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const body = Buffer.from(await answer.arrayBuffer());
+  headers['content-length'] = String(body.length);
+  response.writeHead(answer.status, headers);
+  response.end(body);
+}
+
+const NO_API_KEY = new HttpError(401, {
+  message: 'No API key found in request',
+  hint: 'No `apikey` request header or url param was found.',
+});
+const INVALID_API_KEY = new HttpError(401, {
+  message: 'Invalid API key',
+  hint: 'Double check your Supabase `anon` or `service_role` API key.',
+});
+
+function restTokenError(error: TokenError): HttpError {
+  return error.problem === 'expired'
+    ? restError(401, 'PGRST303', 'JWT expired', null, null)
+    : restError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null);
+}
+
+export async function startStandIn(options: StandInOptions): Promise<StandIn> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  await mkdir(options.dataDir, { recursive: true });
+  // As root the cluster runs as the postgres system user, which must reach the folder.
+  if (process.getuid?.() === 0) await chmod(options.dataDir, 0o755);
+  const secrets: Secrets = await loadSecrets(options.dataDir);
+  const demo: DemoAccounts = {
+    customerEmail: options.demo?.customerEmail ?? 'klient@tamiro.test',
+    businessEmail: options.demo?.businessEmail ?? 'firma@tamiro.test',
+    password: options.demo?.password ?? secrets.demoPassword,
+  };
+  const database = await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast });
+  const cleanup: (() => Promise<unknown>)[] = [() => database.stop()];
+  const stopAll = async () => {
+    for (const step of cleanup.reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const catalog = await prepareDatabase(database.connectionString, options, demo, log);
+    const pool = new pg.Pool({ connectionString: database.connectionString, max: options.poolSize ?? 80 });
+    pool.on('error', (error) => log(`database pool: ${error.message}`));
+    cleanup.push(() => pool.end());
+
+    const tokens = new TokenService(secrets.jwtSecret);
+    const keys = { publishableKey: secrets.publishableKey, secretKey: secrets.secretKey };
+    const server = http.createServer();
+    const host = options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => resolve());
+    });
+    cleanup.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    const port = (server.address() as AddressInfo).port;
+    const url = `http://127.0.0.1:${port}`;
+
+    const auth = new AuthService({
+      pool,
+      tokens,
+      keys,
+      issuer: `${url}/auth/v1`,
+      requireEmailConfirmation: options.requireEmailConfirmation ?? false,
+      signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+    });
+    const rest: RestContext = { pool, catalog: () => catalog };
+    const outbox = new PushOutbox();
+    const realtime = new RealtimeServer({
+      pool,
+      connectionString: database.connectionString,
+      catalog: () => catalog,
+      tokens,
+      keys,
+      log,
+    });
+    await realtime.start(server);
+    cleanup.push(() => realtime.stop());
+
+    let sendPromo: Promise<FunctionHandler> | undefined;
+    const functions: Record<string, () => Promise<FunctionHandler>> = {
+      'send-promo': () =>
+        (sendPromo ??= (import(SEND_PROMO_HANDLER) as Promise<SendPromoModule>).then((module) =>
+          module.createSendPromoHandler({
+            supabaseUrl: url,
+            supabaseKey: secrets.publishableKey,
+            serviceRoleKey: secrets.secretKey,
+            pushEndpoint: `${url}${PUSH_SEND_PATH}`,
+          }),
+        )),
+    };
+
+    const apiKeyCaller = (request: IncomingMessage, requestUrl: URL): Caller => {
+      const given = header(request, 'apikey') ?? requestUrl.searchParams.get('apikey') ?? undefined;
+      if (given === undefined) throw NO_API_KEY;
+      const caller = keyRole(keys, given);
+      if (!caller) throw INVALID_API_KEY;
+      return caller;
+    };
+
+    const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+      const requestUrl = new URL(request.url ?? '/', url);
+      const pathname = requestUrl.pathname;
+      const cors = corsHeaders(request);
+      const functionMatch = /^\/functions\/v1\/([^/]+)/.exec(pathname);
+      if (functionMatch) {
+        // Server functions answer their own CORS, as they do when hosted.
+        const load = functions[functionMatch[1]];
+        if (!load) return sendJson(response, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, cors);
+        if (request.method !== 'OPTIONS') {
+          apiKeyCaller(request, requestUrl);
+          const bearer = bearerToken(request);
+          if (bearer && !keyRole(keys, bearer)) {
+            await tokens.verify(bearer).catch(() => {
+              throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
+            });
+          }
+        }
+        const handler = await load();
+        return sendWebResponse(response, await handler(await webRequest(request, url)));
+      }
+      for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
+      if (request.method === 'OPTIONS') return send(response, 204, null);
+      if (pathname === PUSH_SEND_PATH && request.method === 'POST') {
+        const answer = outbox.receive(parseJsonBody(await readBody(request), null, () => new HttpError(400, { errors: [{ code: 'VALIDATION_ERROR', message: 'Invalid JSON' }] })));
+        return sendJson(response, answer.status, answer.body);
+      }
+      if (pathname === PUSH_MESSAGES_PATH) {
+        const caller = keyRole(keys, header(request, 'apikey') ?? bearerToken(request));
+        if (caller?.role !== 'service_role') throw INVALID_API_KEY;
+        if (request.method === 'DELETE') {
+          outbox.clear();
+          return send(response, 204, null);
+        }
+        return sendJson(response, 200, outbox.messages as unknown as never);
+      }
+      if (pathname.startsWith('/rest/v1/')) {
+        const apikey = apiKeyCaller(request, requestUrl);
+        let caller: Caller;
+        try {
+          caller = await resolveCaller(keys, tokens, apikey, bearerToken(request));
+        } catch (error) {
+          if (error instanceof TokenError) throw restTokenError(error);
+          throw error;
+        }
+        return handleRest(rest, request, response, requestUrl, pathname.slice('/rest/v1/'.length), caller);
+      }
+      if (pathname.startsWith('/auth/v1/')) {
+        apiKeyCaller(request, requestUrl);
+        return auth.handle(request, response, pathname.slice('/auth/v1/'.length), requestUrl);
+      }
+      sendJson(response, 404, { message: 'no Route matched with those values' });
+    };
+
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      route(request, response).catch((error: unknown) => {
+        if (error instanceof HttpError) return sendJson(response, error.status, error.body, error.headers);
+        log(`request ${request.method} ${request.url?.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(response, 500, { message: 'Internal error of the local stand-in' });
+      });
+    });
+
+    return {
+      url,
+      port,
+      publishableKey: secrets.publishableKey,
+      secretKey: secrets.secretKey,
+      demo,
+      databaseUrl: database.connectionString,
+      outbox,
+      confirmEmail: (email) => auth.confirmEmail(email),
+      realtimeSubscriptions: () => realtime.subscriptionCount,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DEMO_CUSTOMER_EMAIL = 'klient@tamiro.test';
+export const DEFAULT_DEMO_BUSINESS_EMAIL = 'firma@tamiro.test';
+
+/** What the stand-in reads from its environment. */
+export interface EnvSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  requireEmailConfirmation: boolean;
+  demoCustomerEmail: string;
+  demoBusinessEmail: string;
+  /** Unset: the generated one from the data folder. */
+  demoPassword?: string;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+export function readEnvSettings(env: NodeJS.ProcessEnv, repoRoot: string): EnvSettings {
+  const port = Number(nonEmpty(env.LOCAL_SUPABASE_PORT) ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`LOCAL_SUPABASE_PORT must be a port number, got "${env.LOCAL_SUPABASE_PORT}"`);
+  }
+  return {
+    port,
+    host: nonEmpty(env.LOCAL_SUPABASE_HOST) ?? DEFAULT_HOST,
+    dataDir: path.resolve(nonEmpty(env.LOCAL_SUPABASE_DATA) ?? path.join(repoRoot, 'local-supabase', '.data')),
+    requireEmailConfirmation: ['1', 'true', 'yes', 'on'].includes(
+      (nonEmpty(env.LOCAL_SUPABASE_CONFIRM_EMAIL) ?? '').toLowerCase(),
+    ),
+    demoCustomerEmail: nonEmpty(env.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL) ?? DEFAULT_DEMO_CUSTOMER_EMAIL,
+    demoBusinessEmail: nonEmpty(env.EXPO_PUBLIC_DEMO_BUSINESS_EMAIL) ?? DEFAULT_DEMO_BUSINESS_EMAIL,
+    demoPassword: nonEmpty(env.EXPO_PUBLIC_DEMO_PASSWORD),
+  };
+}
+
+/** Generated on first start, kept in the data folder (mode 600), never built in. */
+export interface Secrets {
+  jwtSecret: string;
+  publishableKey: string;
+  secretKey: string;
+  demoPassword: string;
+}
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomKeyText(length: number): string {
+  let text = '';
+  while (text.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 248 = 4 * 62: keeps every character equally likely.
+      if (byte < 248 && text.length < length) text += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+    }
+  }
+  return text;
+}
+
+export const PUBLISHABLE_KEY_LENGTH = 46;
+
+export function generateSecrets(): Secrets {
+  const publishablePrefix = 'sb_publishable_';
+  return {
+    jwtSecret: randomBytes(48).toString('base64url'),
+    publishableKey: publishablePrefix + randomKeyText(PUBLISHABLE_KEY_LENGTH - publishablePrefix.length),
+    secretKey: 'sb_secret_' + randomKeyText(36),
+    demoPassword: randomKeyText(16),
+  };
+}
+
+export async function loadSecrets(dataDir: string): Promise<Secrets> {
+  const file = path.join(dataDir, 'secrets.json');
+  if (existsSync(file)) return JSON.parse(await readFile(file, 'utf8')) as Secrets;
+  const secrets = generateSecrets();
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  return secrets;
+}
