@@ -45,6 +45,26 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 
+-- Hosted keeps these token columns as empty texts; rows written by SQL (the seed) set them so.
+alter table auth.users
+  add column if not exists confirmation_token text default '',
+  add column if not exists recovery_token text default '',
+  add column if not exists email_change_token_new text default '',
+  add column if not exists email_change text default '';
+
+create table if not exists auth.identities (
+  id uuid primary key default gen_random_uuid(),
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  unique (provider_id, provider)
+);
+
 -- The claims of the verified JWT are set per request as request.jwt.claims.
 create or replace function auth.jwt() returns jsonb
 language sql stable

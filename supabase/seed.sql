@@ -1,0 +1,158 @@
+-- Demo data, so that a new user meets a lived-in app: a demo customer and a
+-- demo business account, the business's programme, a few more customers and
+-- places, and cards with their history over the last two weeks.
+--
+-- The two addresses and the shared password are settings, set in the same
+-- session before this file runs, for example:
+--   select set_config('app.demo_customer_email', '...', false),
+--          set_config('app.demo_business_email', '...', false),
+--          set_config('app.demo_password', '...', false);
+-- Without all three nothing is created. Once the demo accounts exist, running
+-- the file again changes nothing.
+
+-- An account as the auth service would store it; only the demo accounts get
+-- an address and a password, the others cannot sign in.
+create function pg_temp.demo_account(p_full_name text, p_role text, p_email text default null, p_password text default null)
+returns uuid
+language plpgsql
+as $$
+declare
+  v_id uuid := gen_random_uuid();
+begin
+  insert into auth.users (
+    instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+    raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+    confirmation_token, recovery_token, email_change_token_new, email_change
+  ) values (
+    '00000000-0000-0000-0000-000000000000', v_id, 'authenticated', 'authenticated', p_email,
+    case when p_password is null then null else extensions.crypt(p_password, extensions.gen_salt('bf')) end,
+    case when p_email is null then null else now() - interval '30 days' end,
+    case when p_email is null then '{}'::jsonb else '{"provider": "email", "providers": ["email"]}'::jsonb end,
+    jsonb_build_object('full_name', p_full_name, 'role', p_role),
+    now() - interval '30 days', now() - interval '30 days',
+    '', '', '', ''
+  );
+  if p_email is not null then
+    insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+    values (
+      v_id::text, v_id,
+      jsonb_build_object('sub', v_id::text, 'email', p_email, 'email_verified', true),
+      'email', now() - interval '30 days', now() - interval '30 days'
+    );
+  end if;
+  return v_id;
+end
+$$;
+
+create function pg_temp.demo_business(p_owner uuid, p_name text, p_reward text, p_stamps_required integer)
+returns uuid
+language sql
+as $$
+  insert into public.businesses (owner_id, name, reward, stamps_required, created_at)
+  values (p_owner, p_name, p_reward, p_stamps_required, now() - interval '30 days')
+  returning id
+$$;
+
+-- A card with p_stamps stamps spread evenly over p_days, the last one p_last_ago
+-- ago; every filled card becomes a reward, the first p_redeemed of which were
+-- handed out a few minutes later (p_last_ago leaves room for that).
+create function pg_temp.demo_card(
+  p_customer uuid, p_business uuid, p_stamps integer, p_redeemed integer, p_days numeric, p_last_ago interval
+) returns void
+language plpgsql
+as $$
+declare
+  v_required integer := (select b.stamps_required from public.businesses b where b.id = p_business);
+  v_card uuid;
+  v_last timestamptz := now() - p_last_ago;
+  v_first timestamptz := v_last - make_interval(secs => p_days * 86400);
+  v_at timestamptz;
+  v_on_card integer := 0;
+  v_waiting integer := 0;
+  v_handed_out integer := 0;
+begin
+  -- updated_at is set from the history at the end; a placeholder that differs from any real time.
+  insert into public.cards (customer_id, business_id, created_at, updated_at)
+  values (p_customer, p_business, v_first, '-infinity')
+  returning id into v_card;
+  for i in 1..p_stamps loop
+    v_at := case when p_stamps = 1 then v_last
+                 else v_first + (v_last - v_first) * ((i - 1)::numeric / (p_stamps - 1)) end;
+    insert into public.stamp_events (card_id, kind, created_at) values (v_card, 'stamp', v_at);
+    v_on_card := v_on_card + 1;
+    if v_on_card = v_required then
+      v_on_card := 0;
+      insert into public.stamp_events (card_id, kind, created_at)
+      values (v_card, 'reward', v_at + interval '1 microsecond');
+      if v_handed_out < p_redeemed then
+        v_handed_out := v_handed_out + 1;
+        insert into public.stamp_events (card_id, kind, created_at)
+        values (v_card, 'redeem', v_at + interval '4 minutes');
+      else
+        v_waiting := v_waiting + 1;
+      end if;
+    end if;
+  end loop;
+  update public.cards
+  set stamps = v_on_card, rewards_available = v_waiting,
+      updated_at = (select max(e.created_at) from public.stamp_events e where e.card_id = v_card)
+  where id = v_card;
+end
+$$;
+
+do $$
+declare
+  v_customer_email text := lower(nullif(btrim(current_setting('app.demo_customer_email', true)), ''));
+  v_business_email text := lower(nullif(btrim(current_setting('app.demo_business_email', true)), ''));
+  v_password text := nullif(current_setting('app.demo_password', true), '');
+  v_customer uuid;
+  v_cafe uuid;
+  v_bakery uuid;
+  v_ice_cream uuid;
+  v_regular record;
+begin
+  if v_customer_email is null or v_business_email is null or v_password is null then
+    raise notice 'Demo data skipped: app.demo_customer_email, app.demo_business_email and app.demo_password must all be set.';
+    return;
+  end if;
+  if exists (select 1 from auth.users u where u.email in (v_customer_email, v_business_email)) then
+    raise notice 'Demo data skipped: the demo accounts exist already.';
+    return;
+  end if;
+
+  v_customer := pg_temp.demo_account('Ola Wiśniewska', 'customer', v_customer_email, v_password);
+  v_cafe := pg_temp.demo_business(
+    pg_temp.demo_account('Marta Kowalczyk', 'business', v_business_email, v_password),
+    'Kawiarnia Ziarno', 'Darmowa kawa', 10);
+  v_bakery := pg_temp.demo_business(
+    pg_temp.demo_account('Henryk Piekarski', 'business'), 'Piekarnia Złoty Kłos', 'Chleb na zakwasie', 8);
+  v_ice_cream := pg_temp.demo_business(
+    pg_temp.demo_account('Lucyna Mróz', 'business'), 'Lodziarnia Bambino', 'Dwie gałki lodów', 6);
+
+  -- The demo customer: a reward waiting at the café, progress at the bakery, a fresh card for ice cream.
+  perform pg_temp.demo_card(v_customer, v_cafe, 17, 0, 13, interval '3 hours');
+  perform pg_temp.demo_card(v_customer, v_bakery, 11, 1, 10, interval '2 days');
+  perform pg_temp.demo_card(v_customer, v_ice_cream, 2, 0, 1, interval '26 hours');
+
+  -- The café's regulars, most recently seen first.
+  for v_regular in
+    select * from (values
+      ('Piotr Zieliński', 23, 2, 12.0, interval '25 minutes'),
+      ('Katarzyna Lewandowska', 9, 0, 8.0, interval '1 hour 40 minutes'),
+      ('Tomasz Wójcik', 14, 0, 11.0, interval '5 hours'),
+      ('Magdalena Kamińska', 31, 3, 14.0, interval '1 day 2 hours'),
+      ('Jakub Szymański', 4, 0, 3.0, interval '2 days 4 hours'),
+      ('Zofia Dąbrowska', 12, 1, 9.0, interval '3 days'),
+      ('Michał Kozłowski', 1, 0, 0.0, interval '5 days'),
+      ('Natalia Jankowska', 7, 0, 6.0, interval '8 days')
+    ) as regulars (full_name, stamps, redeemed, days, last_ago)
+  loop
+    perform pg_temp.demo_card(
+      pg_temp.demo_account(v_regular.full_name, 'customer'), v_cafe,
+      v_regular.stamps, v_regular.redeemed, v_regular.days, v_regular.last_ago);
+  end loop;
+
+  insert into public.promotions (business_id, message, recipients, created_at)
+  values (v_cafe, 'Dziś do 18:00 druga kawa za pół ceny', 6, now() - interval '4 days 3 hours');
+end
+$$;

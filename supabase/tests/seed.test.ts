@@ -1,0 +1,106 @@
+import bcrypt from 'bcryptjs';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { REPO_ROOT } from '../../local-supabase/src/postgres';
+import { openTestDatabase, type TestDatabase } from './support/database';
+
+const SEED = path.join(REPO_ROOT, 'supabase', 'seed.sql');
+const DEMO = { customer: 'Klient.Demo@example.test', business: 'firma.demo@example.test', password: 'demo-haslo-123' };
+
+let db: TestDatabase;
+before(async () => {
+  db = await openTestDatabase();
+});
+after(() => db.stop());
+
+/** Runs the seed in one session with the given settings, as the stand-in does. */
+async function seed(settings: Partial<typeof DEMO>): Promise<void> {
+  const client = await db.pool.connect();
+  try {
+    await client.query(
+      "select set_config('app.demo_customer_email', $1, false), set_config('app.demo_business_email', $2, false), set_config('app.demo_password', $3, false)",
+      [settings.customer ?? '', settings.business ?? '', settings.password ?? ''],
+    );
+    await client.query(await readFile(SEED, 'utf8'));
+  } finally {
+    client.release(true);
+  }
+}
+
+async function rowCounts(): Promise<Record<string, number>> {
+  const tables = ['auth.users', 'auth.identities', 'public.profiles', 'public.businesses', 'public.cards', 'public.stamp_events', 'public.promotions'];
+  const counts: Record<string, number> = {};
+  for (const table of tables) {
+    counts[table] = (await db.pool.query<{ n: number }>(`select count(*)::int as n from ${table}`)).rows[0].n;
+  }
+  return counts;
+}
+
+describe('seed', () => {
+  it('creates nothing unless both addresses and the password are set', async () => {
+    const empty = await rowCounts();
+    for (const settings of [{}, { ...DEMO, password: '' }, { ...DEMO, business: ' ' }]) {
+      await seed(settings);
+      assert.deepEqual(await rowCounts(), empty);
+    }
+  });
+
+  it('creates the demo accounts, whose password signs in, and the business with its programme', async () => {
+    await seed(DEMO);
+    const { rows } = await db.pool.query(
+      `select u.email, u.encrypted_password, p.role, p.full_name, b.name, b.stamps_required, i.provider
+       from auth.users u join public.profiles p on p.id = u.id
+       left join public.businesses b on b.owner_id = u.id
+       left join auth.identities i on i.user_id = u.id
+       where u.email is not null order by p.role`,
+    );
+    assert.deepEqual(
+      rows.map(({ encrypted_password: _hash, ...row }) => row),
+      [
+        { email: 'klient.demo@example.test', role: 'customer', full_name: 'Ola Wiśniewska', name: null, stamps_required: null, provider: 'email' },
+        { email: 'firma.demo@example.test', role: 'business', full_name: 'Marta Kowalczyk', name: 'Kawiarnia Ziarno', stamps_required: 10, provider: 'email' },
+      ],
+    );
+    for (const row of rows) assert.ok(await bcrypt.compare(DEMO.password, row.encrypted_password));
+  });
+
+  it('gives the demo business customers and the demo customer cards whose counts match their history', async () => {
+    const cards = (
+      await db.pool.query(
+        `select c.stamps, c.rewards_available, b.stamps_required, c.updated_at,
+                count(*) filter (where e.kind = 'stamp')::int as stamp_events,
+                count(*) filter (where e.kind = 'reward')::int as reward_events,
+                count(*) filter (where e.kind = 'redeem')::int as redeem_events,
+                count(distinct e.created_at)::int as distinct_times, count(*)::int as events,
+                max(e.created_at) as newest
+         from public.cards c join public.businesses b on b.id = c.business_id
+         join public.stamp_events e on e.card_id = c.id group by c.id, b.stamps_required`,
+      )
+    ).rows;
+    assert.ok(cards.length >= 9);
+    for (const card of cards) {
+      assert.equal(card.stamp_events, card.stamps + card.stamps_required * card.reward_events);
+      assert.equal(card.rewards_available, card.reward_events - card.redeem_events);
+      assert.equal(card.distinct_times, card.events, 'a strict newest-first history');
+      assert.deepEqual(card.updated_at, card.newest);
+      assert.ok(card.newest < new Date());
+    }
+    const { rows } = await db.pool.query(
+      `select
+         (select count(*)::int from public.cards c join auth.users u on u.id = c.customer_id where u.email = 'klient.demo@example.test') as customer_cards,
+         (select private.business_stats_at(b.id, now()) from public.businesses b where b.name = 'Kawiarnia Ziarno') as stats`,
+    );
+    assert.equal(rows[0].customer_cards, 3);
+    assert.ok(rows[0].stats.customers > 5, 'the "Wszyscy" list is reachable');
+    assert.ok(rows[0].stats.rewards_pending > 0 && rows[0].stats.rewards_redeemed > 0);
+  });
+
+  it('changes nothing when run again', async () => {
+    const before = await rowCounts();
+    await seed(DEMO);
+    assert.deepEqual(await rowCounts(), before);
+  });
+});
