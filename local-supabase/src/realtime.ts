@@ -56,12 +56,16 @@ export class RealtimeServer {
   private listener?: pg.Client;
   private nextId = 1;
   private deliveries: Promise<void> = Promise.resolve();
+  private stopped = false;
 
   constructor(private readonly options: RealtimeOptions) {}
 
   async start(server: Server): Promise<void> {
     const listener = new pg.Client({ connectionString: this.options.connectionString });
-    listener.on('error', (error) => this.options.log(`realtime listener: ${error.message}`));
+    listener.on('error', (error: Error & { code?: string }) => {
+      // The database going down first (Ctrl-C reaches it too) is part of stopping.
+      if (error.code !== '57P01' && !this.stopped) this.options.log(`realtime listener: ${error.message}`);
+    });
     await listener.connect();
     listener.on('notification', (message) => {
       if (message.channel === CHANGE_CHANNEL && message.payload) this.onChange(message.payload);
@@ -72,6 +76,7 @@ export class RealtimeServer {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     this.wss.close();

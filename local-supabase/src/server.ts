@@ -182,9 +182,11 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   };
   const database = await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast });
   const cleanup: (() => Promise<unknown>)[] = [() => database.stop()];
-  const stopAll = async () => {
-    for (const step of cleanup.reverse()) await step().catch(() => undefined);
-  };
+  let stopping: Promise<void> | undefined;
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      for (const step of cleanup.reverse()) await step().catch(() => undefined);
+    })());
   try {
     const catalog = await prepareDatabase(database.connectionString, options, demo, log);
     const pool = new pg.Pool({ connectionString: database.connectionString, max: options.poolSize ?? 80 });
