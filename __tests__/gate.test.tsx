@@ -2,14 +2,20 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import * as Notifications from 'expo-notifications';
 import * as SplashScreen from 'expo-splash-screen';
-import { Text } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { Text, useColorScheme } from 'react-native';
 
 import { useAuth } from '../backend/auth';
 import { fake, makeSession } from '../backend/testing/fakeSupabase';
+import { palette } from '../theme';
 
 jest.mock('../backend/supabase', () =>
   jest.requireActual('../backend/testing/fakeSupabase').fakeSupabaseModule(),
 );
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 jest.mock('expo-notifications', () => ({ setNotificationHandler: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -201,5 +207,62 @@ describe('signing in and out', () => {
     await settle();
     expect(app.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);
+  });
+});
+
+describe('frame', () => {
+  it.each([
+    ['dark', 'light'],
+    ['light', 'dark'],
+    ['unspecified', 'dark'],
+  ] as const)('a %s system scheme draws the status bar content %s', async (scheme, style) => {
+    jest.mocked(useColorScheme).mockReturnValue(scheme);
+    start('/', CUSTOMER);
+    await settle();
+    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe(style);
+  });
+
+  it.each([
+    ['/customers', 'Klienci', BUSINESS],
+    ['/promo', 'Promocja', BUSINESS],
+    ['/customer/c1', '', BUSINESS],
+    ['/card/c1', '', CUSTOMER],
+  ])('%s has the detail header, titled "%s"', async (url, title, profile) => {
+    start('/', profile);
+    await settle();
+    await act(async () => router.push(url));
+    await settle();
+    const headers = screen.UNSAFE_root.findAll(
+      (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
+    );
+    expect(headers.map((h) => h.props.hidden)).toEqual([true, false]);
+    expect(headers[1].props).toMatchObject({
+      title,
+      titleFontFamily: 'Manrope_700Bold',
+      titleFontSize: 17,
+      titleColor: palette.light.text,
+      color: palette.light.text,
+      backgroundColor: palette.light.bg,
+      hideShadow: true,
+      backTitleVisible: false,
+    });
+  });
+
+  it('/scan opens as a full-screen modal sliding in from the bottom, without a header', async () => {
+    start('/', BUSINESS);
+    await settle();
+    await act(async () => router.push('/scan'));
+    await settle();
+    const screens = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.stackPresentation !== undefined,
+    );
+    expect(screens.at(-1)?.props).toMatchObject({
+      stackPresentation: 'fullScreenModal',
+      stackAnimation: 'slide_from_bottom',
+    });
+    const headers = screen.UNSAFE_root.findAll(
+      (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
+    );
+    expect(headers.at(-1)?.props.hidden).toBe(true);
   });
 });

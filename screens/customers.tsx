@@ -1,5 +1,5 @@
 import { Placeholder } from '../components/Placeholder';
 
 export default function CustomersRoute() {
-  return <Placeholder title="Klienci" />;
+  return <Placeholder title="Lista klientów" />;
 }

@@ -1,5 +1,5 @@
 import { Placeholder } from '../components/Placeholder';
 
 export default function PromoRoute() {
-  return <Placeholder title="Promocja" />;
+  return <Placeholder title="Nowa promocja" />;
 }
