@@ -52,6 +52,8 @@ const STATUS_BY_CODE: Record<string, number> = {
   '25006': 405,
   '42883': 404,
   '42P01': 404,
+  '42P17': 500,
+  '53400': 500,
   P0001: 400,
 };
 
@@ -69,7 +71,7 @@ const STATUS_BY_CLASS: Record<string, number> = {
   '3B': 500,
   '40': 500,
   '53': 503,
-  '54': 413,
+  '54': 500,
   '55': 500,
   '57': 500,
   '58': 500,
@@ -88,6 +90,8 @@ export function databaseErrorToHttp(error: pg.DatabaseError, caller: Caller): Ht
   const code = error.code ?? '';
   let status = STATUS_BY_CODE[code];
   if (code === '42501') status = caller.role === 'anon' ? 401 : 403;
+  // pg-safeupdate's refusal is the caller's; other cardinality errors are the server's.
+  if (code === '21000') status = error.message.endsWith('requires a WHERE clause') ? 400 : 500;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) status = Number(custom[1]);
   status ??= STATUS_BY_CLASS[code.slice(0, 2)] ?? 400;

@@ -1,0 +1,256 @@
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { type Account, type TestStandIn, businessWithProgramme, client, signUp, startTestStandIn } from './support';
+
+// The app's operations, made as the app makes them, against the real migrations.
+describe('the app operations through the official client', () => {
+  let standIn: TestStandIn;
+  let business: Account & { businessId: string };
+  let customer: Account;
+  let otherCustomer: Account;
+
+  before(async () => {
+    standIn = await startTestStandIn();
+    business = await businessWithProgramme(standIn, 'Kawiarnia Pod Lipą', 3);
+    customer = await signUp(standIn, 'customer', 'Kasia Nowak');
+    otherCustomer = await signUp(standIn, 'customer', 'Ola Kowalska');
+  });
+  after(() => standIn.dispose());
+
+  it('reads the own profile, and a name as zero-or-one', async () => {
+    const own = await customer.supabase.from('profiles').select('id, full_name, role').eq('id', customer.id).single();
+    assert.deepEqual(own, { ...own, error: null, data: { id: customer.id, full_name: 'Kasia Nowak', role: 'customer' } });
+
+    const stranger = await business.supabase.from('profiles').select('full_name').eq('id', customer.id).maybeSingle();
+    assert.equal(stranger.error, null);
+    assert.equal(stranger.data, null, 'a business sees no name before the first stamp');
+
+    const missing = await customer.supabase.from('profiles').select('id, full_name, role').eq('id', otherCustomer.id).single();
+    assert.equal(missing.status, 406);
+    assert.equal(missing.error?.code, 'PGRST116');
+    assert.equal(missing.error?.message, 'JSON object requested, multiple (or no) rows returned');
+  });
+
+  it('creates one business per owner and reads it in the shapes the screens use', async () => {
+    const owner = await signUp(standIn, 'business', 'Jan Piekarz');
+    const none = await owner.supabase
+      .from('businesses')
+      .select('id, owner_id, name, reward, stamps_required')
+      .eq('owner_id', owner.id)
+      .maybeSingle();
+    assert.deepEqual([none.data, none.error], [null, null]);
+
+    const insert = await owner.supabase
+      .from('businesses')
+      .insert({ owner_id: owner.id, name: 'Piekarnia', reward: 'Chleb gratis', stamps_required: 8 });
+    assert.deepEqual([insert.status, insert.data, insert.error], [201, null, null]);
+
+    const home = await owner.supabase
+      .from('businesses')
+      .select('id, owner_id, name, reward, stamps_required')
+      .eq('owner_id', owner.id)
+      .maybeSingle();
+    assert.equal(home.error, null);
+    assert.deepEqual({ ...home.data, id: undefined }, {
+      id: undefined,
+      owner_id: owner.id,
+      name: 'Piekarnia',
+      reward: 'Chleb gratis',
+      stamps_required: 8,
+    });
+    const businessId = (home.data as { id: string }).id;
+
+    const list = await owner.supabase.from('businesses').select('id, stamps_required').eq('owner_id', owner.id).single();
+    assert.deepEqual(list.data, { id: businessId, stamps_required: 8 });
+    const scan = await owner.supabase.from('businesses').select('stamps_required').eq('id', businessId).single();
+    assert.deepEqual(scan.data, { stamps_required: 8 });
+
+    const another = await signUp(standIn, 'business', 'Ewa Nowa');
+    const cases = [
+      { who: 'a second business of one owner', as: owner, row: { owner_id: owner.id, name: 'Druga', reward: 'Nic', stamps_required: 5 }, status: 409, code: '23505' },
+      { who: 'a customer', as: customer, row: { owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 }, status: 403, code: '42501' },
+      { who: 'too many stamps', as: another, row: { owner_id: another.id, name: 'Za dużo', reward: 'Nic', stamps_required: 31 }, status: 400, code: '23514' },
+    ];
+    for (const { who, as, row, status, code } of cases) {
+      const refused = await as.supabase.from('businesses').insert(row);
+      assert.equal(refused.status, status, who);
+      assert.equal(refused.error?.code, code, who);
+      assert.equal(typeof refused.error?.message, 'string', who);
+    }
+    const policy = await customer.supabase
+      .from('businesses')
+      .insert({ owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 });
+    assert.equal(policy.error?.message, 'new row violates row-level security policy for table "businesses"');
+    const check = await (await signUp(standIn, 'business', 'Ewa'))
+      .supabase.from('businesses')
+      .insert({ owner_id: 'ignored', name: 'X', reward: 'Y', stamps_required: 5 });
+    assert.equal(check.status, 400, 'a malformed uuid is the caller’s error');
+  });
+
+  it('stamps at the till, fills the card into a reward and hands it out', async () => {
+    const first = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    assert.equal(first.error, null);
+    assert.deepEqual(
+      pick(first.data, ['customer_id', 'business_id', 'stamps', 'rewards_available']),
+      { customer_id: customer.id, business_id: business.businessId, stamps: 1, rewards_available: 0 },
+    );
+    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    const filled = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    assert.deepEqual(pick(filled.data, ['stamps', 'rewards_available']), { stamps: 0, rewards_available: 1 });
+
+    // The scan screen's two reads after a stamp.
+    const name = await business.supabase.from('profiles').select('full_name').eq('id', customer.id).maybeSingle();
+    assert.deepEqual(name.data, { full_name: 'Kasia Nowak' });
+    const required = await business.supabase.from('businesses').select('stamps_required').eq('id', business.businessId).single();
+    assert.deepEqual(required.data, { stamps_required: 3 });
+
+    const redeemed = await business.supabase.rpc('redeem_reward', { p_customer: customer.id }).single();
+    assert.deepEqual(pick(redeemed.data, ['stamps', 'rewards_available']), { stamps: 0, rewards_available: 0 });
+    const nothingLeft = await business.supabase.rpc('redeem_reward', { p_customer: customer.id }).single();
+    assert.equal(nothingLeft.data, null);
+    assert.equal(nothingLeft.error?.message, 'Ten klient nie ma nagrody do odebrania.');
+
+    const asCustomer = await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
+    assert.equal(asCustomer.status, 403);
+    assert.ok(asCustomer.error?.message, 'a customer cannot stamp');
+  });
+
+  it('lists cards, history and statistics for both sides', async () => {
+    const cards = await customer.supabase
+      .from('cards')
+      .select('id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)')
+      .eq('customer_id', customer.id)
+      .order('updated_at', { ascending: false });
+    assert.equal(cards.error, null);
+    assert.equal(cards.data?.length, 1);
+    const card = cards.data![0] as unknown as { id: string; business: unknown; updated_at: string };
+    assert.deepEqual(card.business, { id: business.businessId, name: 'Kawiarnia Pod Lipą', reward: 'Kawa gratis', stamps_required: 3 });
+    assert.ok(!Number.isNaN(Date.parse(card.updated_at)));
+
+    const byId = await customer.supabase
+      .from('cards')
+      .select('id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)')
+      .eq('id', card.id)
+      .single();
+    assert.equal((byId.data as { id: string } | null)?.id, card.id);
+    const notMine = await otherCustomer.supabase.from('cards').select('id').eq('id', card.id).single();
+    assert.equal(notMine.error?.code, 'PGRST116', 'another customer cannot read the card');
+
+    const detail = await business.supabase
+      .from('cards')
+      .select('id, customer_id, stamps, rewards_available, customer:profiles(full_name), business:businesses(stamps_required, reward)')
+      .eq('id', card.id)
+      .single();
+    assert.deepEqual(pick(detail.data, ['customer_id', 'customer', 'business']), {
+      customer_id: customer.id,
+      customer: { full_name: 'Kasia Nowak' },
+      business: { stamps_required: 3, reward: 'Kawa gratis' },
+    });
+
+    await business.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
+    for (const limit of [500, 5, 1]) {
+      const recent = await business.supabase
+        .from('cards')
+        .select('id, stamps, rewards_available, updated_at, customer:profiles(full_name)')
+        .eq('business_id', business.businessId)
+        .order('updated_at', { ascending: false })
+        .limit(limit);
+      const names = (recent.data as unknown as { customer: { full_name: string } }[]).map((row) => row.customer.full_name);
+      assert.deepEqual(names, ['Ola Kowalska', 'Kasia Nowak'].slice(0, limit), `newest first, limit ${limit}`);
+    }
+
+    const history = await customer.supabase
+      .from('stamp_events')
+      .select('id, kind, created_at')
+      .eq('card_id', card.id)
+      .order('created_at', { ascending: false })
+      .limit(50);
+    assert.deepEqual(
+      (history.data as { kind: string }[]).map((event) => event.kind),
+      ['redeem', 'reward', 'stamp', 'stamp', 'stamp'],
+    );
+
+    const stats = await business.supabase.rpc('business_stats');
+    assert.deepEqual(stats.data, { stamps_today: 4, stamps_week: 4, customers: 2, rewards_redeemed: 1, rewards_pending: 0 });
+    const none = await customer.supabase.rpc('business_stats');
+    assert.deepEqual(none.data, { stamps_today: 0, stamps_week: 0, customers: 0, rewards_redeemed: 0, rewards_pending: 0 });
+  });
+
+  it('registers push tokens and sends a promotion through the outbox', async () => {
+    const token = `ExponentPushToken[${customer.id.slice(0, 8)}]`;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const registered = await customer.supabase.rpc('register_push_token', { p_token: token, p_platform: 'android' });
+      assert.deepEqual([registered.error, registered.data], [null, null], 'a known token is accepted again');
+    }
+    const gone = 'ExponentPushToken[DeviceNotRegistered-1]';
+    await otherCustomer.supabase.rpc('register_push_token', { p_token: gone, p_platform: 'android' });
+    const audience = await business.supabase.rpc('promo_audience');
+    assert.deepEqual([audience.data, audience.error], [2, null]);
+
+    const tooShort = await business.supabase.functions.invoke('send-promo', { body: { message: 'a' } });
+    assert.ok(tooShort.error instanceof FunctionsHttpError);
+    const shortBody = (await tooShort.error.context.json()) as { error: string };
+    assert.match(shortBody.error, /Wiadomość/);
+
+    const sent = await business.supabase.functions.invoke('send-promo', { body: { message: 'Dziś kawa za pół ceny!' } });
+    assert.equal(sent.error, null);
+    assert.deepEqual(sent.data, { sent: 1, total: 2 });
+    const delivered = new Map(standIn.outbox.messages.map((m) => [m.to, [m.message.body, m.ticket.status]]));
+    assert.deepEqual(
+      delivered,
+      new Map([
+        [gone, ['Dziś kawa za pół ceny!', 'error']],
+        [token, ['Dziś kawa za pół ceny!', 'ok']],
+      ]),
+    );
+    const afterSend = await business.supabase.rpc('promo_audience');
+    assert.equal(afterSend.data, 1, 'the unregistered device is dropped');
+
+    const again = await business.supabase.functions.invoke('send-promo', { body: { message: 'Jeszcze jedna promocja' } });
+    assert.ok(again.error instanceof FunctionsHttpError);
+    assert.equal(again.error.context.status, 429);
+    assert.match(((await again.error.context.json()) as { error: string }).error, /Kolejną promocję/);
+
+    const promotions = await business.supabase
+      .from('promotions')
+      .select('id, message, recipients, created_at')
+      .order('created_at', { ascending: false })
+      .limit(10);
+    assert.deepEqual(
+      (promotions.data as { message: string; recipients: number }[]).map((p) => [p.message, p.recipients]),
+      [['Dziś kawa za pół ceny!', 2]],
+    );
+    const othersPromotions = await customer.supabase.from('promotions').select('id, message, recipients, created_at').limit(10);
+    assert.deepEqual(othersPromotions.data, []);
+
+    const signedOut = await client(standIn).functions.invoke('send-promo', { body: { message: 'Bez logowania' } });
+    assert.ok(signedOut.error instanceof FunctionsHttpError);
+    assert.equal(signedOut.error.context.status, 401);
+
+    const removed = await customer.supabase.rpc('unregister_push_token', { p_token: token });
+    assert.equal(removed.error, null);
+    assert.equal((await business.supabase.rpc('promo_audience')).data, 0);
+  });
+
+  it('answers the hosted error shapes for what does not exist', async () => {
+    const cases: { run: () => PromiseLike<{ status: number; error: { code: string } | null }>; status: number; code: string }[] = [
+      { run: () => customer.supabase.from('nothing_here').select('*'), status: 404, code: 'PGRST205' },
+      { run: () => customer.supabase.from('cards').select('id, colour'), status: 400, code: '42703' },
+      { run: () => customer.supabase.from('cards').select('id, owner:nothing(id)'), status: 400, code: 'PGRST200' },
+      { run: () => customer.supabase.rpc('no_such_function'), status: 404, code: 'PGRST202' },
+      { run: () => customer.supabase.rpc('add_stamp', { p_who: customer.id }), status: 404, code: 'PGRST202' },
+      { run: () => business.supabase.from('businesses').insert({ owner_id: business.id, colour: 'red' }), status: 400, code: 'PGRST204' },
+      { run: () => client(standIn).rpc('add_stamp', { p_customer: customer.id }), status: 401, code: '42501' },
+    ];
+    for (const { run, status, code } of cases) {
+      const answer = await run();
+      assert.deepEqual([answer.status, answer.error?.code], [status, code]);
+    }
+  });
+});
+
+function pick(value: unknown, keys: string[]): Record<string, unknown> {
+  const row = (value ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(keys.map((key) => [key, row[key]]));
+}

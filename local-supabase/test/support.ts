@@ -1,0 +1,85 @@
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { type StandIn, type StandInOptions, startStandIn } from '../src/server';
+
+export interface TestStandIn extends StandIn {
+  dataDir: string;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestStandIn(options: Partial<StandInOptions> = {}): Promise<TestStandIn> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tamiro-standin-')));
+  const standIn = await startStandIn({ port: 0, fast: true, log: () => {}, ...options, dataDir });
+  return {
+    ...standIn,
+    dataDir,
+    dispose: async () => {
+      await standIn.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function client(standIn: { url: string; publishableKey: string }, key = standIn.publishableKey): SupabaseClient {
+  return createClient(standIn.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+let counter = 0;
+export function uniqueEmail(prefix: string): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${counter}@tamiro.test`;
+}
+
+export interface Account {
+  supabase: SupabaseClient;
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** A signed-in account made through sign-up, as the app makes it. */
+export async function signUp(
+  standIn: { url: string; publishableKey: string },
+  role: 'customer' | 'business',
+  fullName: string,
+): Promise<Account> {
+  const supabase = client(standIn);
+  const email = uniqueEmail(role);
+  const password = 'haslo-123';
+  const { data, error } = await supabase.auth.signUp({ email, password, options: { data: { full_name: fullName, role } } });
+  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
+  return { supabase, id: data.session.user.id, email, password };
+}
+
+/** A business account with its business, made as the create-business form makes it. */
+export async function businessWithProgramme(
+  standIn: { url: string; publishableKey: string },
+  name: string,
+  stampsRequired = 3,
+): Promise<Account & { businessId: string }> {
+  const account = await signUp(standIn, 'business', `${name} właściciel`);
+  const inserted = await account.supabase
+    .from('businesses')
+    .insert({ owner_id: account.id, name, reward: 'Kawa gratis', stamps_required: stampsRequired });
+  if (inserted.error) throw new Error(`business insert failed: ${inserted.error.message}`);
+  const found = await account.supabase.from('businesses').select('id').eq('owner_id', account.id).single();
+  if (found.error) throw new Error(found.error.message);
+  return { ...account, businessId: (found.data as { id: string }).id };
+}
+
+export async function until<T>(probe: () => T | undefined, timeoutMs = 5000, what = 'condition'): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
