@@ -40,11 +40,30 @@ export function readConfig(raw: RawSettings): AppConfig {
   return { supabaseUrl, supabaseKey, demo };
 }
 
+/** Settings that cannot start the app give a developer message instead of a config. */
+export function readSettings(raw: RawSettings): { config: AppConfig; problem: string | null } {
+  try {
+    return { config: readConfig(raw), problem: null };
+  } catch (error) {
+    const problem = error instanceof Error ? error.message : String(error);
+    // Never used for a request: the frame shows the problem and starts nothing.
+    return {
+      config: { supabaseUrl: 'http://unconfigured.invalid', supabaseKey: '-', demo: null },
+      problem,
+    };
+  }
+}
+
 // Each variable is named in full so the bundler can inline it.
-export const config: AppConfig = readConfig({
+const settings = readSettings({
   supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL,
   supabaseKey: process.env.EXPO_PUBLIC_SUPABASE_KEY,
   demoCustomerEmail: process.env.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL,
   demoBusinessEmail: process.env.EXPO_PUBLIC_DEMO_BUSINESS_EMAIL,
   demoPassword: process.env.EXPO_PUBLIC_DEMO_PASSWORD,
 });
+
+export const config: AppConfig = settings.config;
+
+/** Set when the build lacks the backend URL or key; the app then shows it and starts nothing. */
+export const configProblem: string | null = settings.problem;

@@ -9,7 +9,9 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
 import { useAuth } from '../backend/auth';
+import { configProblem } from '../backend/config';
 import { configurePush } from '../backend/push';
+import { ConfigProblem } from '../components/ConfigProblem';
 import { detailHeader, SCAN_PRESENTATION } from '../components/stackOptions';
 import { useTheme } from '../theme';
 
@@ -17,6 +19,10 @@ void SplashScreen.preventAutoHideAsync().catch(() => {});
 configurePush();
 
 export default function RootLayout() {
+  return configProblem ? <ConfigProblem message={configProblem} /> : <Frame />;
+}
+
+function Frame() {
   const session = useAuth((s) => s.session);
   const role = useAuth((s) => s.profile?.role);
   const initialized = useAuth((s) => s.initialized);

@@ -1,4 +1,4 @@
-import { readConfig } from '../config';
+import { readConfig, readSettings } from '../config';
 
 const BACKEND = { supabaseUrl: 'https://x.supabase.co', supabaseKey: 'sb_publishable_abc' };
 
@@ -29,5 +29,14 @@ describe('readConfig', () => {
     expect(accounts).toEqual(
       shown ? { customerEmail: 'a@x.pl', businessEmail: 'b@x.pl', password: 'pw' } : null,
     );
+  });
+});
+
+describe('readSettings', () => {
+  it('gives the problem instead of stopping the program', () => {
+    const { problem, config } = readSettings({ supabaseKey: 'k' });
+    expect(problem).toMatch(/EXPO_PUBLIC_SUPABASE_URL/);
+    expect(config.demo).toBeNull();
+    expect(readSettings(BACKEND).problem).toBeNull();
   });
 });
