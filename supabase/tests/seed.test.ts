@@ -11,10 +11,6 @@ const SEED = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 const DEMO = { customer: 'Klient.Demo@example.test', business: 'firma.demo@example.test', password: 'demo-haslo-123' };
 
 let db: TestDatabase;
-before(async () => {
-  db = await openTestDatabase();
-});
-after(() => db.stop());
 
 /** Runs the seed in one session with the given settings, as the stand-in does. */
 async function seed(settings: Partial<typeof DEMO>): Promise<void> {
@@ -40,6 +36,11 @@ async function rowCounts(): Promise<Record<string, number>> {
 }
 
 describe('seed', () => {
+  before(async () => {
+    db = await openTestDatabase();
+  });
+  after(() => db.stop());
+
   it('creates nothing unless both addresses and the password are set', async () => {
     const empty = await rowCounts();
     for (const settings of [{}, { ...DEMO, password: '' }, { ...DEMO, business: ' ' }]) {

@@ -54,14 +54,6 @@ const notRegistered: Ticket = {
 let db: TestDatabase;
 let shim: SupabaseShim;
 
-before(async () => {
-  db = await openTestDatabase();
-  shim = await startSupabaseShim(db.pool);
-});
-after(async () => {
-  await shim.stop();
-  await db.stop();
-});
 
 function handlerWith(push: ReturnType<typeof fakePushService>, now?: () => Date) {
   return createSendPromoHandler({
@@ -112,6 +104,15 @@ async function readAnswer(response: Response) {
 }
 
 describe('send-promo', () => {
+  before(async () => {
+    db = await openTestDatabase();
+    shim = await startSupabaseShim(db.pool);
+  });
+  after(async () => {
+    await shim.stop();
+    await db.stop();
+  });
+
   it('answers the preflight and every answer with CORS headers', async () => {
     const handler = handlerWith(fakePushService());
     const preflight = await handler(new Request('http://functions.test/send-promo', { method: 'OPTIONS' }));

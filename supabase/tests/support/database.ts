@@ -20,6 +20,8 @@ export interface TestDatabase {
 export async function openTestDatabase(): Promise<TestDatabase> {
   const handle = await startTestDatabase();
   const pool = new pg.Pool({ connectionString: handle.connectionString, max: 60 });
+  // Idle connections are cut when the database stops at the end of a file.
+  pool.on('error', () => {});
   return {
     url: handle.connectionString,
     pool,
