@@ -103,6 +103,9 @@ describe('cold start', () => {
     expect(screen.queryByLabelText('Wczytywanie')).toBeNull();
     expect(screen.getByLabelText('Wyloguj się')).toBeTruthy();
     expect(drawn).toEqual([]);
+    expect(fake.callLabels().filter((l) => l === 'auth:onAuthStateChange')).toHaveLength(1);
+    app.unmount();
+    expect(fake.listenerCount()).toBe(0);
   });
 
   it('a session without a profile row shows only the indicator, and retries at the next report', async () => {
