@@ -10,7 +10,7 @@ export function ErrorText({ children }: { children?: ReactNode }) {
     return null;
   }
   return (
-    <View accessibilityRole="alert" style={[styles.row, { backgroundColor: c.dangerSoft }]}>
+    <View accessible accessibilityRole="alert" style={[styles.row, { backgroundColor: c.dangerSoft }]}>
       <Ionicons name="alert-circle" size={18} color={c.danger} />
       <Text style={[font.caption, styles.message, { color: c.danger }]}>{children}</Text>
     </View>
