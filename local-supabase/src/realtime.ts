@@ -157,6 +157,7 @@ export class RealtimeServer {
     if (event === 'access_token' && channel && isObject(payload)) {
       try {
         channel.caller = await this.callerOf(connection, payload.access_token);
+        this.reply(connection, frame, 'ok', {});
       } catch (error) {
         this.close(channel, error instanceof TokenError && error.problem === 'expired' ? 'Token has expired' : 'Invalid token');
       }

@@ -31,6 +31,12 @@ export function client(standIn: { url: string; publishableKey: string }, key = s
   });
 }
 
+/** Leaves every channel and closes the socket, so no reconnect timer outlives a test. */
+export async function closeRealtime(supabase: SupabaseClient): Promise<void> {
+  await supabase.removeAllChannels();
+  supabase.realtime.disconnect();
+}
+
 let counter = 0;
 export function uniqueEmail(prefix: string): string {
   counter += 1;

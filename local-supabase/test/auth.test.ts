@@ -1,0 +1,185 @@
+import { SignJWT, decodeJwt } from 'jose';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { loadSecrets } from '../src/settings';
+import { type TestStandIn, client, signUp, startTestStandIn, uniqueEmail } from './support';
+
+describe('auth with the default settings', () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn({ signInLimits: { perEmail: 3, perAddress: 8, windowMs: 60_000 } });
+  });
+  after(() => standIn.dispose());
+
+  it('signs up with a session at once and a profile from the sign-up data', async () => {
+    const supabase = client(standIn);
+    const email = uniqueEmail('Nowy');
+    const { data, error } = await supabase.auth.signUp({
+      email: `  ${email.toUpperCase()} `,
+      password: 'haslo-123',
+      options: { data: { full_name: 'Nowy Klient', role: 'customer' } },
+    });
+    assert.equal(error, null);
+    const session = data.session!;
+    assert.equal(session.user.email, email.toLowerCase());
+    assert.deepEqual(session.user.user_metadata, { full_name: 'Nowy Klient', role: 'customer' });
+    assert.equal(session.token_type, 'bearer');
+    assert.ok(session.expires_at! - Date.now() / 1000 > 3000, 'the access token lives about an hour');
+    const claims = decodeJwt(session.access_token);
+    assert.deepEqual([claims.sub, claims.role, claims.aud], [session.user.id, 'authenticated', 'authenticated']);
+    const profile = await supabase.from('profiles').select('full_name, role').eq('id', session.user.id).single();
+    assert.deepEqual(profile.data, { full_name: 'Nowy Klient', role: 'customer' });
+  });
+
+  it('refuses bad sign-up data with the texts the app matches', async () => {
+    const taken = await signUp(standIn, 'customer', 'Zajęty');
+    const cases = [
+      { email: 'not-an-address', password: 'haslo-123', data: {}, status: 400, text: 'Unable to validate email address: invalid format' },
+      { email: uniqueEmail('krotkie'), password: '12345', data: {}, status: 422, text: 'Password should be at least 6 characters' },
+      { email: taken.email, password: 'haslo-123', data: {}, status: 422, text: 'User already registered' },
+      { email: uniqueEmail('rola'), password: 'haslo-123', data: { role: 'admin' }, status: 400, text: 'Nieprawidłowy rodzaj konta' },
+    ];
+    for (const { email, password, data, status, text } of cases) {
+      const answer = await client(standIn).auth.signUp({ email, password, options: { data } });
+      assert.equal(answer.data.session, null, text);
+      assert.equal(answer.error?.status, status, text);
+      assert.ok(answer.error?.message.includes(text), `${answer.error?.message} should hold ${text}`);
+    }
+    const weak = await client(standIn).auth.signUp({ email: uniqueEmail('slabe'), password: 'abc' });
+    assert.equal(weak.error?.code, 'weak_password');
+    const anon = await client(standIn).from('profiles').select('id').eq('id', taken.id);
+    assert.deepEqual([anon.status, anon.error?.code], [401, '42501'], 'signed out, profiles are closed');
+  });
+
+  it('signs in, and refuses wrong credentials the same way for a known and an unknown address', async () => {
+    const account = await signUp(standIn, 'business', 'Firma');
+    const good = await client(standIn).auth.signInWithPassword({ email: account.email, password: account.password });
+    assert.equal(good.error, null);
+    assert.equal(good.data.user?.id, account.id);
+    for (const email of [account.email, uniqueEmail('nikt')]) {
+      const bad = await client(standIn).auth.signInWithPassword({ email, password: 'zle-haslo' });
+      assert.deepEqual([bad.error?.status, bad.error?.code, bad.error?.message], [400, 'invalid_credentials', 'Invalid login credentials']);
+    }
+  });
+
+  it('rotates refresh tokens: a used one is refused and ends its session', async () => {
+    const account = await signUp(standIn, 'customer', 'Rotacja');
+    const first = (await account.supabase.auth.getSession()).data.session!;
+    const refreshed = await client(standIn).auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.equal(refreshed.error, null);
+    const second = refreshed.data.session!;
+    assert.notEqual(second.refresh_token, first.refresh_token);
+    assert.equal(second.user.id, account.id);
+
+    const reused = await client(standIn).auth.refreshSession({ refresh_token: first.refresh_token });
+    assert.equal(reused.data.session, null);
+    assert.equal(reused.error?.message, 'Invalid Refresh Token: Already Used');
+    const afterReuse = await client(standIn).auth.refreshSession({ refresh_token: second.refresh_token });
+    assert.ok(afterReuse.error, 'reuse of a token revokes the tokens issued after it');
+    const unknown = await client(standIn).auth.refreshSession({ refresh_token: 'made-up-token' });
+    assert.equal(unknown.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
+  });
+
+  it('reads the user and signs out, which revokes the session', async () => {
+    const account = await signUp(standIn, 'customer', 'Wylogowany');
+    const session = (await account.supabase.auth.getSession()).data.session!;
+    const user = await account.supabase.auth.getUser();
+    assert.equal(user.data.user?.id, account.id);
+    assert.equal((await account.supabase.auth.signOut()).error, null);
+    const later = await client(standIn).auth.getUser(session.access_token);
+    assert.equal(later.data.user, null, 'the signed-out session is gone');
+    const refresh = await client(standIn).auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.ok(refresh.error, 'its refresh token no longer works');
+  });
+
+  it('refuses tampered and expired access tokens', async () => {
+    const account = await signUp(standIn, 'customer', 'Token');
+    const { access_token: token } = (await account.supabase.auth.getSession()).data.session!;
+    const [head, , signature] = token.split('.');
+    const forgedClaims = { ...decodeJwt(token), sub: '00000000-0000-0000-0000-000000000000' };
+    const tampered = `${head}.${Buffer.from(JSON.stringify(forgedClaims)).toString('base64url')}.${signature}`;
+    const { jwtSecret } = await loadSecrets(standIn.dataDir);
+    const expired = await new SignJWT({ ...decodeJwt(token), exp: Math.floor(Date.now() / 1000) - 10 })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(jwtSecret));
+    const cases = [
+      { token: tampered, code: 'PGRST301' },
+      { token: expired, code: 'PGRST303' },
+      { token: 'not.a.jwt', code: 'PGRST301' },
+    ];
+    for (const { token: bad, code } of cases) {
+      const rest = await fetch(`${standIn.url}/rest/v1/profiles?select=id`, {
+        headers: { apikey: standIn.publishableKey, Authorization: `Bearer ${bad}` },
+      });
+      assert.equal(rest.status, 401, code);
+      assert.equal(((await rest.json()) as { code: string }).code, code);
+      const user = await client(standIn).auth.getUser(bad);
+      assert.equal(user.data.user, null);
+      assert.equal(user.error?.status, 403);
+    }
+    const noKey = await fetch(`${standIn.url}/rest/v1/profiles?select=id`);
+    assert.equal(noKey.status, 401);
+    const wrongKey = await fetch(`${standIn.url}/rest/v1/profiles?select=id`, { headers: { apikey: 'sb_publishable_wrong' } });
+    assert.deepEqual([wrongKey.status, ((await wrongKey.json()) as { message: string }).message], [401, 'Invalid API key']);
+  });
+
+  it('limits failed sign-ins per address and per client, with a rate limit message', async () => {
+    const account = await signUp(standIn, 'customer', 'Limit');
+    const attempt = (email: string, password: string) => client(standIn).auth.signInWithPassword({ email, password });
+    for (let i = 0; i < 3; i++) assert.equal((await attempt(account.email, 'zle')).error?.status, 400);
+    const blocked = await attempt(account.email, account.password);
+    assert.equal(blocked.error?.status, 429);
+    assert.match(blocked.error?.message ?? '', /rate limit/);
+    // Five more failures, on other addresses, reach the per-client limit of 8.
+    for (let i = 0; i < 5; i++) await attempt(uniqueEmail('inny'), 'zle');
+    const other = await signUp(standIn, 'customer', 'Inny');
+    const fromSameClient = await attempt(other.email, other.password);
+    assert.equal(fromSameClient.error?.status, 429, 'the client address is limited too');
+  });
+
+  it('lets the browser read what the client needs (CORS)', async () => {
+    const preflight = await fetch(`${standIn.url}/rest/v1/cards`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey, authorization, content-type, x-client-info, prefer, content-profile',
+      },
+    });
+    assert.ok(preflight.status < 300);
+    const allowed = preflight.headers.get('access-control-allow-headers') ?? '';
+    for (const name of ['apikey', 'authorization', 'prefer', 'content-profile', 'x-supabase-api-version']) {
+      assert.ok(allowed.includes(name), name);
+    }
+    const failed = await fetch(`${standIn.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:8081', apikey: standIn.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: uniqueEmail('cors'), password: 'x' }),
+    });
+    assert.equal(failed.headers.get('access-control-allow-origin'), '*');
+    assert.match(failed.headers.get('access-control-expose-headers') ?? '', /X-Supabase-Api-Version/);
+    assert.equal(failed.headers.get('x-supabase-api-version'), '2024-01-01');
+  });
+});
+
+describe('auth with e-mail confirmation required', () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn({ requireEmailConfirmation: true });
+  });
+  after(() => standIn.dispose());
+
+  it('answers the user without a session until the address is confirmed', async () => {
+    const email = uniqueEmail('potwierdz');
+    const signedUp = await client(standIn).auth.signUp({ email, password: 'haslo-123', options: { data: { full_name: 'P', role: 'customer' } } });
+    assert.equal(signedUp.error, null);
+    assert.equal(signedUp.data.session, null);
+    assert.equal(signedUp.data.user?.email, email);
+    const early = await client(standIn).auth.signInWithPassword({ email, password: 'haslo-123' });
+    assert.equal(early.error?.message, 'Email not confirmed');
+    assert.equal(await standIn.confirmEmail(email), true);
+    const confirmed = await client(standIn).auth.signInWithPassword({ email, password: 'haslo-123' });
+    assert.equal(confirmed.error, null);
+    assert.ok(confirmed.data.session?.user.email_confirmed_at);
+  });
+});

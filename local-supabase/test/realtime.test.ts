@@ -1,0 +1,134 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { freePort } from '../src/postgres';
+import { startStandIn } from '../src/server';
+import { type Account, type TestStandIn, businessWithProgramme, client, closeRealtime, signUp, startTestStandIn, until } from './support';
+
+type CardChange = RealtimePostgresChangesPayload<{ customer_id: string; stamps: number }>;
+
+/** Subscribes as the customer home does; resolves once the channel is joined. */
+function watchCards(supabase: SupabaseClient, customerId: string, name = `cards-${customerId}`) {
+  const changes: CardChange[] = [];
+  const statuses: string[] = [];
+  const channel: RealtimeChannel = supabase
+    .channel(name)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customerId}` }, (payload) =>
+      changes.push(payload as CardChange),
+    )
+    .subscribe((status) => statuses.push(status));
+  const joined = until(() => (statuses.includes('SUBSCRIBED') ? true : undefined), 5000, 'SUBSCRIBED');
+  return { channel, changes, statuses, joined };
+}
+
+describe('realtime changes of cards', () => {
+  let standIn: TestStandIn;
+  let business: Account & { businessId: string };
+  let customer: Account;
+  let otherCustomer: Account;
+  before(async () => {
+    standIn = await startTestStandIn();
+    business = await businessWithProgramme(standIn, 'Lodziarnia', 5);
+    customer = await signUp(standIn, 'customer', 'Adam');
+    otherCustomer = await signUp(standIn, 'customer', 'Basia');
+  });
+  after(async () => {
+    for (const account of [business, customer, otherCustomer]) if (account) await closeRealtime(account.supabase);
+    await standIn.dispose();
+  });
+
+  it('reaches the customer whose card changed and nobody who may not see it', async () => {
+    const own = watchCards(customer.supabase, customer.id);
+    const spying = watchCards(otherCustomer.supabase, customer.id, 'spy');
+    const othersOwn = watchCards(otherCustomer.supabase, otherCustomer.id);
+    await Promise.all([own.joined, spying.joined, othersOwn.joined]);
+
+    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    await until(() => (own.changes.length === 2 ? true : undefined), 5000, 'two changes');
+    assert.deepEqual(
+      own.changes.map((change) => [change.eventType, (change.new as { stamps: number }).stamps]),
+      [['INSERT', 1], ['UPDATE', 2]],
+      'one report per change, in order',
+    );
+    assert.equal((own.changes[1].new as { customer_id: string }).customer_id, customer.id);
+    assert.equal(own.changes[1].table, 'cards');
+
+    // Deliveries keep their order on a connection: once the other customer's own
+    // change arrives, anything meant for the spying channel would have arrived too.
+    await business.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
+    await until(() => (othersOwn.changes.length === 1 ? true : undefined), 5000, 'own change');
+    assert.deepEqual(spying.changes, []);
+    assert.equal(own.changes.length, 2, 'the other customer’s stamp is not reported to this one');
+  });
+
+  it('follows access_token updates and stops at phx_leave', async () => {
+    const signedOut = client(standIn);
+    const watcher = watchCards(signedOut, customer.id, 'later-signed-in');
+    await watcher.joined;
+    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    const token = (await customer.supabase.auth.getSession()).data.session!.access_token;
+    await signedOut.realtime.setAuth(token);
+    const before = standIn.realtimeSubscriptions();
+    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    await until(() => (watcher.changes.length === 1 ? true : undefined), 5000, 'change after access_token');
+    assert.equal((watcher.changes[0].new as { stamps: number }).stamps, 4, 'only the change after signing in');
+
+    await signedOut.removeChannel(watcher.channel);
+    await until(() => (standIn.realtimeSubscriptions() === before - 1 ? true : undefined), 5000, 'leave');
+    await closeRealtime(signedOut);
+  });
+
+  it('answers heartbeats and refuses bindings it cannot serve', async () => {
+    const socket = new WebSocket(`${standIn.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${standIn.publishableKey}&vsn=2.0.0`);
+    const frames: unknown[][] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as unknown[]));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const join = (ref: string, binding: object) =>
+      socket.send(JSON.stringify([ref, ref, `realtime:t${ref}`, 'phx_join', { config: { postgres_changes: [binding] } }]));
+    socket.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    join('2', { event: '*', schema: 'public', table: 'push_tokens' });
+    join('3', { event: '*', schema: 'public', table: 'cards', filter: 'colour=eq.red' });
+    join('4', { event: 'UPDATE', schema: 'public', table: 'cards' });
+    const reply = (ref: string) => until(() => frames.find((f) => f[1] === ref), 5000, `reply ${ref}`);
+    assert.deepEqual(await reply('1'), [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    for (const ref of ['2', '3']) assert.equal(((await reply(ref))[4] as { status: string }).status, 'error');
+    const ok = (await reply('4'))[4] as { status: string; response: { postgres_changes: { id: number; table: string }[] } };
+    assert.equal(ok.status, 'ok');
+    assert.equal(ok.response.postgres_changes[0].table, 'cards');
+    assert.equal(typeof ok.response.postgres_changes[0].id, 'number');
+    socket.close();
+
+    const refused = new WebSocket(`${standIn.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+    await new Promise<void>((resolve) => refused.once('error', () => resolve()));
+  });
+});
+
+describe('realtime across a restart of the stand-in', () => {
+  it('delivers the next change to a client that reconnected', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-restart-'));
+    const port = await freePort();
+    const options = { dataDir, port, fast: true, log: () => {} };
+    let standIn = await startStandIn(options);
+    try {
+      const business = await businessWithProgramme(standIn, 'Piekarnia', 5);
+      const customer = await signUp(standIn, 'customer', 'Cezary');
+      const watcher = watchCards(customer.supabase, customer.id);
+      await watcher.joined;
+      await standIn.stop();
+      standIn = await startStandIn(options);
+      await until(() => (watcher.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2 ? true : undefined), 20_000, 'rejoin');
+      await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+      await until(() => (watcher.changes.length === 1 ? true : undefined), 5000, 'change after restart');
+      assert.equal((watcher.changes[0].new as { stamps: number }).stamps, 1);
+      await closeRealtime(customer.supabase);
+    } finally {
+      await standIn.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
