@@ -155,29 +155,31 @@ export function parseFilter(column: string, text: string): Filter {
   return { column, operator: operator as FilterOperator, negated, value };
 }
 
-/** `a,"b,c",d` → ['a', 'b,c', 'd']; quotes keep commas, backslash escapes. */
+/** `a,"b,c",d` → ['a', 'b,c', 'd']; quotes keep commas and spaces, backslash escapes inside them. */
 export function splitList(text: string): string[] {
   if (text === '') return [];
   const values: string[] = [];
-  let current = '';
-  let quoted = false;
-  let wasQuoted = false;
+  let plain = '';
+  let quoted: string | undefined;
+  let inQuotes = false;
+  const finish = () => {
+    values.push(quoted ?? plain.trim());
+    plain = '';
+    quoted = undefined;
+  };
   for (let i = 0; i < text.length; i++) {
     const char = text[i];
-    if (quoted) {
-      if (char === '\\' && i + 1 < text.length) current += text[++i];
-      else if (char === '"') quoted = false;
-      else current += char;
-    } else if (char === '"') {
-      quoted = true;
-      wasQuoted = true;
-    } else if (char === ',') {
-      values.push(wasQuoted ? current : current.trim());
-      current = '';
-      wasQuoted = false;
-    } else current += char;
+    if (inQuotes) {
+      if (char === '\\' && i + 1 < text.length) quoted += text[++i];
+      else if (char === '"') inQuotes = false;
+      else quoted += char;
+    } else if (char === '"' && quoted === undefined && plain.trim() === '') {
+      inQuotes = true;
+      quoted = '';
+    } else if (char === ',') finish();
+    else if (quoted === undefined) plain += char;
   }
-  values.push(wasQuoted ? current : current.trim());
+  finish();
   return values;
 }
 

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import pg from 'pg';
+import { startStandIn } from '../src/server';
+import { client, startTestStandIn } from './support';
+
+describe('start-up', () => {
+  it('keeps keys and data across restarts, and seeds a new database once with the demo settings', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-startup-'));
+    const seedFile = path.join(dataDir, 'seed-fixture.sql');
+    await writeFile(
+      seedFile,
+      `create table public.seed_runs (customer text, business text, password text);
+       insert into public.seed_runs values (current_setting('app.demo_customer_email'),
+         current_setting('app.demo_business_email'), current_setting('app.demo_password'));`,
+    );
+    const options = { dataDir, port: 0, fast: true, seedFile, log: () => {}, demo: { customerEmail: 'k@demo.test', businessEmail: 'f@demo.test' } };
+    try {
+      const first = await startStandIn(options);
+      const { data: user } = await client(first).auth.signUp({ email: 'trwaly@tamiro.test', password: 'haslo-123' });
+      await first.stop();
+      const second = await startStandIn(options);
+      try {
+        assert.equal(second.publishableKey, first.publishableKey);
+        assert.equal(second.secretKey, first.secretKey);
+        assert.equal(first.publishableKey.length, 46);
+        const secrets = path.join(dataDir, 'secrets.json');
+        assert.equal((await stat(secrets)).mode & 0o077, 0, 'the secrets file is private');
+        assert.ok(!(await readFile(secrets, 'utf8')).includes('trwaly'), 'no user data among the secrets');
+
+        const signedIn = await client(second).auth.signInWithPassword({ email: 'trwaly@tamiro.test', password: 'haslo-123' });
+        assert.equal(signedIn.data.user?.id, user.user?.id, 'accounts survive a restart');
+        const database = new pg.Client({ connectionString: second.databaseUrl });
+        await database.connect();
+        try {
+          const runs = await database.query('select customer, business, password from public.seed_runs');
+          assert.deepEqual(runs.rows, [{ customer: 'k@demo.test', business: 'f@demo.test', password: second.demo.password }]);
+          const migrations = await database.query('select count(*)::int as n, count(distinct version)::int as d from supabase_migrations.schema_migrations');
+          assert.equal(migrations.rows[0].n, migrations.rows[0].d, 'each migration recorded once');
+        } finally {
+          await database.end();
+        }
+        assert.equal(second.demo.password.length, 16, 'a generated demo password when none is set');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('signs in to both demo accounts of the real seed', async () => {
+    const standIn = await startTestStandIn({ demo: { customerEmail: 'klient@demo.test', businessEmail: 'firma@demo.test', password: 'demo-haslo-1' } });
+    try {
+      for (const [email, role] of [['klient@demo.test', 'customer'], ['firma@demo.test', 'business']]) {
+        const supabase = client(standIn);
+        const { data, error } = await supabase.auth.signInWithPassword({ email, password: 'demo-haslo-1' });
+        assert.equal(error, null, email);
+        const profile = await supabase.from('profiles').select('role').eq('id', data.user!.id).single();
+        assert.equal((profile.data as { role: string }).role, role);
+      }
+    } finally {
+      await standIn.dispose();
+    }
+  });
+});
