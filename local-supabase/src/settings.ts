@@ -25,7 +25,7 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-export function readEnvSettings(env: NodeJS.ProcessEnv, repoRoot: string): EnvSettings {
+export function readEnvSettings(env: Record<string, string | undefined>, repoRoot: string): EnvSettings {
   const port = Number(nonEmpty(env.LOCAL_SUPABASE_PORT) ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`LOCAL_SUPABASE_PORT must be a port number, got "${env.LOCAL_SUPABASE_PORT}"`);
