@@ -8,6 +8,7 @@ import { BrandMark } from '../BrandMark';
 import { Button, ErrorText, Field } from '../ui';
 import { AccountFooter } from './AccountFooter';
 import { AccountPage } from './AccountPage';
+import { EmailField } from './EmailField';
 import { canSignIn, signInCredentials, type Credentials } from './credentials';
 import { useAccountRequest } from './useAccountRequest';
 
@@ -33,16 +34,7 @@ export function SignIn() {
       </View>
 
       <View style={styles.form}>
-        <Field
-          label="E-mail"
-          value={email}
-          onChangeText={setEmail}
-          placeholder="ty@przyklad.pl"
-          autoCapitalize="none"
-          keyboardType="email-address"
-          autoComplete="email"
-          textContentType="emailAddress"
-        />
+        <EmailField value={email} onChangeText={setEmail} />
         <Field
           label="Hasło"
           value={password}

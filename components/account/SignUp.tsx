@@ -7,6 +7,7 @@ import { alert } from '../dialog';
 import { Button, ErrorText, Field } from '../ui';
 import { AccountFooter } from './AccountFooter';
 import { AccountPage } from './AccountPage';
+import { EmailField } from './EmailField';
 import {
   MIN_PASSWORD_LENGTH,
   ROLE_OPTIONS,
@@ -61,16 +62,7 @@ export function SignUp() {
           autoComplete="name"
           textContentType="name"
         />
-        <Field
-          label="E-mail"
-          value={email}
-          onChangeText={setEmail}
-          placeholder="ty@przyklad.pl"
-          autoCapitalize="none"
-          keyboardType="email-address"
-          autoComplete="email"
-          textContentType="emailAddress"
-        />
+        <EmailField value={email} onChangeText={setEmail} />
         <Field
           label={`Hasło (min. ${MIN_PASSWORD_LENGTH} znaków)`}
           value={password}
