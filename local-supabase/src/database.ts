@@ -17,29 +17,55 @@ export function prepared(statement: Statement): pg.QueryConfig {
   return { name, text: statement.text, values: statement.values };
 }
 
+// Connections of the API pool keep the role and claims of their last caller as
+// session settings: a request sets them only when they differ, and a single
+// statement then runs as its own transaction. Nothing else uses that pool.
 const SET_CALLER = {
   name: 'set_caller',
   text:
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-    "set_config('search_path', 'public, extensions', true)",
+    "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), " +
+    "set_config('search_path', 'public, extensions', false)",
 };
 
-/** One pooled connection, one transaction, acting as the caller's role with its claims. */
-export async function asCaller<T>(pool: pg.Pool, caller: Caller, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+const callerOfConnection = new WeakMap<pg.PoolClient, string>();
+
+export interface CallerOptions {
+  /** Several statements, or one whose answer may still undo it. */
+  transaction?: boolean;
+}
+
+/** One pooled connection acting as the caller's role with its claims. */
+export async function asCaller<T>(
+  pool: pg.Pool,
+  caller: Caller,
+  work: (client: pg.PoolClient) => Promise<T>,
+  options: CallerOptions = {},
+): Promise<T> {
   const client = await pool.connect();
   let broken = false;
   try {
-    await client.query('begin');
-    await client.query({ ...SET_CALLER, values: [caller.role, caller.claimsText] });
-    const result = await work(client);
-    await client.query('commit');
-    return result;
-  } catch (error) {
-    try {
-      await client.query('rollback');
-    } catch {
-      broken = true;
+    const identity = `${caller.role}\n${caller.claimsText}`;
+    if (callerOfConnection.get(client) !== identity) {
+      callerOfConnection.delete(client);
+      await client.query({ ...SET_CALLER, values: [caller.role, caller.claimsText] });
+      callerOfConnection.set(client, identity);
     }
+    if (!options.transaction) return await work(client);
+    await client.query('begin');
+    try {
+      const result = await work(client);
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw error;
+    }
+  } catch (error) {
+    if (!isDatabaseError(error) && !(error instanceof HttpError)) broken = true;
     throw error;
   } finally {
     client.release(broken);

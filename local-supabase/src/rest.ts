@@ -93,12 +93,18 @@ export async function handleRest(
       if (!isJsonObject(args)) throw invalidJson();
       const fn = findFunction(catalog, decodeURIComponent(rpc[1]), Object.keys(args));
       const statement = callStatement(fn, args);
-      const rows = await asCaller(context.pool, caller, async (client) => {
-        const result = await client.query<Rows>(prepared(statement));
-        return result.rows[0];
-      });
+      // A single-object answer over a set that does not hold exactly one row undoes the call.
+      const checked = fn.result === 'set' && single;
+      const body = await asCaller(
+        context.pool,
+        caller,
+        async (client) => {
+          const rows = (await client.query<Rows>(prepared(statement))).rows[0];
+          return checked ? singleBody(rows) : rows.body;
+        },
+        { transaction: checked },
+      );
       if (fn.result === 'void') return send(response, 204, null, headers);
-      const body = fn.result === 'set' && single ? singleBody(rows) : rows.body;
       return send(response, 200, body, headers);
     }
     if (path.includes('/') || path === '') throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
@@ -109,11 +115,16 @@ export async function handleRest(
     if (method === 'GET' || method === 'HEAD') {
       const statement = readStatement(catalog, relation, query);
       const exact = prefer.get('count') === 'exact';
-      const [rows, total] = await asCaller(context.pool, caller, async (client) => {
-        const read = (await client.query<Rows>(prepared(statement))).rows[0];
-        const counted = exact ? (await client.query<Rows>(prepared(countStatement(catalog, relation, query)))).rows[0].n : undefined;
-        return [read, counted] as const;
-      });
+      const [rows, total] = await asCaller(
+        context.pool,
+        caller,
+        async (client) => {
+          const read = (await client.query<Rows>(prepared(statement))).rows[0];
+          const counted = exact ? (await client.query<Rows>(prepared(countStatement(catalog, relation, query)))).rows[0].n : undefined;
+          return [read, counted] as const;
+        },
+        { transaction: exact },
+      );
       const first = query.offset ?? 0;
       headers['Content-Range'] = rows.n > 0 ? `${first}-${first + rows.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
       const body = single ? singleBody(rows) : rows.body;
@@ -135,12 +146,17 @@ export async function handleRest(
     }
     const returning = prefer.get('return') === 'representation';
     const statement = mutationStatement(catalog, relation, mutation, query, returning);
-    const body = await asCaller(context.pool, caller, async (client) => {
-      const result = await client.query<Rows>(prepared(statement));
-      if (!returning) return null;
-      // A single-object answer that does not hold exactly one row undoes the write.
-      return single ? singleBody(result.rows[0]) : result.rows[0].body;
-    });
+    const body = await asCaller(
+      context.pool,
+      caller,
+      async (client) => {
+        const result = await client.query<Rows>(prepared(statement));
+        if (!returning) return null;
+        // A single-object answer that does not hold exactly one row undoes the write.
+        return single ? singleBody(result.rows[0]) : result.rows[0].body;
+      },
+      { transaction: returning && single },
+    );
     const status = method === 'POST' ? 201 : body === null ? 204 : 200;
     return send(response, status, body, headers);
   } catch (error) {

@@ -189,9 +189,15 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     })());
   try {
     const catalog = await prepareDatabase(database.connectionString, options, demo, log);
-    const pool = new pg.Pool({ connectionString: database.connectionString, max: options.poolSize ?? 80 });
-    pool.on('error', (error) => log(`database pool: ${error.message}`));
-    cleanup.push(() => pool.end());
+    // The API pool runs requests as their callers; the other one stays the superuser.
+    const apiPool = new pg.Pool({ connectionString: database.connectionString, max: options.poolSize ?? 80 });
+    const pool = new pg.Pool({ connectionString: database.connectionString, max: 20 });
+    for (const each of [apiPool, pool]) {
+      each.on('error', (error: Error & { code?: string }) => {
+        if (error.code !== '57P01') log(`database pool: ${error.message}`);
+      });
+      cleanup.push(() => each.end());
+    }
 
     const tokens = new TokenService(secrets.jwtSecret);
     const keys = { publishableKey: secrets.publishableKey, secretKey: secrets.secretKey };
@@ -219,7 +225,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       requireEmailConfirmation: options.requireEmailConfirmation ?? false,
       signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     });
-    const rest: RestContext = { pool, catalog: () => catalog };
+    const rest: RestContext = { pool: apiPool, catalog: () => catalog };
     const outbox = new PushOutbox();
     const realtime = new RealtimeServer({
       pool,

@@ -1,0 +1,20 @@
+// The stand-in as the benchmarks run it: a fresh data folder, a free port, and
+// durability traded for speed unless BENCH_DURABLE=1.
+import { startStandIn } from '../local-supabase/src/server';
+
+startStandIn({
+  dataDir: process.env.BENCH_DATA_DIR!,
+  port: 0,
+  fast: process.env.BENCH_DURABLE !== '1',
+  log: (line) => console.error(line),
+})
+  .then((standIn) => {
+    console.log(`stand-in: ${standIn.url}`);
+    const stop = () => void standIn.stop().finally(() => process.exit(0));
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  })
+  .catch((error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  });

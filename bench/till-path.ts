@@ -1,0 +1,90 @@
+// The till: add_stamp, then the scan screen's two reads, through the stand-in and
+// as the same SQL straight on the database, interleaved in one run.
+import pg from 'pg';
+import { loadCatalog } from '../local-supabase/src/catalog';
+import { parseReadQuery } from '../local-supabase/src/rest-parse';
+import { type Statement, callStatement, findFunction, readStatement } from '../local-supabase/src/rest-sql';
+import { apiHeaders, createBusiness, request, signUp, startBenchStandIn, summary } from './support';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
+const WARM_UP = 200;
+
+async function main(): Promise<void> {
+  const standIn = await startBenchStandIn();
+  try {
+    const owner = await signUp(standIn, 'till.owner@bench.test', 'business', 'Właściciel');
+    const businessId = await createBusiness(standIn, owner, 'Kawiarnia');
+    const customer = await signUp(standIn, 'till.customer@bench.test', 'customer', 'Klientka');
+    const headers = apiHeaders(standIn.secrets.publishableKey, owner.token);
+    const single = { ...headers, Accept: 'application/vnd.pgrst.object+json' };
+    const base = `${standIn.url}/rest/v1`;
+
+    const throughStandIn = async () => {
+      const stamp = await request(`${base}/rpc/add_stamp`, 'POST', single, JSON.stringify({ p_customer: customer.id }));
+      const name = await request(`${base}/profiles?select=full_name&id=eq.${customer.id}`, 'GET', headers);
+      const required = await request(`${base}/businesses?select=stamps_required&id=eq.${businessId}`, 'GET', single);
+      if (stamp.status !== 200 || name.status !== 200 || required.status !== 200) throw new Error('till path failed');
+    };
+
+    // The same statements the stand-in runs, each in its own transaction as the caller.
+    const database = new pg.Client({ connectionString: standIn.databaseUrl });
+    await database.connect();
+    const catalog = await loadCatalog(database);
+    const claims = JSON.stringify((await import('jose')).decodeJwt(owner.token));
+    const statements: Statement[] = [
+      callStatement(findFunction(catalog, 'add_stamp', ['p_customer']), { p_customer: customer.id }),
+      readStatement(catalog, catalog.relations.get('profiles')!, { ...parseReadQuery(new URLSearchParams(`select=full_name&id=eq.${customer.id}`)), limit: 1000 }),
+      readStatement(catalog, catalog.relations.get('businesses')!, { ...parseReadQuery(new URLSearchParams(`select=stamps_required&id=eq.${businessId}`)), limit: 1000 }),
+    ];
+    const direct = async () => {
+      for (const [index, statement] of statements.entries()) {
+        await database.query('begin');
+        await database.query({
+          name: 'caller',
+          text: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('search_path', 'public, extensions', true)",
+          values: ['authenticated', claims],
+        });
+        await database.query({ name: `q${index}`, text: statement.text, values: statement.values });
+        await database.query('commit');
+      }
+    };
+
+    // The stand-in's own way: the caller's settings stay on its connection, one round trip per statement.
+    const sameConnection = new pg.Client({ connectionString: standIn.databaseUrl });
+    await sameConnection.connect();
+    await sameConnection.query(
+      "select set_config('role', 'authenticated', false), set_config('request.jwt.claims', $1, false), set_config('search_path', 'public, extensions', false)",
+      [claims],
+    );
+    const directSession = async () => {
+      for (const [index, statement] of statements.entries()) {
+        await sameConnection.query({ name: `q${index}`, text: statement.text, values: statement.values });
+      }
+    };
+
+    const timings = { standIn: [] as number[], direct: [] as number[], directSession: [] as number[] };
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      for (const [key, run] of [['standIn', throughStandIn], ['direct', direct], ['directSession', directSession]] as const) {
+        const started = performance.now();
+        await run();
+        if (round >= WARM_UP) timings[key].push(performance.now() - started);
+      }
+    }
+    await database.end();
+    await sameConnection.end();
+    console.log(`Till path (add_stamp + profiles full_name + businesses stamps_required), ${ROUNDS} rounds each`);
+    const viaStandIn = summary('through the stand-in (HTTP, 3 requests)', timings.standIn);
+    const viaDatabase = summary('same SQL directly, a transaction each', timings.direct);
+    const viaSession = summary('same SQL directly, caller kept on connection', timings.directSession);
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    console.log(`ratio to a transaction each: p50 ${ratio(viaStandIn.p50, viaDatabase.p50)}, p99 ${ratio(viaStandIn.p99, viaDatabase.p99)} (goal ≤ 1.5x, p99 < 10 ms)`);
+    console.log(`ratio to caller kept on connection: p50 ${ratio(viaStandIn.p50, viaSession.p50)}, p99 ${ratio(viaStandIn.p99, viaSession.p99)}`);
+  } finally {
+    await standIn.stop();
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(error);
+  process.exit(1);
+});
