@@ -204,6 +204,11 @@ describe('the app operations through the official client', () => {
         [token, ['Dziś kawa za pół ceny!', 'ok']],
       ]),
     );
+    const outboxUrl = `${standIn.url}/_local/push/messages`;
+    const withPublishable = await fetch(outboxUrl, { headers: { apikey: standIn.publishableKey } });
+    assert.equal(withPublishable.status, 401, 'the outbox opens to the secret key only');
+    const withSecret = await fetch(outboxUrl, { headers: { apikey: standIn.secretKey } });
+    assert.equal(((await withSecret.json()) as unknown[]).length, 2);
     const afterSend = await business.supabase.rpc('promo_audience');
     assert.equal(afterSend.data, 1, 'the unregistered device is dropped');
 
