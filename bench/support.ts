@@ -19,7 +19,7 @@ export async function startBenchStandIn(): Promise<BenchStandIn> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-bench-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [require.resolve('tsx/cli'), path.join(REPO_ROOT, 'bench', 'standin-process.ts')],
+    [...(process.env.BENCH_PROFILE_DIR ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []), '--import', 'tsx', path.join(REPO_ROOT, 'bench', 'standin-process.ts')],
     { env: { ...process.env, BENCH_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

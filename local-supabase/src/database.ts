@@ -29,22 +29,93 @@ const SET_CALLER = {
 
 const callerOfConnection = new WeakMap<pg.PoolClient, string>();
 
+/**
+ * The API pool. An idle connection stays parked with the caller it was set up for
+ * and goes back to that caller first, so a busy caller rarely pays for the
+ * settings again; another caller takes the longest-parked one when no fresh
+ * connection is left.
+ */
+export class CallerPool {
+  private readonly parkedByCaller = new Map<string, pg.PoolClient[]>();
+  /** In the order they were parked. */
+  private readonly parked = new Map<pg.PoolClient, string>();
+  private readonly watched = new WeakSet<pg.PoolClient>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly max: number,
+  ) {}
+
+  private unpark(client: pg.PoolClient): void {
+    const identity = this.parked.get(client);
+    if (identity === undefined) return;
+    this.parked.delete(client);
+    const list = this.parkedByCaller.get(identity)!;
+    list.splice(list.indexOf(client), 1);
+    if (list.length === 0) this.parkedByCaller.delete(identity);
+  }
+
+  async acquire(identity: string): Promise<pg.PoolClient> {
+    const mine = this.parkedByCaller.get(identity);
+    if (mine) {
+      const client = mine[mine.length - 1];
+      this.unpark(client);
+      return client;
+    }
+    if (this.parked.size > 0 && this.pool.idleCount === 0 && this.pool.totalCount >= this.max) {
+      const oldest = this.parked.keys().next().value!;
+      this.unpark(oldest);
+      return oldest;
+    }
+    return this.pool.connect();
+  }
+
+  release(client: pg.PoolClient, identity: string | undefined, broken: boolean): void {
+    if (broken || identity === undefined || this.pool.waitingCount > 0) {
+      client.release(broken);
+      return;
+    }
+    if (!this.watched.has(client)) {
+      this.watched.add(client);
+      // A parked connection counts as checked out: its errors are ours to catch.
+      client.on('error', () => {
+        if (this.parked.has(client)) {
+          this.unpark(client);
+          client.release(true);
+        }
+      });
+    }
+    this.parked.set(client, identity);
+    const list = this.parkedByCaller.get(identity) ?? [];
+    list.push(client);
+    this.parkedByCaller.set(identity, list);
+  }
+
+  async end(): Promise<void> {
+    for (const client of [...this.parked.keys()]) {
+      this.unpark(client);
+      client.release();
+    }
+    await this.pool.end();
+  }
+}
+
 export interface CallerOptions {
   /** Several statements, or one whose answer may still undo it. */
   transaction?: boolean;
 }
 
-/** One pooled connection acting as the caller's role with its claims. */
+/** One connection acting as the caller's role with its claims. */
 export async function asCaller<T>(
-  pool: pg.Pool,
+  pool: CallerPool,
   caller: Caller,
   work: (client: pg.PoolClient) => Promise<T>,
   options: CallerOptions = {},
 ): Promise<T> {
-  const client = await pool.connect();
+  const identity = `${caller.role}\n${caller.claimsText}`;
+  const client = await pool.acquire(identity);
   let broken = false;
   try {
-    const identity = `${caller.role}\n${caller.claimsText}`;
     if (callerOfConnection.get(client) !== identity) {
       callerOfConnection.delete(client);
       await client.query({ ...SET_CALLER, values: [caller.role, caller.claimsText] });
@@ -68,7 +139,7 @@ export async function asCaller<T>(
     if (!isDatabaseError(error) && !(error instanceof HttpError)) broken = true;
     throw error;
   } finally {
-    client.release(broken);
+    pool.release(client, callerOfConnection.get(client), broken);
   }
 }
 

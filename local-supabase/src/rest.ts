@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type pg from 'pg';
 import type { Catalog } from './catalog';
-import { asCaller, prepared, toHttpError } from './database';
+import { type CallerPool, asCaller, prepared, toHttpError } from './database';
 import { type Json, header, isJsonObject, parseJsonBody, readBody, restError, send } from './http';
 import { parseReadQuery, splitList } from './rest-parse';
 import {
@@ -16,7 +15,7 @@ import {
 import type { Caller } from './tokens';
 
 export interface RestContext {
-  pool: pg.Pool;
+  pool: CallerPool;
   catalog(): Catalog;
 }
 

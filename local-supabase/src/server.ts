@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { AuthService, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth';
 import { type Catalog, loadCatalog, quoteIdent } from './catalog';
+import { CallerPool } from './database';
 import {
   HttpError,
   bearerToken,
@@ -190,14 +191,16 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   try {
     const catalog = await prepareDatabase(database.connectionString, options, demo, log);
     // The API pool runs requests as their callers; the other one stays the superuser.
-    const apiPool = new pg.Pool({ connectionString: database.connectionString, max: options.poolSize ?? 80 });
+    const apiPoolSize = options.poolSize ?? 80;
+    const apiConnections = new pg.Pool({ connectionString: database.connectionString, max: apiPoolSize });
     const pool = new pg.Pool({ connectionString: database.connectionString, max: 20 });
-    for (const each of [apiPool, pool]) {
+    for (const each of [apiConnections, pool]) {
       each.on('error', (error: Error & { code?: string }) => {
         if (error.code !== '57P01') log(`database pool: ${error.message}`);
       });
-      cleanup.push(() => each.end());
     }
+    const apiPool = new CallerPool(apiConnections, apiPoolSize);
+    cleanup.push(() => apiPool.end(), () => pool.end());
 
     const tokens = new TokenService(secrets.jwtSecret);
     const keys = { publishableKey: secrets.publishableKey, secretKey: secrets.secretKey };

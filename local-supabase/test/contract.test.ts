@@ -238,6 +238,19 @@ describe('the app operations through the official client', () => {
     assert.equal((await business.supabase.rpc('promo_audience')).data, 0);
   });
 
+  it('keeps callers apart when their requests interleave on pooled connections', async () => {
+    const callers = [customer, otherCustomer, business];
+    const reads = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => {
+        const who = callers[i % callers.length];
+        return who.supabase.from('profiles').select('id').eq('id', who.id).maybeSingle().then((answer) => [who.id, answer.data] as const);
+      }),
+    );
+    for (const [id, data] of reads) assert.deepEqual(data, { id });
+    const anon = await client(standIn).rpc('business_stats');
+    assert.equal(anon.status, 401, 'a signed-out request after them acts as anon');
+  });
+
   it('answers the hosted error shapes for what does not exist', async () => {
     const cases: { run: () => PromiseLike<{ status: number; error: { code: string } | null }>; status: number; code: string }[] = [
       { run: () => customer.supabase.from('nothing_here').select('*'), status: 404, code: 'PGRST205' },
