@@ -253,6 +253,25 @@ describe('access rules', () => {
     }
   });
 
+  it('lets signed-in users run only the app’s procedures, and anon none', async () => {
+    const { rows } = await db.pool.query<{ name: string; anon: boolean; authenticated: boolean; service: boolean }>(
+      `select p.proname as name,
+              has_function_privilege('anon', p.oid, 'execute') as anon,
+              has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
+              has_function_privilege('service_role', p.oid, 'execute') as service
+       from pg_proc p where p.pronamespace = 'public'::regnamespace order by p.proname`,
+    );
+    const forUsers = ['add_stamp', 'business_stats', 'promo_audience', 'redeem_reward', 'register_push_token', 'unregister_push_token'];
+    assert.deepEqual(
+      rows,
+      rows.map(({ name }) => ({ name, anon: false, authenticated: forUsers.includes(name), service: true })),
+    );
+    assert.deepEqual(
+      rows.filter((row) => !row.authenticated).map((row) => row.name),
+      ['cancel_promotion', 'finish_promotion', 'start_promotion'],
+    );
+  });
+
   it('cards are published to realtime subscribers', async () => {
     const { rows } = await db.pool.query(
       "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
