@@ -9,6 +9,8 @@ export function appEnvironment(
   return {
     ...base,
     EXPO_NO_TELEMETRY: base.EXPO_NO_TELEMETRY ?? '1',
+    // Otherwise each start rewrites the committed tsconfig.json.
+    EXPO_NO_TYPESCRIPT_SETUP: base.EXPO_NO_TYPESCRIPT_SETUP ?? '1',
     EXPO_PUBLIC_SUPABASE_URL: backend.url,
     EXPO_PUBLIC_SUPABASE_KEY: backend.publishableKey,
     EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: backend.demo.customerEmail,

@@ -50,7 +50,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export class RealtimeServer {
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly index = new SubscriberIndex<Channel>();
   private readonly connections = new Set<Connection>();
   private listener?: pg.Client;
@@ -62,9 +62,11 @@ export class RealtimeServer {
 
   async start(server: Server): Promise<void> {
     const listener = new pg.Client({ connectionString: this.options.connectionString });
-    listener.on('error', (error: Error & { code?: string }) => {
-      // The database going down first (Ctrl-C reaches it too) is part of stopping.
-      if (error.code !== '57P01' && !this.stopped) this.options.log(`realtime listener: ${error.message}`);
+    listener.on('error', (error: Error) => {
+      // Ctrl-C reaches the database too, which may go down just before this process stops.
+      setTimeout(() => {
+        if (!this.stopped) this.options.log(`realtime listener: ${error.message}`);
+      }, 500).unref();
     });
     await listener.connect();
     listener.on('notification', (message) => {

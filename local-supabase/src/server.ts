@@ -195,8 +195,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const apiConnections = new pg.Pool({ connectionString: database.connectionString, max: apiPoolSize });
     const pool = new pg.Pool({ connectionString: database.connectionString, max: 20 });
     for (const each of [apiConnections, pool]) {
-      each.on('error', (error: Error & { code?: string }) => {
-        if (error.code !== '57P01') log(`database pool: ${error.message}`);
+      each.on('error', (error: Error) => {
+        setTimeout(() => {
+          if (!stopping) log(`database pool: ${error.message}`);
+        }, 500).unref();
       });
     }
     const apiPool = new CallerPool(apiConnections, apiPoolSize);
@@ -318,6 +320,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       route(request, response).catch((error: unknown) => {
+        // The gateway's own refusals reach the browser readable, functions included.
+        if (!response.hasHeader('Access-Control-Allow-Origin')) {
+          for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value);
+        }
         if (error instanceof HttpError) return sendJson(response, error.status, error.body, error.headers);
         log(`request ${request.method} ${request.url?.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
         sendJson(response, 500, { message: 'Internal error of the local stand-in' });
