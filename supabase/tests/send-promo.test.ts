@@ -16,6 +16,7 @@ import {
   type TestDatabase,
   openTestDatabase,
 } from './support/database';
+import { freePort } from '../../local-supabase/src/postgres';
 import { startSupabaseShim, type SupabaseShim } from './support/supabase-shim';
 
 const PUSH_ENDPOINT = 'https://push.test/send';
@@ -138,6 +139,19 @@ describe('send-promo', () => {
       assert.equal(status, c.status, c.who);
       assert.equal(typeof body.error, 'string', c.who);
     }
+  });
+
+  it('tells an unreachable auth service apart from a missing sign-in', async () => {
+    const handler = createSendPromoHandler({
+      supabaseUrl: `http://127.0.0.1:${await freePort()}`,
+      supabaseKey: shim.anonKey,
+      serviceRoleKey: shim.serviceRoleKey,
+      pushEndpoint: PUSH_ENDPOINT,
+      fetch: fakePushService().fetch,
+    });
+    const { status, body } = await readAnswer(await handler(sendRequest('any-token', { message: 'Promocja' })));
+    assert.equal(status, 503);
+    assert.match(String(body.error), /Spróbuj ponownie/);
   });
 
   it('takes a trimmed message of 3 to 140 UTF-16 units, and records nothing otherwise', async () => {

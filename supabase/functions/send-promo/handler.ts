@@ -1,4 +1,9 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthRetryableFetchError,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
 
 export interface SendPromoSettings {
   supabaseUrl: string;
@@ -22,13 +27,14 @@ export const PROMOTION_CHANNEL = 'promotions';
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 };
 
 const TEXTS = {
   method: 'Ta funkcja przyjmuje tylko wysyłkę promocji.',
   signIn: 'Zaloguj się, aby wysłać promocję.',
+  authUnavailable: 'Nie udało się sprawdzić logowania. Spróbuj ponownie za chwilę.',
   message: `Wiadomość musi mieć od ${MESSAGE_MIN_LENGTH} do ${MESSAGE_MAX_LENGTH} znaków.`,
   pushFailed: 'Nie udało się wysłać powiadomień. Spróbuj ponownie za chwilę.',
   failed: 'Nie udało się wysłać promocji. Spróbuj ponownie za chwilę.',
@@ -125,7 +131,8 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
   const now = settings.now ?? (() => new Date());
   const service: SupabaseClient = createClient(settings.supabaseUrl, settings.serviceRoleKey, serverOptions);
 
-  async function callerId(request: Request): Promise<string | null> {
+  /** The signed-in caller's id; null without a valid session, 'unavailable' when the auth service failed. */
+  async function callerId(request: Request): Promise<string | null | 'unavailable'> {
     const token = bearerToken(request);
     if (!token) return null;
     const asCaller = createClient(settings.supabaseUrl, settings.supabaseKey, {
@@ -133,7 +140,8 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
       global: { headers: { Authorization: `Bearer ${token}` } },
     });
     const { data, error } = await asCaller.auth.getUser(token);
-    return error || !data.user ? null : data.user.id;
+    if (!error && data.user) return data.user.id;
+    return error && (isAuthRetryableFetchError(error) || (error.status ?? 0) >= 500) ? 'unavailable' : null;
   }
 
   /** The tickets of one batch, in message order, or null when the push service did not take it. */
@@ -159,6 +167,7 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
 
     const owner = await callerId(request);
+    if (owner === 'unavailable') return answer(503, { error: TEXTS.authUnavailable });
     if (!owner) return answer(401, { error: TEXTS.signIn });
 
     const message = readMessage(await request.json().catch(() => null));
