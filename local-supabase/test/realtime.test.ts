@@ -1,6 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -129,6 +129,54 @@ describe('realtime across a restart of the stand-in', () => {
     } finally {
       await standIn.stop();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('realtime on a table of its own', () => {
+  it('sends rows beyond the notification size limit, and only to who may see them', async () => {
+    const migrationsDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-notes-'));
+    await writeFile(
+      path.join(migrationsDir, '20000101000000_notes.sql'),
+      `create table public.notes (id bigint generated always as identity primary key, owner uuid not null, body text not null);
+       alter table public.notes enable row level security;
+       grant select, insert on public.notes to authenticated;
+       create policy notes_read on public.notes for select to authenticated using (owner = (select auth.uid()));
+       create policy notes_write on public.notes for insert to authenticated with check (owner = (select auth.uid()));
+       alter publication supabase_realtime add table public.notes;`,
+    );
+    const standIn = await startTestStandIn({ migrationsDir, seedFile: path.join(migrationsDir, 'no-seed.sql') });
+    const watchers: SupabaseClient[] = [];
+    try {
+      const session = async (email: string) => {
+        const supabase = client(standIn);
+        const { data } = await supabase.auth.signUp({ email, password: 'haslo-123' });
+        watchers.push(supabase);
+        return { supabase, id: data.user!.id };
+      };
+      const [ala, ola] = [await session('ala@notes.test'), await session('ola@notes.test')];
+      const received = { ala: [] as { owner: string; body: string }[], ola: [] as { owner: string; body: string }[] };
+      const listen = (who: keyof typeof received, supabase: SupabaseClient, filter?: string) =>
+        new Promise<void>((resolve) =>
+          supabase
+            .channel(`notes-${who}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes', ...(filter ? { filter } : {}) }, (payload) =>
+              received[who].push(payload.new as { owner: string; body: string }),
+            )
+            .subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+        );
+      await Promise.all([listen('ala', ala.supabase, `owner=eq.${ala.id}`), listen('ola', ola.supabase)]);
+
+      const long = 'ż'.repeat(20_000);
+      assert.equal((await ala.supabase.from('notes').insert({ owner: ala.id, body: long })).error, null);
+      assert.equal((await ola.supabase.from('notes').insert({ owner: ola.id, body: 'krótka' })).error, null);
+      await until(() => (received.ala.length === 1 && received.ola.length === 1 ? true : undefined), 5000, 'both notes');
+      assert.equal(received.ala[0].body, long, 'the whole row, read back after the notification');
+      assert.deepEqual(received.ola.map((note) => note.body), ['krótka'], 'an unfiltered subscriber sees only rows it may read');
+    } finally {
+      for (const supabase of watchers) await closeRealtime(supabase);
+      await standIn.dispose();
+      await rm(migrationsDir, { recursive: true, force: true });
     }
   });
 });
