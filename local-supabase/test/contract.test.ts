@@ -110,6 +110,7 @@ describe('the app operations through the official client', () => {
     const nothingLeft = await business.supabase.rpc('redeem_reward', { p_customer: customer.id }).single();
     assert.equal(nothingLeft.data, null);
     assert.equal(nothingLeft.error?.message, 'Ten klient nie ma nagrody do odebrania.');
+    assert.equal(nothingLeft.status, 400, 'a refusal is the caller\'s error, not the server\'s');
 
     const asCustomer = await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
     assert.equal(asCustomer.status, 403);

@@ -70,7 +70,7 @@ begin
   where c.customer_id = p_customer and c.business_id = v_business.id and c.rewards_available > 0
   returning c.* into v_card;
   if not found then
-    raise exception 'Ten klient nie ma nagrody do odebrania.' using errcode = 'P0002';
+    raise exception 'Ten klient nie ma nagrody do odebrania.' using errcode = 'P0001';
   end if;
   insert into public.stamp_events (card_id, kind) values (v_card.id, 'redeem');
   return v_card;
