@@ -21,6 +21,8 @@ export class FailureLimiter {
   }
 
   record(key: string): void {
+    // Keys nobody asks about again would otherwise stay for good.
+    if (this.failures.size >= 10_000) for (const known of [...this.failures.keys()]) this.recent(known);
     this.failures.set(key, [...this.recent(key), this.now()]);
   }
 

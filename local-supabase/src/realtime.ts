@@ -9,6 +9,8 @@ import { type ApiKeys, type Caller, TokenError, type TokenService, keyRole } fro
 
 export const CHANGE_CHANNEL = 'local_standin_changes';
 const WEBSOCKET_PATH = '/realtime/v1/websocket';
+/** Clients beat every 25 s; one silent for longer than this has gone. */
+const SILENCE_LIMIT_MS = 60_000;
 
 type Frame = [joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown];
 
@@ -22,6 +24,7 @@ interface Channel {
 
 interface Connection {
   socket: WebSocket;
+  lastSeen: number;
   apikey: Caller;
   channels: Map<string, Channel>;
 }
@@ -57,6 +60,7 @@ export class RealtimeServer {
   private nextId = 1;
   private deliveries: Promise<void> = Promise.resolve();
   private stopped = false;
+  private sweeper?: NodeJS.Timeout;
 
   constructor(private readonly options: RealtimeOptions) {}
 
@@ -75,10 +79,16 @@ export class RealtimeServer {
     await listener.query(`listen ${CHANGE_CHANNEL}`);
     this.listener = listener;
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    this.sweeper = setInterval(() => {
+      const since = Date.now() - SILENCE_LIMIT_MS;
+      for (const connection of this.connections) if (connection.lastSeen < since) connection.socket.terminate();
+    }, SILENCE_LIMIT_MS / 4);
+    this.sweeper.unref();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.sweeper);
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     this.wss.close();
@@ -106,9 +116,10 @@ export class RealtimeServer {
   }
 
   private accept(socket: WebSocket, apikey: Caller): void {
-    const connection: Connection = { socket, apikey, channels: new Map() };
+    const connection: Connection = { socket, lastSeen: Date.now(), apikey, channels: new Map() };
     this.connections.add(connection);
     socket.on('message', (data) => {
+      connection.lastSeen = Date.now();
       let frame: unknown;
       try {
         frame = JSON.parse(String(data));
