@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT, decodeJwt } from 'jose';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { freePort } from '../src/postgres';
 import { startStandIn } from '../src/server';
+import { loadSecrets } from '../src/settings';
 import { type Account, type TestStandIn, businessWithProgramme, client, closeRealtime, signUp, startTestStandIn, until } from './support';
 
 type CardChange = RealtimePostgresChangesPayload<{ customer_id: string; stamps: number }>;
@@ -81,6 +83,23 @@ describe('realtime changes of cards', () => {
     await signedOut.removeChannel(watcher.channel);
     await until(() => (standIn.realtimeSubscriptions() === before - 1 ? true : undefined), 5000, 'leave');
     await closeRealtime(signedOut);
+  });
+
+  it('closes a subscription whose token has expired instead of delivering to it', async () => {
+    const { jwtSecret } = await loadSecrets(standIn.dataDir);
+    const claims = decodeJwt((await customer.supabase.auth.getSession()).data.session!.access_token);
+    const shortLived = await new SignJWT({ ...claims, exp: Math.floor(Date.now() / 1000) + 2 })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode(jwtSecret));
+    const supabase = client(standIn);
+    await supabase.realtime.setAuth(shortLived);
+    const watcher = watchCards(supabase, customer.id, 'short-lived');
+    await watcher.joined;
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    await until(() => (watcher.statuses.includes('CLOSED') ? true : undefined), 5000, 'closed channel');
+    assert.deepEqual(watcher.changes, []);
+    await closeRealtime(supabase);
   });
 
   it('answers heartbeats and refuses bindings it cannot serve', async () => {
