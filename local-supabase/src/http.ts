@@ -51,19 +51,21 @@ const EXPOSED_HEADERS = [
   'X-Relay-Error',
 ];
 
-export function corsHeaders(request: IncomingMessage): Record<string, string> {
+const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
+  'Access-Control-Allow-Headers': ALLOWED_HEADERS.join(', '),
+  'Access-Control-Expose-Headers': EXPOSED_HEADERS.join(', '),
+  'Access-Control-Max-Age': '86400',
+};
+
+/** Any origin, as the hosted service; a preflight also gets the headers it asks for. */
+export function corsHeaders(request: IncomingMessage): Readonly<Record<string, string>> {
   const requested = request.headers['access-control-request-headers'];
+  if (typeof requested !== 'string') return CORS_HEADERS;
   const allowHeaders = new Set(ALLOWED_HEADERS);
-  if (typeof requested === 'string') {
-    for (const name of requested.split(',')) if (name.trim()) allowHeaders.add(name.trim().toLowerCase());
-  }
-  return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
-    'Access-Control-Allow-Headers': [...allowHeaders].join(', '),
-    'Access-Control-Expose-Headers': EXPOSED_HEADERS.join(', '),
-    'Access-Control-Max-Age': '86400',
-  };
+  for (const name of requested.split(',')) if (name.trim()) allowHeaders.add(name.trim().toLowerCase());
+  return { ...CORS_HEADERS, 'Access-Control-Allow-Headers': [...allowHeaders].join(', ') };
 }
 
 export function send(
@@ -88,15 +90,19 @@ export function sendJson(response: ServerResponse, status: number, body: Json, h
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
-export async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw restError(413, 'PGRST413', 'Payload too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+export function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the rest is read and dropped, so the refusal still reaches the client.
+      if (size > MAX_BODY_BYTES) reject(restError(413, 'PGRST413', 'Payload too large'));
+      else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
 }
 
 /** Parses a JSON body; an empty body counts as `fallback`. */
