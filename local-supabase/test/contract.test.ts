@@ -261,6 +261,8 @@ describe('the app operations through the official client', () => {
       { run: () => customer.supabase.rpc('add_stamp', { p_who: customer.id }), status: 404, code: 'PGRST202' },
       { run: () => business.supabase.from('businesses').insert({ owner_id: business.id, colour: 'red' }), status: 400, code: 'PGRST204' },
       { run: () => client(standIn).rpc('add_stamp', { p_customer: customer.id }), status: 401, code: '42501' },
+      { run: () => customer.supabase.from('cards').update({ stamps: 99 }).eq('customer_id', customer.id), status: 403, code: '42501' },
+      { run: () => business.supabase.from('businesses').delete(), status: 400, code: '21000' },
     ];
     for (const { run, status, code } of cases) {
       const answer = await run();
