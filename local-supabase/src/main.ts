@@ -49,8 +49,8 @@ export function onShutdown(stop: () => Promise<void>): void {
 if (require.main === module) {
   startFromEnvironment()
     .then(({ standIn }) => onShutdown(() => standIn.stop()))
-    .catch((error: Error) => {
-      console.error(`The local stand-in did not start: ${error.message}`);
-      process.exit(1);
+    .catch((error: unknown) => {
+      console.error(`The local stand-in did not start: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
     });
 }

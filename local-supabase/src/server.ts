@@ -170,6 +170,19 @@ function restTokenError(error: TokenError): HttpError {
     : restError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null);
 }
 
+/** A second stand-in on the same data folder would find its database already running. */
+async function refuseFolderInUse(dataDir: string): Promise<void> {
+  const lock = path.join(dataDir, 'pg', 'postmaster.pid');
+  if (!existsSync(lock)) return;
+  const pid = Number((await readFile(lock, 'utf8')).split('\n')[0]);
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return;
+  }
+  throw new Error(`the data folder ${dataDir} is in use by another running stand-in (database process ${pid})`);
+}
+
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const log = options.log ?? ((line: string) => console.log(line));
   await mkdir(options.dataDir, { recursive: true });
@@ -181,6 +194,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     businessEmail: options.demo?.businessEmail ?? 'firma@tamiro.test',
     password: options.demo?.password ?? secrets.demoPassword,
   };
+  await refuseFolderInUse(options.dataDir);
   const database = await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast });
   const cleanup: (() => Promise<unknown>)[] = [() => database.stop()];
   let stopping: Promise<void> | undefined;
