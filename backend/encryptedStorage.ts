@@ -1,19 +1,17 @@
 import type { SessionStorage } from './sessionStorage.types';
 
-/** Where the secret key lives (the platform's keystore). */
 export type KeyStore = {
   getItemAsync(name: string): Promise<string | null>;
   setItemAsync(name: string, value: string): Promise<void>;
 };
 
-/** Where the encrypted values live (ordinary app storage, no size cap). */
+// The keystore caps values near 2 KB, so only the key goes there; the sealed session goes here.
 export type DataStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 };
 
-/** Authenticated encryption with a key kept as text. */
 export type Cipher<Key> = {
   newKey(): Promise<{ key: Key; exported: string }>;
   importKey(exported: string): Promise<Key>;
@@ -52,7 +50,13 @@ export function createEncryptedStorage<Key>(deps: {
   function theKey(): Promise<Key> {
     key ??= (async () => {
       const stored = await keys.getItemAsync(KEY_NAME);
-      if (stored) return cipher.importKey(stored);
+      if (stored) {
+        try {
+          return await cipher.importKey(stored);
+        } catch {
+          // An unreadable key opens nothing sealed with it; keeping it would fail every write.
+        }
+      }
       const created = await cipher.newKey();
       await keys.setItemAsync(KEY_NAME, created.exported);
       return created.key;
@@ -67,8 +71,10 @@ export function createEncryptedStorage<Key>(deps: {
     async getItem(name) {
       const sealed = await data.getItem(name);
       if (sealed === null) return null;
+      // A keystore failure propagates: the session may still be fine, so it must stay.
+      const current = await theKey();
       try {
-        return bytesToText(await cipher.decrypt(sealed, await theKey()));
+        return bytesToText(await cipher.decrypt(sealed, current));
       } catch {
         // Tampered, or sealed with a key this install no longer has: no session.
         await data.removeItem(name);

@@ -8,7 +8,11 @@ const cipher = {
     const key = randomBytes(32);
     return { key, exported: key.toString('base64') };
   },
-  importKey: async (exported: string) => Buffer.from(exported, 'base64'),
+  importKey: async (exported: string) => {
+    const key = Buffer.from(exported, 'base64');
+    if (key.length !== 32) throw new Error('Invalid key');
+    return key;
+  },
   encrypt: async (plain: Uint8Array, key: Buffer) => {
     const iv = randomBytes(12);
     const c = createCipheriv('aes-256-gcm', key, iv);
@@ -75,6 +79,38 @@ describe('encrypted session storage', () => {
     spoil(data.map, keys.map);
     const fresh = createEncryptedStorage({ keys, data, cipher });
     expect(await fresh.getItem('s')).toBeNull();
+    expect(data.map.has('s')).toBe(false);
+  });
+
+  it('keeps the stored session when the keystore cannot be read, and reports the failure', async () => {
+    const { keys, data, storage } = setup();
+    await storage.setItem('s', SESSION);
+    const sealed = data.map.get('s');
+    const keystoreDown = { ...keys, getItemAsync: () => Promise.reject(new Error('keystore locked')) };
+    const fresh = createEncryptedStorage({ keys: keystoreDown, data, cipher });
+    await expect(fresh.getItem('s')).rejects.toThrow('keystore locked');
+    expect(data.map.get('s')).toBe(sealed);
+    // Once the keystore answers again, the same session reads back.
+    expect(await createEncryptedStorage({ keys, data, cipher }).getItem('s')).toBe(SESSION);
+  });
+
+  it('replaces a stored key that cannot be imported, and works with the new one', async () => {
+    const { keys, data, storage } = setup();
+    await storage.setItem('s', SESSION);
+    keys.map.set(KEY_NAME, 'not-a-key');
+    const fresh = createEncryptedStorage({ keys, data, cipher });
+    expect(await fresh.getItem('s')).toBeNull();
+    await fresh.setItem('s', 'new session');
+    expect(keys.map.get(KEY_NAME)).not.toBe('not-a-key');
+    expect(await fresh.getItem('s')).toBe('new session');
+    expect(await createEncryptedStorage({ keys, data, cipher }).getItem('s')).toBe('new session');
+  });
+
+  it('writes no sealed data when the new key cannot be saved', async () => {
+    const { keys, data } = setup();
+    const keystoreFull = { ...keys, setItemAsync: () => Promise.reject(new Error('keystore full')) };
+    const storage = createEncryptedStorage({ keys: keystoreFull, data, cipher });
+    await expect(storage.setItem('s', SESSION)).rejects.toThrow('keystore full');
     expect(data.map.has('s')).toBe(false);
   });
 
