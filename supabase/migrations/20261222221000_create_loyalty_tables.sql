@@ -93,15 +93,15 @@ create table public.promotions (
 create index promotions_business_created_idx on public.promotions (business_id, created_at desc);
 
 -- The profile comes from the sign-up data, which the user controls: only the two
--- known roles are accepted (none given means a customer); anything else refuses the sign-up.
+-- known roles are accepted; anything else, none at all included, refuses the sign-up.
 create function private.create_profile_for_new_user() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_role text := coalesce(new.raw_user_meta_data ->> 'role', 'customer');
+  v_role text := new.raw_user_meta_data ->> 'role';
 begin
-  if v_role not in ('customer', 'business') then
+  if v_role is null or v_role not in ('customer', 'business') then
     raise exception 'Nieprawidłowy rodzaj konta. Wybierz klienta albo firmę.' using errcode = '22023';
   end if;
   insert into public.profiles (id, full_name, role)

@@ -36,7 +36,10 @@ describe('database procedures', () => {
     const cases: { data: Record<string, unknown>; profile?: { full_name: string; role: string } }[] = [
       { data: { full_name: '  Anna\tNowak \n', role: 'customer' }, profile: { full_name: 'Anna\tNowak', role: 'customer' } },
       { data: { full_name: '\u00a0Jan ', role: 'business' }, profile: { full_name: 'Jan', role: 'business' } },
-      { data: { full_name: 'Bez roli' }, profile: { full_name: 'Bez roli', role: 'customer' } },
+      { data: { full_name: 'Bez roli' } },
+      { data: { full_name: 'Pusta rola', role: null } },
+      { data: { full_name: 'Liczba', role: 1 } },
+      { data: {} },
       { data: { full_name: 'Admin', role: 'admin' } },
       { data: { full_name: 'Wielka', role: 'Business' } },
     ];
