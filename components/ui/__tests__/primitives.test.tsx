@@ -99,7 +99,7 @@ function pressedLook() {
   const style = pressable().props.style as (
     state: PressableStateCallbackType,
   ) => StyleProp<TextStyle>;
-  return flat({ props: { style: style({ pressed: true, hovered: false }) } });
+  return flat({ props: { style: style({ pressed: true }) } });
 }
 
 describe("pressed look", () => {
