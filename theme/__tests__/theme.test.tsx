@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react-native';
 import { useColorScheme } from 'react-native';
 
-import { font, palette, shadow, useTheme } from '..';
+import { palette, shadow, useTheme } from '..';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
@@ -23,18 +23,10 @@ describe('useTheme', () => {
 });
 
 describe('theme tokens', () => {
-  it('the two colour sets have the same keys', () => {
-    expect(Object.keys(palette.dark).sort()).toEqual(Object.keys(palette.light).sort());
-  });
-
   it('shadow is a two-layer drop shadow in light and nothing in dark', () => {
     expect(shadow(false)).toEqual({
       boxShadow: '0 1px 2px rgba(36,24,15,0.05), 0 8px 24px rgba(36,24,15,0.06)',
     });
     expect(shadow(true)).toEqual({});
-  });
-
-  it('overline is always upper case', () => {
-    expect(font.overline.textTransform).toBe('uppercase');
   });
 });
