@@ -237,6 +237,7 @@ describe('SignUp', () => {
     await press('Załóż konto');
     expect(fake.state.session?.user.email).toBe('anna@c.pl');
     expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(router.getPathname()).toBe('/sign-up');
   });
 
