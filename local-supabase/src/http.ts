@@ -115,6 +115,19 @@ export function parseJsonBody(text: string, fallback: Json, invalid: () => HttpE
   }
 }
 
+/**
+ * The request's target against `origin`; a path that begins with `//` stays a path
+ * rather than naming a host. Undefined for a target no URL can hold.
+ */
+export function requestUrl(request: IncomingMessage, origin: string): URL | undefined {
+  const target = request.url ?? '/';
+  try {
+    return new URL(target.startsWith('/') ? origin + target : target);
+  } catch {
+    return undefined;
+  }
+}
+
 export function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;

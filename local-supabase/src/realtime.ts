@@ -4,6 +4,7 @@ import pg from 'pg';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Catalog, Relation } from './catalog';
 import { quoteIdent } from './catalog';
+import { requestUrl } from './http';
 import { type ChangeEvent, type ChangeType, SubscriberIndex, type Subscription, parseRowFilter } from './realtime-index';
 import { type ApiKeys, type Caller, TokenError, type TokenService, keyRole } from './tokens';
 
@@ -102,8 +103,8 @@ export class RealtimeServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== WEBSOCKET_PATH) {
+    const url = requestUrl(request, 'http://localhost');
+    if (url?.pathname !== WEBSOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }

@@ -59,6 +59,15 @@ function singleBody(rows: Rows): string {
   return rows.body.slice(1, -1);
 }
 
+/** A path segment with its escapes undone; a malformed escape stays as it came and so names nothing. */
+function pathName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 const invalidJson = () => restError(400, 'PGRST102', 'Empty or invalid json');
 
 function insertRows(body: Json, columnsParam: string | null): Mutation {
@@ -90,7 +99,7 @@ export async function handleRest(
       if (method !== 'POST') throw restError(405, 'PGRST101', 'Only POST is served for functions by the local stand-in');
       const args = parseJsonBody(await readBody(request), {}, invalidJson);
       if (!isJsonObject(args)) throw invalidJson();
-      const fn = findFunction(catalog, decodeURIComponent(rpc[1]), Object.keys(args));
+      const fn = findFunction(catalog, pathName(rpc[1]), Object.keys(args));
       const statement = callStatement(fn, args);
       // A single-object answer over a set that does not hold exactly one row undoes the call.
       const checked = fn.result === 'set' && single;
@@ -107,7 +116,7 @@ export async function handleRest(
       return send(response, 200, body, headers);
     }
     if (path.includes('/') || path === '') throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const relation = findRelation(catalog, decodeURIComponent(path));
+    const relation = findRelation(catalog, pathName(path));
     const query = parseReadQuery(url.searchParams);
     query.limit = Math.min(query.limit ?? MAX_ROWS, MAX_ROWS);
     const prefer = preferences(request);

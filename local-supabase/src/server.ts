@@ -14,6 +14,7 @@ import {
   header,
   parseJsonBody,
   readBody,
+  requestUrl as readRequestUrl,
   restError,
   send,
   sendJson,
@@ -133,7 +134,7 @@ async function prepareDatabase(
 }
 
 /** Node request → web Request, for handlers written against the web platform. */
-async function webRequest(request: IncomingMessage, origin: string): Promise<Request> {
+async function webRequest(request: IncomingMessage, target: URL): Promise<Request> {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined) continue;
@@ -141,7 +142,7 @@ async function webRequest(request: IncomingMessage, origin: string): Promise<Req
   }
   const method = request.method ?? 'GET';
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(request);
-  return new Request(new URL(request.url ?? '/', origin), { method, headers, body });
+  return new Request(target, { method, headers, body });
 }
 
 async function sendWebResponse(response: ServerResponse, answer: Response): Promise<void> {
@@ -258,17 +259,16 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     cleanup.push(() => realtime.stop());
 
     let sendPromo: Promise<FunctionHandler> | undefined;
-    const functions: Record<string, () => Promise<FunctionHandler>> = {
-      'send-promo': () =>
-        (sendPromo ??= (import(SEND_PROMO_HANDLER) as Promise<SendPromoModule>).then((module) =>
-          module.createSendPromoHandler({
-            supabaseUrl: url,
-            supabaseKey: secrets.publishableKey,
-            serviceRoleKey: secrets.secretKey,
-            pushEndpoint: `${url}${PUSH_SEND_PATH}`,
-          }),
-        )),
-    };
+    const loadSendPromo = () =>
+      (sendPromo ??= (import(SEND_PROMO_HANDLER) as Promise<SendPromoModule>).then((module) =>
+        module.createSendPromoHandler({
+          supabaseUrl: url,
+          supabaseKey: secrets.publishableKey,
+          serviceRoleKey: secrets.secretKey,
+          pushEndpoint: `${url}${PUSH_SEND_PATH}`,
+        }),
+      ));
+    const functions = new Map<string, () => Promise<FunctionHandler>>([['send-promo', loadSendPromo]]);
 
     const apiKeyCaller = (request: IncomingMessage, requestUrl: URL): Caller => {
       const given = header(request, 'apikey') ?? requestUrl.searchParams.get('apikey') ?? undefined;
@@ -279,13 +279,14 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     };
 
     const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-      const requestUrl = new URL(request.url ?? '/', url);
+      const requestUrl = readRequestUrl(request, url);
+      if (!requestUrl) return sendJson(response, 400, { message: 'Invalid request URL' }, corsHeaders(request));
       const pathname = requestUrl.pathname;
       const cors = corsHeaders(request);
       const functionMatch = /^\/functions\/v1\/([^/]+)/.exec(pathname);
       if (functionMatch) {
         // Server functions answer their own CORS, as they do when hosted.
-        const load = functions[functionMatch[1]];
+        const load = functions.get(functionMatch[1]);
         if (!load) return sendJson(response, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, cors);
         if (request.method !== 'OPTIONS') {
           apiKeyCaller(request, requestUrl);
@@ -297,7 +298,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           }
         }
         const handler = await load();
-        return sendWebResponse(response, await handler(await webRequest(request, url)));
+        return sendWebResponse(response, await handler(await webRequest(request, requestUrl)));
       }
       for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
       if (request.method === 'OPTIONS') return send(response, 204, null);

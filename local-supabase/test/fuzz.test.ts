@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
 import { type Account, type TestStandIn, businessWithProgramme, signUp, startTestStandIn } from './support';
 
 /** A small seeded generator, so a failure can be replayed. */
@@ -86,5 +88,76 @@ describe('random select and filter strings', () => {
     assert.ok((statuses.get(200) ?? 0) > 0 && [...statuses.keys()].some((status) => status >= 400), 'both kinds of answer occur');
     const still = await business.supabase.from('cards').select('id, stamps').eq('business_id', business.businessId);
     assert.deepEqual([still.error, still.data?.length], [null, 1]);
+  });
+});
+
+const SEGMENTS = ['%E0%A4%A', '%', '%ZZ', '%C0%80', '%00', '%2F', '%FF', 'cards', 'send-promo', 'rpc', 'websocket', 'constructor', '__proto__', 'toString', '[', ']', '..', '', '%C5%82', 'a%20b', '@', ':'];
+const PREFIXES = ['/rest/v1/', '/rest/v1/rpc/', '/functions/v1/', '/auth/v1/', '/realtime/v1/', '/_local/push/', '/', '//'];
+
+function randomPath(next: () => number): string {
+  const prefix = PREFIXES[Math.floor(next() * PREFIXES.length)];
+  const count = 1 + Math.floor(next() * 3);
+  const segments = Array.from({ length: count }, () => SEGMENTS[Math.floor(next() * SEGMENTS.length)]);
+  return prefix + segments.join(next() < 0.8 ? '/' : '');
+}
+
+/** Sends the path as it is: fetch would tidy it up first. */
+function rawRequest(port: number, method: string, target: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path: target, headers }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end(method === 'POST' ? '{}' : undefined);
+  });
+}
+
+function upgradeAnswer(port: number, target: string, apikey: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${target}${target.includes('?') ? '&' : '?'}apikey=${apikey}&vsn=2.0.0`);
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(String(response.statusCode));
+      socket.terminate();
+    });
+    socket.on('open', () => {
+      resolve('open');
+      socket.close();
+    });
+    socket.on('error', (error) => resolve(error.message));
+  });
+}
+
+describe('random request paths', () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn();
+  });
+  after(() => standIn.dispose());
+
+  it('answers malformed escapes and odd names below 500 over HTTP and WebSocket, and keeps serving', async () => {
+    const next = random(20261223);
+    const headers = { apikey: standIn.publishableKey, 'Content-Type': 'application/json' };
+    const fixed = ['/rest/v1/%E0%A4%A', '/rest/v1/rpc/%E0%A4%A', '/functions/v1/constructor', '//[', '//a%20b/rest/v1/cards'];
+    const targets = [...fixed, ...Array.from({ length: 200 }, () => randomPath(next))];
+    for (const [i, target] of targets.entries()) {
+      const method = ['GET', 'POST', 'OPTIONS'][i % 3];
+      const status = await rawRequest(standIn.port, method, target, headers);
+      assert.ok(status > 0 && status < 500, `${status} for ${method} ${target}`);
+    }
+    const expected: [string, string, number, string][] = [
+      ['GET', '/rest/v1/%E0%A4%A', 404, 'PGRST205'],
+      ['POST', '/rest/v1/rpc/%E0%A4%A', 404, 'PGRST202'],
+    ];
+    for (const [method, target, status, code] of expected) {
+      const answer = await fetch(`${standIn.url}${target}`, { method, headers, body: method === 'POST' ? '{}' : undefined });
+      assert.deepEqual([answer.status, ((await answer.json()) as { code: string }).code], [status, code], target);
+    }
+    for (const target of ['//[', '/realtime/v1/%E0%A4%A', '//realtime/v1/websocket', ...Array.from({ length: 30 }, () => randomPath(next))]) {
+      const answer = await upgradeAnswer(standIn.port, target, standIn.publishableKey);
+      assert.ok(!/^5/.test(answer), `${answer} for an upgrade to ${target}`);
+    }
+    assert.equal(await upgradeAnswer(standIn.port, '/realtime/v1/websocket', standIn.publishableKey), 'open');
+    assert.equal(await rawRequest(standIn.port, 'GET', '/rest/v1/cards?select=id', { apikey: standIn.secretKey }), 200);
   });
 });
