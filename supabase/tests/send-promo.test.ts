@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 
 import {
   createSendPromoHandler,
@@ -29,8 +29,16 @@ interface PushRequest {
   messages: PushMessage[];
 }
 
-/** The push service: records each request and answers with the tickets `reply` gives. */
-function fakePushService(reply: (message: PushMessage) => Ticket | 'fail' = () => ({ status: 'ok', id: 'ticket' })) {
+type RequestFailure = 'refused' | 'network';
+
+/**
+ * The push service: records each request and answers with the tickets `reply` gives;
+ * `failRequest` makes the request of that index (from 0) fail as a whole.
+ */
+function fakePushService(
+  reply: (message: PushMessage) => Ticket | 'fail' = () => ({ status: 'ok', id: 'ticket' }),
+  failRequest: (index: number) => RequestFailure | undefined = () => undefined,
+) {
   const requests: PushRequest[] = [];
   const fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const messages = JSON.parse(String(init?.body)) as PushMessage[];
@@ -39,6 +47,9 @@ function fakePushService(reply: (message: PushMessage) => Ticket | 'fail' = () =
       authorization: new Headers(init?.headers).get('Authorization'),
       messages,
     });
+    const failure = failRequest(requests.length - 1);
+    if (failure === 'network') throw new TypeError('fetch failed');
+    if (failure === 'refused') return new Response('{"errors":[{"code":"INTERNAL"}]}', { status: 503 });
     const tickets = messages.map(reply);
     if (tickets.includes('fail')) return new Response('{"errors":[{"code":"INTERNAL"}]}', { status: 503 });
     return Response.json({ data: tickets });
@@ -266,6 +277,148 @@ describe('send-promo', () => {
 
     const retry = await handlerWith(fakePushService())(sendRequest(token, { message: 'Promocja' }));
     assert.deepEqual(await readAnswer(retry), { status: 200, body: { sent: 2, total: 2 } });
+  });
+
+  describe('a batch the push service fails', () => {
+    // 250 devices go as 100 + 100 + 50; the second request carries the middle batch.
+    const cases: {
+      what: string;
+      failures: Record<number, RequestFailure>;
+      answer: { status: number; body: Record<string, unknown> };
+      recipients: number;
+    }[] = [
+      {
+        what: 'refused once is sent again and the promotion counts as sent',
+        failures: { 1: 'refused' },
+        answer: { status: 200, body: { sent: 248, total: 250 } },
+        recipients: 250,
+      },
+      {
+        what: 'refused twice makes a partial sending, reported with the devices reached',
+        failures: { 1: 'refused', 2: 'refused' },
+        answer: {
+          status: 502,
+          body: { error: 'Nie udało się wysłać do wszystkich: powiadomienie dotarło do 148 z 250 urządzeń.' },
+        },
+        recipients: 150,
+      },
+      {
+        what: 'lost on the network twice makes a partial sending too',
+        failures: { 1: 'network', 2: 'network' },
+        answer: {
+          status: 502,
+          body: { error: 'Nie udało się wysłać do wszystkich: powiadomienie dotarło do 148 z 250 urządzeń.' },
+        },
+        recipients: 150,
+      },
+    ];
+    for (const c of cases) {
+      it(c.what, async () => {
+        const business = await businessWithAudience(250);
+        const sorted = [...business.tokens].sort();
+        const dead = new Set(sorted.slice(0, 2));
+        const push = fakePushService(
+          (message) => (dead.has(message.to) ? notRegistered : { status: 'ok', id: 'ticket' }),
+          (index) => c.failures[index],
+        );
+        const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' }));
+        assert.deepEqual(await readAnswer(response), c.answer);
+
+        assert.deepEqual(push.requests.map((request) => request.messages.length), [100, 100, 100, 50]);
+        assert.deepEqual(push.requests[2].messages, push.requests[1].messages, 'the same batch is sent again');
+        assert.deepEqual(await promotionsOf(business.id), [{ message: 'Promocja', recipients: c.recipients }]);
+        const { rows } = await db.pool.query<{ token: string }>(
+          'select token from public.push_tokens where token = any($1)',
+          [business.tokens],
+        );
+        const left = new Set(rows.map((row) => row.token));
+        assert.equal(left.size, 248, 'unregistered devices of the accepted batches are removed, no others');
+        assert.ok([...dead].every((token) => !left.has(token)));
+      });
+    }
+  });
+
+  describe('a failure to record the sending', () => {
+    const pushFailed = 'Nie udało się wysłać powiadomień. Spróbuj ponownie za chwilę.';
+    // Of the three devices, the first in token order is no longer registered.
+    const cases: {
+      what: string;
+      procedure: 'finish_promotion' | 'cancel_promotion';
+      failures: number;
+      pushTakes: boolean;
+      answer: { status: number; body: Record<string, unknown> };
+      promotions: { message: string; recipients: number }[];
+      devicesLeft: number;
+      logged: boolean;
+    }[] = [
+      {
+        what: 'once, when finishing, is retried',
+        procedure: 'finish_promotion',
+        failures: 1,
+        pushTakes: true,
+        answer: { status: 200, body: { sent: 2, total: 3 } },
+        promotions: [{ message: 'Promocja', recipients: 3 }],
+        devicesLeft: 2,
+        logged: false,
+      },
+      {
+        what: 'twice, when finishing, says the promotion went out unrecorded',
+        procedure: 'finish_promotion',
+        failures: 2,
+        pushTakes: true,
+        answer: { status: 500, body: { error: 'Promocja została wysłana, ale nie udało się jej zapisać.' } },
+        promotions: [{ message: 'Promocja', recipients: 3 }],
+        devicesLeft: 3,
+        logged: true,
+      },
+      {
+        what: 'once, when giving the hour back, is retried',
+        procedure: 'cancel_promotion',
+        failures: 1,
+        pushTakes: false,
+        answer: { status: 502, body: { error: pushFailed } },
+        promotions: [],
+        devicesLeft: 3,
+        logged: false,
+      },
+      {
+        what: 'twice, when giving the hour back, keeps the answer and is logged',
+        procedure: 'cancel_promotion',
+        failures: 2,
+        pushTakes: false,
+        answer: { status: 502, body: { error: pushFailed } },
+        promotions: [{ message: 'Promocja', recipients: 3 }],
+        devicesLeft: 3,
+        logged: true,
+      },
+    ];
+    for (const c of cases) {
+      it(c.what, async () => {
+        const business = await businessWithAudience(3);
+        const dead = [...business.tokens].sort()[0];
+        const push = fakePushService((message) => {
+          if (!c.pushTakes) return 'fail';
+          return message.to === dead ? notRegistered : { status: 'ok', id: 'ticket' };
+        });
+        const logged = mock.method(console, 'error', () => {});
+        try {
+          shim.failProcedure(c.procedure, c.failures);
+          const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' }));
+          assert.deepEqual(await readAnswer(response), c.answer);
+          assert.deepEqual(await promotionsOf(business.id), c.promotions);
+          const { rows } = await db.pool.query('select 1 from public.push_tokens where token = any($1)', [business.tokens]);
+          assert.equal(rows.length, c.devicesLeft);
+          assert.equal(logged.mock.callCount() > 0, c.logged);
+          const logText = logged.mock.calls.map((call) => call.arguments.map(String).join(' ')).join('\n');
+          for (const secret of [shim.serviceRoleKey, PUSH_ACCESS_TOKEN]) {
+            assert.ok(!logText.includes(secret), 'no secret in the log');
+          }
+        } finally {
+          logged.mock.restore();
+          shim.failProcedure(c.procedure, 0);
+        }
+      });
+    }
   });
 
   it('refuses a business without any registered device and keeps its hour', async () => {

@@ -38,7 +38,19 @@ const TEXTS = {
   message: `Wiadomość musi mieć od ${MESSAGE_MIN_LENGTH} do ${MESSAGE_MAX_LENGTH} znaków.`,
   pushFailed: 'Nie udało się wysłać powiadomień. Spróbuj ponownie za chwilę.',
   failed: 'Nie udało się wysłać promocji. Spróbuj ponownie za chwilę.',
+  notRecorded: 'Promocja została wysłana, ale nie udało się jej zapisać.',
 } as const;
+
+// Only a sending of two batches or more can be partial, so the count never needs the singular.
+function partialSendingText(reached: number, devices: number): string {
+  return `Nie udało się wysłać do wszystkich: powiadomienie dotarło do ${reached} z ${devices} urządzeń.`;
+}
+
+/** A step of sending is tried again once before it counts as failed. */
+async function withOneRetry<T>(attempt: () => PromiseLike<T>, failed: (result: T) => boolean): Promise<T> {
+  const first = await attempt();
+  return failed(first) ? attempt() : first;
+}
 
 /** Error codes raised by the sending procedures, with the answer each one gets. */
 const REFUSAL_STATUS: Record<string, number> = { TM403: 403, TM422: 422, TM429: 429 };
@@ -145,7 +157,7 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
   }
 
   /** The tickets of one batch, in message order, or null when the push service did not take it. */
-  async function push(messages: PushMessage[]): Promise<PushTicket[] | null> {
+  async function pushOnce(messages: PushMessage[]): Promise<PushTicket[] | null> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (settings.pushAccessToken) headers.Authorization = `Bearer ${settings.pushAccessToken}`;
     try {
@@ -161,6 +173,11 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
       return null;
     }
   }
+
+  const push = (messages: PushMessage[]) => withOneRetry(() => pushOnce(messages), (tickets) => tickets === null);
+
+  const callService = (procedure: string, args: Record<string, unknown>) =>
+    withOneRetry(() => service.rpc(procedure, args), (result) => result.error !== null);
 
   return async (request) => {
     if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
@@ -189,6 +206,7 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
 
     let sent = 0;
     let total = 0;
+    let failedBatches = 0;
     const deadTokens: string[] = [];
     for (const batch of inBatches(reservation.tokens, PUSH_BATCH_SIZE)) {
       const tickets = await push(
@@ -201,7 +219,10 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
           data: { promotionId: reservation.promotionId },
         })),
       );
-      if (!tickets) continue;
+      if (!tickets) {
+        failedBatches += 1;
+        continue;
+      }
       total += batch.length;
       batch.forEach((token, index) => {
         const ticket = tickets[index];
@@ -211,16 +232,22 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
     }
 
     if (total === 0) {
-      await service.rpc('cancel_promotion', { p_promotion: reservation.promotionId });
+      const cancelled = await callService('cancel_promotion', { p_promotion: reservation.promotionId });
+      if (cancelled.error) {
+        console.error('send-promo: giving the hour back failed:', cancelled.error.code, cancelled.error.message);
+      }
       return answer(502, { error: TEXTS.pushFailed });
     }
-    // The pushes are out: a failure to record them must not turn into an error for the sender.
-    const finished = await service.rpc('finish_promotion', {
+    const finished = await callService('finish_promotion', {
       p_promotion: reservation.promotionId,
       p_recipients: total,
       p_dead_tokens: deadTokens,
     });
-    if (finished.error) console.error('send-promo: recording the promotion failed:', finished.error.message);
+    if (finished.error) {
+      console.error('send-promo: recording the promotion failed:', finished.error.code, finished.error.message);
+      return answer(500, { error: TEXTS.notRecorded });
+    }
+    if (failedBatches > 0) return answer(502, { error: partialSendingText(sent, reservation.tokens.length) });
     return answer(200, { sent, total });
   };
 }

@@ -16,6 +16,8 @@ export interface SupabaseShim {
   serviceRoleKey: string;
   /** An access token that signs in as the account. */
   signIn(userId: string): string;
+  /** The next `times` calls of the procedure answer a server error without running it. */
+  failProcedure(name: string, times: number): void;
   stop(): Promise<void>;
 }
 
@@ -25,6 +27,7 @@ export async function startSupabaseShim(pool: pg.Pool): Promise<SupabaseShim> {
   const anonKey = `anon-${randomBytes(8).toString('hex')}`;
   const serviceRoleKey = `service-${randomBytes(8).toString('hex')}`;
   const sessions = new Map<string, string>();
+  const failuresLeft = new Map<string, number>();
 
   const actorOf = (request: http.IncomingMessage): Actor => {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
@@ -57,6 +60,11 @@ export async function startSupabaseShim(pool: pg.Pool): Promise<SupabaseShim> {
       }
       const rpc = /^\/rest\/v1\/rpc\/([^/]+)$/.exec(path);
       if (request.method !== 'POST' || !rpc) return send(response, 404, { message: 'not found' });
+      const failures = failuresLeft.get(rpc[1]) ?? 0;
+      if (failures > 0) {
+        failuresLeft.set(rpc[1], failures - 1);
+        return send(response, 500, { code: 'XX000', message: 'connection lost', details: null, hint: null });
+      }
       const args = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as Record<string, unknown>;
       callProcedure(rpc[1], actor, args).then(
         (result: unknown) => (result === '' || result === null ? send(response, 204) : send(response, 200, result)),
@@ -81,6 +89,9 @@ export async function startSupabaseShim(pool: pg.Pool): Promise<SupabaseShim> {
       const token = randomBytes(16).toString('hex');
       sessions.set(token, userId);
       return token;
+    },
+    failProcedure(name, times) {
+      failuresLeft.set(name, times);
     },
     stop: () =>
       new Promise<void>((resolve) => {
