@@ -28,6 +28,7 @@ export interface AuthOptions {
   issuer: string;
   requireEmailConfirmation: boolean;
   signInLimits: SignInLimits;
+  log: (line: string) => void;
 }
 
 function authError(status: number, code: string, message: string, extra: Record<string, Json> = {}): HttpError {
@@ -142,7 +143,7 @@ export class AuthService {
     } catch (error) {
       const failure =
         error instanceof HttpError ? error : authError(500, 'unexpected_failure', 'Unexpected failure of the local stand-in');
-      if (!(error instanceof HttpError)) console.error('auth:', error instanceof Error ? error.message : error);
+      if (!(error instanceof HttpError)) this.options.log(`auth: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(response, failure.status, failure.body, { ...API_VERSION_HEADERS, ...failure.headers });
     }
   }
@@ -187,8 +188,11 @@ export class AuthService {
       if (isDatabaseError(error) && error.code === '23505') {
         throw authError(422, 'user_already_exists', 'User already registered');
       }
-      // The profile trigger refuses bad sign-up data: its message is for the user.
-      if (isDatabaseError(error)) throw authError(400, 'validation_failed', error.message);
+      // As hosted: whatever the database refuses (the profile trigger included) stays out of the answer.
+      if (isDatabaseError(error)) {
+        this.options.log(`auth: sign-up refused by the database: ${error.message}`);
+        throw authError(500, 'unexpected_failure', 'Database error saving new user');
+      }
       throw error;
     }
     if (requireEmailConfirmation) return { ...userJson(user), confirmation_sent_at: new Date().toISOString() };

@@ -244,6 +244,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       issuer: `${url}/auth/v1`,
       requireEmailConfirmation: options.requireEmailConfirmation ?? false,
       signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+      log,
     });
     const rest: RestContext = { pool: apiPool, catalog: () => catalog };
     const outbox = new PushOutbox();

@@ -6,8 +6,12 @@ import { type TestStandIn, client, signUp, startTestStandIn, uniqueEmail } from 
 
 describe('auth with the default settings', () => {
   let standIn: TestStandIn;
+  const logged: string[] = [];
   before(async () => {
-    standIn = await startTestStandIn({ signInLimits: { perEmail: 3, perAddress: 8, windowMs: 60_000 } });
+    standIn = await startTestStandIn({
+      signInLimits: { perEmail: 3, perAddress: 8, windowMs: 60_000 },
+      log: (line) => logged.push(line),
+    });
   });
   after(() => standIn.dispose());
 
@@ -37,7 +41,6 @@ describe('auth with the default settings', () => {
       { email: 'not-an-address', password: 'haslo-123', data: {}, status: 400, text: 'Unable to validate email address: invalid format' },
       { email: uniqueEmail('krotkie'), password: '12345', data: {}, status: 422, text: 'Password should be at least 6 characters' },
       { email: taken.email, password: 'haslo-123', data: {}, status: 422, text: 'User already registered' },
-      { email: uniqueEmail('rola'), password: 'haslo-123', data: { role: 'admin' }, status: 400, text: 'Nieprawidłowy rodzaj konta' },
     ];
     for (const { email, password, data, status, text } of cases) {
       const answer = await client(standIn).auth.signUp({ email, password, options: { data } });
@@ -47,6 +50,17 @@ describe('auth with the default settings', () => {
     }
     const weak = await client(standIn).auth.signUp({ email: uniqueEmail('slabe'), password: 'abc' });
     assert.equal(weak.error?.code, 'weak_password');
+    // The client reads a 500 as a retryable failure, so the body is checked as sent.
+    const refusedByTrigger = await fetch(`${standIn.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: standIn.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: uniqueEmail('rola'), password: 'haslo-123', data: { role: 'admin' } }),
+    });
+    assert.deepEqual([refusedByTrigger.status, await refusedByTrigger.json()], [
+      500,
+      { code: 'unexpected_failure', message: 'Database error saving new user' },
+    ]);
+    assert.equal(logged.filter((line) => line.includes('Nieprawidłowy rodzaj konta')).length, 1, 'the trigger’s reason goes to the log only');
     const anon = await client(standIn).from('profiles').select('id').eq('id', taken.id);
     assert.deepEqual([anon.status, anon.error?.code], [401, '42501'], 'signed out, profiles are closed');
   });
