@@ -214,16 +214,16 @@ export class AuthService {
     if (this.perEmail.isBlocked(email) || this.perAddress.isBlocked(address)) {
       throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
+    // Counted before the slow compare, so attempts made in parallel meet the limit too.
+    this.perEmail.record(email);
+    this.perAddress.record(address);
     const user = (
       await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email])
     ).rows[0];
     const matches = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
-    if (!user || !matches) {
-      this.perEmail.record(email);
-      this.perAddress.record(address);
-      throw invalidCredentials();
-    }
+    if (!user || !matches) throw invalidCredentials();
     this.perEmail.clear(email);
+    this.perAddress.forgive(address);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     const signedIn = (
       await this.options.pool.query<UserRow>(

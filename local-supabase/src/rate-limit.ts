@@ -26,6 +26,13 @@ export class FailureLimiter {
     this.failures.set(key, [...this.recent(key), this.now()]);
   }
 
+  /** Takes back one recorded attempt: one that was counted before it turned out to succeed. */
+  forgive(key: string): void {
+    const kept = this.failures.get(key);
+    kept?.pop();
+    if (kept?.length === 0) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

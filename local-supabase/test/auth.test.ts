@@ -140,7 +140,10 @@ describe('auth with the default settings', () => {
   it('limits failed sign-ins per address and per client, with a rate limit message', async () => {
     const account = await signUp(standIn, 'customer', 'Limit');
     const attempt = (email: string, password: string) => client(standIn).auth.signInWithPassword({ email, password });
-    for (let i = 0; i < 3; i++) assert.equal((await attempt(account.email, 'zle')).error?.status, 400);
+    for (let i = 0; i < 9; i++) assert.equal((await attempt(account.email, account.password)).error, null, 'successes are not counted');
+    const parallel = await Promise.all(Array.from({ length: 6 }, () => attempt(account.email, 'zle')));
+    const statuses = parallel.map((answer) => answer.error?.status).sort();
+    assert.deepEqual(statuses, [400, 400, 400, 429, 429, 429], 'attempts in flight count towards the limit of 3');
     const blocked = await attempt(account.email, account.password);
     assert.equal(blocked.error?.status, 429);
     assert.match(blocked.error?.message ?? '', /rate limit/);
