@@ -114,6 +114,8 @@ function newRefreshToken(): string {
 export class AuthService {
   private readonly perEmail: FailureLimiter;
   private readonly perAddress: FailureLimiter;
+  /** Compared against when no user has the address, so the answer takes as long as for one who has. */
+  private readonly standInHash = bcrypt.hash(randomBytes(16).toString('hex'), BCRYPT_ROUNDS);
 
   constructor(private readonly options: AuthOptions) {
     const limits = options.signInLimits;
@@ -220,8 +222,9 @@ export class AuthService {
     const user = (
       await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email])
     ).rows[0];
-    const matches = user?.encrypted_password ? await bcrypt.compare(password, user.encrypted_password) : false;
-    if (!user || !matches) throw invalidCredentials();
+    const stored = user?.encrypted_password;
+    const matches = await bcrypt.compare(password, stored ?? (await this.standInHash));
+    if (!stored || !matches) throw invalidCredentials();
     this.perEmail.clear(email);
     this.perAddress.forgive(address);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
