@@ -1,12 +1,8 @@
 import { Alert } from 'react-native';
 
-export type ConfirmOptions = {
-  confirmText?: string;
-  cancelText?: string;
-};
+import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT, type ConfirmOptions } from './dialogQueue';
 
-export const DEFAULT_CONFIRM_TEXT = 'OK';
-export const DEFAULT_CANCEL_TEXT = 'Anuluj';
+export type { ConfirmOptions };
 
 /** Shows a message with one closing button; resolves once it is closed. */
 export function alert(title: string, message?: string): Promise<void> {

@@ -1,16 +1,25 @@
-// react-native-web's Alert.alert is empty, so the browser's own dialogs stand in.
-import type { ConfirmOptions } from './dialog';
+// react-native-web's Alert.alert is empty and the browser's own dialogs speak the browser's
+// language, so the web draws its dialogs in the app (DialogHost).
+import {
+  DEFAULT_CANCEL_TEXT,
+  DEFAULT_CONFIRM_TEXT,
+  showDialog,
+  type ConfirmOptions,
+} from './dialogQueue';
 
-function dialogText(title: string, message?: string): string {
-  return message ? `${title}\n\n${message}` : title;
+export type { ConfirmOptions };
+
+export async function alert(title: string, message?: string): Promise<void> {
+  await showDialog(title, message, [{ text: DEFAULT_CONFIRM_TEXT, cancel: false, value: true }]);
 }
 
-export function alert(title: string, message?: string): Promise<void> {
-  window.alert(dialogText(title, message));
-  return Promise.resolve();
-}
-
-// The browser's dialog has its own button texts; the options only matter on a device.
-export function confirm(title: string, message?: string, _options: ConfirmOptions = {}): Promise<boolean> {
-  return Promise.resolve(window.confirm(dialogText(title, message)));
+export function confirm(
+  title: string,
+  message?: string,
+  { confirmText = DEFAULT_CONFIRM_TEXT, cancelText = DEFAULT_CANCEL_TEXT }: ConfirmOptions = {},
+): Promise<boolean> {
+  return showDialog(title, message, [
+    { text: cancelText, cancel: true, value: false },
+    { text: confirmText, cancel: false, value: true },
+  ]);
 }

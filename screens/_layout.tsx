@@ -12,6 +12,7 @@ import { useAuth } from '../backend/auth';
 import { configProblem } from '../backend/config';
 import { configurePush } from '../backend/push';
 import { ConfigProblem } from '../components/ConfigProblem';
+import { DialogHost } from '../components/DialogHost';
 import { detailHeader, SCAN_PRESENTATION } from '../components/stackOptions';
 import { useTheme } from '../theme';
 
@@ -67,6 +68,7 @@ function Frame() {
           </Stack.Protected>
         </Stack.Protected>
       </Stack>
+      <DialogHost />
     </>
   );
 }

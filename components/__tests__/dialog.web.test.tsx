@@ -1,0 +1,83 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal, StyleSheet, useColorScheme, type ViewStyle } from 'react-native';
+
+import { palette } from '../../theme';
+import { DialogHost } from '../DialogHost';
+import * as web from '../dialog.web';
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
+
+const press = (name: string) =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name })));
+const background = (name: string) =>
+  (StyleSheet.flatten(screen.getByRole('button', { name }).props.style) as ViewStyle)
+    .backgroundColor;
+
+// Opens a dialog and lets the host draw it; the answer is wrapped so awaiting this does not wait for it.
+async function open<T>(show: () => Promise<T>): Promise<{ answer: Promise<T> }> {
+  let answer!: Promise<T>;
+  await act(async () => {
+    answer = show();
+  });
+  return { answer };
+}
+
+beforeEach(() => {
+  jest.mocked(useColorScheme).mockReturnValue('light');
+  render(<DialogHost />);
+});
+
+describe('dialogs in a browser', () => {
+  it('confirm shows title, message and the given Polish buttons: cancel secondary, confirm primary', async () => {
+    const { answer } = await open(() =>
+      web.confirm('Wydać nagrodę?', 'Anna otrzyma: kawa', { confirmText: 'Wydaj' }),
+    );
+    expect(screen.getByText('Wydać nagrodę?')).toBeOnTheScreen();
+    expect(screen.getByText('Anna otrzyma: kawa')).toBeOnTheScreen();
+    expect(background('Anuluj')).toBe(palette.light.surfaceAlt);
+    expect(background('Wydaj')).toBe(palette.light.primary);
+    await press('Wydaj');
+    await expect(answer).resolves.toBe(true);
+    expect(screen.queryByText('Wydać nagrodę?')).toBeNull();
+  });
+
+  it.each([
+    ['the cancel button', () => press('Nie teraz')],
+    ['the backdrop', () => press('Zamknij')],
+    ['Escape', () => act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('confirm answers false after %s', async (_n, close) => {
+    const { answer } = await open(() =>
+      web.confirm('Wysłać promocję?', undefined, {
+        confirmText: 'Wyślij',
+        cancelText: 'Nie teraz',
+      }),
+    );
+    await close();
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByText('Wysłać promocję?')).toBeNull();
+  });
+
+  it('alert has one "OK" button; a second dialog waits until the first is closed', async () => {
+    const { answer: first } = await open(() =>
+      web.alert('Sprawdź skrzynkę', 'Wysłaliśmy link potwierdzający na Twój adres e-mail.'),
+    );
+    const { answer: second } = await open(() => web.confirm('Wysłać promocję?'));
+    expect(
+      screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.'),
+    ).toBeOnTheScreen();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Zamknij',
+      'OK',
+    ]);
+    expect(screen.queryByText('Wysłać promocję?')).toBeNull();
+    await press('OK');
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.getByText('Wysłać promocję?')).toBeOnTheScreen();
+    await press('OK');
+    await expect(second).resolves.toBe(true);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});

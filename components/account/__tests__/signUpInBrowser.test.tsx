@@ -1,0 +1,42 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { fake } from '../../../backend/testing/fakeSupabase';
+import SignUpRoute from '../../../screens/sign-up';
+import { DialogHost } from '../../DialogHost';
+
+jest.mock('../../../backend/supabase', () =>
+  jest.requireActual('../../../backend/testing/fakeSupabase').fakeSupabaseModule(),
+);
+jest.mock('../../dialog', () => jest.requireActual('../../dialog.web'));
+
+beforeAll(() => Ionicons.loadFont());
+
+function WebLayout() {
+  return (
+    <>
+      <Slot />
+      <DialogHost />
+    </>
+  );
+}
+
+const press = (name: string) =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name })));
+
+it('in a browser, a sign-up awaiting confirmation shows the in-app dialog, which "OK" closes', async () => {
+  fake.reset({ confirmEmail: true });
+  renderRouter({ _layout: WebLayout, 'sign-up': SignUpRoute }, { initialUrl: '/sign-up' });
+  fireEvent.changeText(screen.getByLabelText('Imię'), 'Anna');
+  fireEvent.changeText(screen.getByLabelText('E-mail'), 'anna@c.pl');
+  fireEvent.changeText(screen.getByLabelText('Hasło (min. 6 znaków)'), '123456');
+  await press('Załóż konto');
+  expect(screen.getByText('Sprawdź skrzynkę')).toBeOnTheScreen();
+  expect(
+    screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.'),
+  ).toBeOnTheScreen();
+  await press('OK');
+  expect(screen.queryByText('Sprawdź skrzynkę')).toBeNull();
+  expect(screen.getByLabelText('Imię')).toHaveDisplayValue('Anna');
+});

@@ -1,0 +1,58 @@
+export type ConfirmOptions = {
+  confirmText?: string;
+  cancelText?: string;
+};
+
+export const DEFAULT_CONFIRM_TEXT = 'OK';
+export const DEFAULT_CANCEL_TEXT = 'Anuluj';
+
+export type DialogChoice = { text: string; cancel: boolean; value: boolean };
+
+export type OpenDialog = {
+  title: string;
+  message?: string;
+  choices: readonly DialogChoice[];
+  /** Closes the dialog with this answer; later calls are ignored. */
+  close(value: boolean): void;
+};
+
+// Dialogs asked for while one is open wait their turn, as native alerts do.
+let waiting: readonly OpenDialog[] = [];
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of listeners) listener();
+}
+
+export function showDialog(
+  title: string,
+  message: string | undefined,
+  choices: readonly DialogChoice[],
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dialog: OpenDialog = {
+      title,
+      message,
+      choices,
+      close(value) {
+        if (!waiting.includes(dialog)) return;
+        waiting = waiting.filter((d) => d !== dialog);
+        changed();
+        resolve(value);
+      },
+    };
+    waiting = [...waiting, dialog];
+    changed();
+  });
+}
+
+export function subscribeDialogs(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function currentDialog(): OpenDialog | null {
+  return waiting[0] ?? null;
+}
