@@ -1,5 +1,5 @@
 import bcrypt from 'bcryptjs';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import { isDatabaseError } from './database';
@@ -12,6 +12,8 @@ export const API_VERSION_HEADERS = { 'X-Supabase-Api-Version': '2024-01-01' };
 export const ACCESS_TOKEN_SECONDS = 3600;
 const BCRYPT_ROUNDS = 10;
 const MIN_PASSWORD_LENGTH = 6;
+/** The hosted project's refresh_token_reuse_interval (supabase/config.toml). */
+export const REFRESH_TOKEN_REUSE_SECONDS = 10;
 
 export interface SignInLimits {
   perEmail: number;
@@ -29,6 +31,9 @@ export interface AuthOptions {
   requireEmailConfirmation: boolean;
   signInLimits: SignInLimits;
   log: (line: string) => void;
+  refreshTokenKey: string;
+  /** When a refresh token was used, and whether its reuse is still allowed. */
+  now?: () => number;
 }
 
 function authError(status: number, code: string, message: string, extra: Record<string, Json> = {}): HttpError {
@@ -109,6 +114,11 @@ function digest(token: string): string {
 
 function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+/** The token that replaces `token`: derived, so a reuse in the window can be answered with it without storing it. */
+function nextRefreshToken(key: string, token: string): string {
+  return createHmac('sha256', key).update(token).digest().subarray(0, 24).toString('base64url');
 }
 
 export class AuthService {
@@ -289,16 +299,22 @@ export class AuthService {
     };
   }
 
-  /** Each refresh token works once; presenting a used one ends its whole session. */
+  /**
+   * Each refresh token works once. Presented again within the reuse interval, while the
+   * token that replaced it is still the session's current one, it gets that one back
+   * (two tabs refreshing at once); any other reuse ends the whole session.
+   */
   private async refreshGrant(body: Record<string, Json>): Promise<Json> {
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required');
+    const now = (this.options.now ?? Date.now)();
+    const next = nextRefreshToken(this.options.refreshTokenKey, token);
     const client = await this.options.pool.connect();
     try {
       await client.query('begin');
       const found = (
-        await client.query<{ id: string; session_id: string; revoked: boolean; user_id: string }>(
-          `select t.id, t.session_id, t.revoked, s.user_id
+        await client.query<{ id: string; session_id: string; revoked: boolean; revoked_at: Date | null; user_id: string }>(
+          `select t.id, t.session_id, t.revoked, t.revoked_at, s.user_id
              from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
             where t.token_hash = $1 for update of t`,
           [digest(token)],
@@ -309,16 +325,29 @@ export class AuthService {
         throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
       if (found.revoked) {
-        await client.query('delete from auth.sessions where id = $1', [found.session_id]);
-        await client.query('commit');
-        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        const recent = found.revoked_at !== null && now - found.revoked_at.getTime() <= REFRESH_TOKEN_REUSE_SECONDS * 1000;
+        const successorActive =
+          recent &&
+          Boolean(
+            (
+              await client.query('select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked', [
+                digest(next),
+                found.session_id,
+              ])
+            ).rowCount,
+          );
+        if (!successorActive) {
+          await client.query('delete from auth.sessions where id = $1', [found.session_id]);
+          await client.query('commit');
+          throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        }
+      } else {
+        await client.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where id = $1', [found.id, new Date(now)]);
+        await client.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+          digest(next),
+          found.session_id,
+        ]);
       }
-      const next = newRefreshToken();
-      await client.query('update auth.refresh_tokens set revoked = true where id = $1', [found.id]);
-      await client.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
-        digest(next),
-        found.session_id,
-      ]);
       const user = (await client.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [found.user_id])).rows[0];
       await client.query('commit');
       return this.sessionJson(user, found.session_id, next);

@@ -51,6 +51,8 @@ export interface StandInOptions {
   fast?: boolean;
   poolSize?: number;
   log?: (line: string) => void;
+  /** Auth's clock for the refresh-token reuse interval; tests move it. */
+  authClock?: () => number;
 }
 
 export interface StandIn {
@@ -245,6 +247,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       requireEmailConfirmation: options.requireEmailConfirmation ?? false,
       signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
       log,
+      refreshTokenKey: secrets.refreshTokenKey,
+      now: options.authClock,
     });
     const rest: RestContext = { pool: apiPool, catalog: () => catalog };
     const outbox = new PushOutbox();

@@ -49,6 +49,8 @@ export interface Secrets {
   publishableKey: string;
   secretKey: string;
   demoPassword: string;
+  /** Derives each rotated refresh token from the one it replaces. */
+  refreshTokenKey: string;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -73,13 +75,16 @@ export function generateSecrets(): Secrets {
     publishableKey: publishablePrefix + randomKeyText(PUBLISHABLE_KEY_LENGTH - publishablePrefix.length),
     secretKey: 'sb_secret_' + randomKeyText(36),
     demoPassword: randomKeyText(16),
+    refreshTokenKey: randomBytes(32).toString('base64url'),
   };
 }
 
+/** A data folder made before a secret existed gets that one added; the others stay. */
 export async function loadSecrets(dataDir: string): Promise<Secrets> {
   const file = path.join(dataDir, 'secrets.json');
-  if (existsSync(file)) return JSON.parse(await readFile(file, 'utf8')) as Secrets;
-  const secrets = generateSecrets();
+  const stored: Partial<Secrets> = existsSync(file) ? (JSON.parse(await readFile(file, 'utf8')) as Partial<Secrets>) : {};
+  const secrets: Secrets = { ...generateSecrets(), ...stored };
+  if (Object.keys(secrets).every((name) => name in stored)) return secrets;
   await mkdir(dataDir, { recursive: true });
   await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   return secrets;

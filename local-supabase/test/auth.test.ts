@@ -1,16 +1,19 @@
 import { SignJWT, decodeJwt } from 'jose';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { REFRESH_TOKEN_REUSE_SECONDS } from '../src/auth';
 import { loadSecrets } from '../src/settings';
 import { type TestStandIn, client, signUp, startTestStandIn, uniqueEmail } from './support';
 
 describe('auth with the default settings', () => {
   let standIn: TestStandIn;
   const logged: string[] = [];
+  let clockOffset = 0;
   before(async () => {
     standIn = await startTestStandIn({
       signInLimits: { perEmail: 3, perAddress: 8, windowMs: 60_000 },
       log: (line) => logged.push(line),
+      authClock: () => Date.now() + clockOffset,
     });
   });
   after(() => standIn.dispose());
@@ -76,21 +79,32 @@ describe('auth with the default settings', () => {
     }
   });
 
-  it('rotates refresh tokens: a used one is refused and ends its session', async () => {
+  it('rotates refresh tokens: a reuse within the interval gets the current pair, a later one ends the session', async () => {
     const account = await signUp(standIn, 'customer', 'Rotacja');
     const first = (await account.supabase.auth.getSession()).data.session!;
-    const refreshed = await client(standIn).auth.refreshSession({ refresh_token: first.refresh_token });
-    assert.equal(refreshed.error, null);
-    const second = refreshed.data.session!;
+    const refresh = (token: string) => client(standIn).auth.refreshSession({ refresh_token: token });
+    // Two tabs refreshing with the same token at once.
+    const tabs = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
+    assert.deepEqual(tabs.map((tab) => tab.error), [null, null]);
+    const [second, twin] = tabs.map((tab) => tab.data.session!);
     assert.notEqual(second.refresh_token, first.refresh_token);
-    assert.equal(second.user.id, account.id);
+    assert.equal(twin.refresh_token, second.refresh_token, 'the reuse gets the pair that replaced it');
+    assert.equal((await client(standIn).auth.getUser(twin.access_token)).data.user?.id, account.id);
+    const later = await refresh(second.refresh_token);
+    assert.equal(later.error, null, 'the session survives the reuse');
+    const third = later.data.session!;
 
-    const reused = await client(standIn).auth.refreshSession({ refresh_token: first.refresh_token });
-    assert.equal(reused.data.session, null);
-    assert.equal(reused.error?.message, 'Invalid Refresh Token: Already Used');
-    const afterReuse = await client(standIn).auth.refreshSession({ refresh_token: second.refresh_token });
-    assert.ok(afterReuse.error, 'reuse of a token revokes the tokens issued after it');
-    const unknown = await client(standIn).auth.refreshSession({ refresh_token: 'made-up-token' });
+    clockOffset = (REFRESH_TOKEN_REUSE_SECONDS + 1) * 1000;
+    try {
+      const reused = await refresh(second.refresh_token);
+      assert.equal(reused.data.session, null);
+      assert.equal(reused.error?.message, 'Invalid Refresh Token: Already Used');
+    } finally {
+      clockOffset = 0;
+    }
+    assert.ok((await refresh(third.refresh_token)).error, 'a reuse after the interval ends the session');
+    assert.equal((await client(standIn).auth.getUser(third.access_token)).data.user, null);
+    const unknown = await refresh('made-up-token');
     assert.equal(unknown.error?.message, 'Invalid Refresh Token: Refresh Token Not Found');
   });
 

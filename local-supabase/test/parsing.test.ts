@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { HttpError } from '../src/http';
 import { filterMatches, parseRowFilter, SubscriberIndex } from '../src/realtime-index';
 import { FailureLimiter } from '../src/rate-limit';
 import { parseFilter, parseOrder, parseSelect, splitList } from '../src/rest-parse';
-import { PUBLISHABLE_KEY_LENGTH, generateSecrets, readEnvSettings } from '../src/settings';
+import { PUBLISHABLE_KEY_LENGTH, generateSecrets, loadSecrets, readEnvSettings } from '../src/settings';
 
 function failureCode(run: () => unknown): string | undefined {
   try {
@@ -139,5 +142,19 @@ describe('settings', () => {
     );
     assert.deepEqual([set.port, set.host, set.requireEmailConfirmation, set.demoPassword], [6000, '0.0.0.0', true, 'tajne']);
     assert.throws(() => readEnvSettings({ LOCAL_SUPABASE_PORT: 'http' }, '/repo'), /LOCAL_SUPABASE_PORT/);
+  });
+
+  it('adds a secret that an older data folder lacks and keeps the others', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-secrets-'));
+    try {
+      const { refreshTokenKey: _missing, ...older } = generateSecrets();
+      await writeFile(path.join(dataDir, 'secrets.json'), JSON.stringify(older), { mode: 0o600 });
+      const loaded = await loadSecrets(dataDir);
+      assert.deepEqual({ ...loaded, refreshTokenKey: undefined }, { ...older, refreshTokenKey: undefined });
+      assert.ok(loaded.refreshTokenKey.length >= 32);
+      assert.deepEqual(await loadSecrets(dataDir), loaded, 'kept once added');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
