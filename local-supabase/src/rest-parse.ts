@@ -34,7 +34,8 @@ export interface ReadQuery {
   offset?: number;
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+// `apikey` may come as a parameter instead of a header.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
 function parseFailure(what: string, text: string, column: number, details: string) {
   return restError(400, 'PGRST100', `"failed to parse ${what} parameter (${text})" (line 1, column ${column})`, details);

@@ -149,6 +149,8 @@ describe('auth with the default settings', () => {
     assert.equal(noKey.status, 401);
     const wrongKey = await fetch(`${standIn.url}/rest/v1/profiles?select=id`, { headers: { apikey: 'sb_publishable_wrong' } });
     assert.deepEqual([wrongKey.status, ((await wrongKey.json()) as { message: string }).message], [401, 'Invalid API key']);
+    const keyAsParameter = await fetch(`${standIn.url}/rest/v1/profiles?select=id&id=eq.${account.id}&apikey=${standIn.secretKey}`);
+    assert.deepEqual([keyAsParameter.status, await keyAsParameter.json()], [200, [{ id: account.id }]], 'the key is no column filter');
   });
 
   it('limits failed sign-ins per address and per client, with a rate limit message', async () => {
