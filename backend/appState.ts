@@ -2,7 +2,8 @@ import type { AppStateStatus } from 'react-native';
 
 type RefreshControl = { startAutoRefresh(): Promise<void>; stopAutoRefresh(): Promise<void> };
 
-/** The session's token is refreshed only while the app is in the foreground. */
+// Timers stall while the app is in the background; restarting on return refreshes a token
+// that went stale meanwhile.
 export function followAppState(auth: RefreshControl, state: AppStateStatus): void {
   if (state === 'active') void auth.startAutoRefresh();
   else void auth.stopAutoRefresh();

@@ -4,7 +4,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { font, space, useTheme } from '../theme';
 
-/** A screen still to be built: its title and, optionally, a control in the corner. */
 export function Placeholder({ title, corner }: { title: string; corner?: ReactNode }) {
   const { c } = useTheme();
   return (

@@ -1,6 +1,5 @@
 import type { Colors } from '../theme';
 
-// The header of the detail routes: no line under it, the bare back arrow, colours of the theme.
 export function detailHeader(c: Colors, title = '') {
   return {
     headerShown: true,

@@ -1,6 +1,5 @@
 import { Field } from '../ui';
 
-/** The e-mail input that both account screens share. */
 export function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
   return (
     <Field
