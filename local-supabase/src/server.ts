@@ -24,7 +24,7 @@ import { PushOutbox } from './push-outbox';
 import { RealtimeServer } from './realtime';
 import { type RestContext, handleRest } from './rest';
 import { type Secrets, loadSecrets } from './settings';
-import { type Caller, TokenError, TokenService, keyRole, resolveCaller } from './tokens';
+import { type Caller, TokenError, TokenService, keyRole, resolveCaller, sameSecret } from './tokens';
 
 export const STANDIN_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'standin.sql');
 export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
@@ -78,6 +78,7 @@ interface SendPromoModule {
     supabaseKey: string;
     serviceRoleKey: string;
     pushEndpoint: string;
+    pushAccessToken?: string;
   }): FunctionHandler;
 }
 
@@ -271,6 +272,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           supabaseKey: secrets.publishableKey,
           serviceRoleKey: secrets.secretKey,
           pushEndpoint: `${url}${PUSH_SEND_PATH}`,
+          pushAccessToken: secrets.outboxToken,
         }),
       ));
     const functions = new Map<string, () => Promise<FunctionHandler>>([['send-promo', loadSendPromo]]);
@@ -308,6 +310,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
       if (request.method === 'OPTIONS') return send(response, 204, null);
       if (pathname === PUSH_SEND_PATH && request.method === 'POST') {
+        const token = bearerToken(request);
+        if (token === undefined || !sameSecret(token, secrets.outboxToken)) {
+          return sendJson(response, 401, { errors: [{ code: 'UNAUTHORIZED', message: 'The bearer token is invalid' }] });
+        }
         const answer = outbox.receive(parseJsonBody(await readBody(request), null, () => new HttpError(400, { errors: [{ code: 'VALIDATION_ERROR', message: 'Invalid JSON' }] })));
         return sendJson(response, answer.status, answer.body);
       }

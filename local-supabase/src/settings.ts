@@ -51,6 +51,8 @@ export interface Secrets {
   demoPassword: string;
   /** Derives each rotated refresh token from the one it replaces. */
   refreshTokenKey: string;
+  /** What the function presents to the push outbox. */
+  outboxToken: string;
 }
 
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -76,6 +78,7 @@ export function generateSecrets(): Secrets {
     secretKey: 'sb_secret_' + randomKeyText(36),
     demoPassword: randomKeyText(16),
     refreshTokenKey: randomBytes(32).toString('base64url'),
+    outboxToken: randomBytes(32).toString('base64url'),
   };
 }
 

@@ -210,6 +210,15 @@ describe('the app operations through the official client', () => {
     assert.equal(withPublishable.status, 401, 'the outbox opens to the secret key only');
     const withSecret = await fetch(outboxUrl, { headers: { apikey: standIn.secretKey } });
     assert.equal(((await withSecret.json()) as unknown[]).length, 2);
+    for (const authorization of [undefined, `Bearer ${standIn.publishableKey}`, `Bearer ${standIn.secretKey}`]) {
+      const injected = await fetch(`${standIn.url}/_local/push/send`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(authorization ? { Authorization: authorization } : {}) },
+        body: JSON.stringify({ to: token, body: 'Podrobiona' }),
+      });
+      assert.equal(injected.status, 401, 'only the function may send through the outbox');
+    }
+    assert.equal(standIn.outbox.messages.length, 2);
     const afterSend = await business.supabase.rpc('promo_audience');
     assert.equal(afterSend.data, 1, 'the unregistered device is dropped');
 
