@@ -20,7 +20,13 @@ describe('start-up', () => {
     const options = { dataDir, port: 0, fast: true, seedFile, log: () => {}, demo: { customerEmail: 'k@demo.test', businessEmail: 'f@demo.test' } };
     try {
       const first = await startStandIn(options);
-      const { data: user } = await client(first).auth.signUp({ email: 'trwaly@tamiro.test', password: 'haslo-123' });
+      const { data: user, error: signUpError } = await client(first).auth.signUp({
+        email: 'trwaly@tamiro.test',
+        password: 'haslo-123',
+        options: { data: { full_name: 'Trwały Klient', role: 'customer' } },
+      });
+      assert.equal(signUpError, null);
+      assert.ok(user.user?.id);
       await first.stop();
       const second = await startStandIn(options);
       try {
