@@ -11,7 +11,8 @@ describe('the app operations through the official client', () => {
   let otherCustomer: Account;
 
   before(async () => {
-    standIn = await startTestStandIn();
+    // Few connections, so callers keep taking over each other's.
+    standIn = await startTestStandIn({ poolSize: 4 });
     business = await businessWithProgramme(standIn, 'Kawiarnia Pod Lipą', 3);
     customer = await signUp(standIn, 'customer', 'Kasia Nowak');
     otherCustomer = await signUp(standIn, 'customer', 'Ola Kowalska');
@@ -248,17 +249,50 @@ describe('the app operations through the official client', () => {
     assert.equal((await business.supabase.rpc('promo_audience')).data, 0);
   });
 
-  it('keeps callers apart when their requests interleave on pooled connections', async () => {
-    const callers = [customer, otherCustomer, business];
-    const reads = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => {
-        const who = callers[i % callers.length];
-        return who.supabase.from('profiles').select('id').eq('id', who.id).maybeSingle().then((answer) => [who.id, answer.data] as const);
-      }),
-    );
-    for (const [id, data] of reads) assert.deepEqual(data, { id });
-    const anon = await client(standIn).rpc('business_stats');
-    assert.equal(anon.status, 401, 'a signed-out request after them acts as anon');
+  it('keeps callers apart on shared connections, through refusals, rollbacks and aborted requests', async () => {
+    const shop = await businessWithProgramme(standIn, 'Sklep Rozdzielny', 5);
+    await shop.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    const service = client(standIn, standIn.secretKey);
+    assert.equal((await service.from('promotions').insert({ business_id: shop.businessId, message: 'Tylko dla sklepu' })).error, null);
+    const anon = client(standIn);
+    const nobody = '00000000-0000-0000-0000-000000000000';
+
+    // What each caller may see; a connection still holding another caller's role or claims shows more, less or a refusal.
+    const probes: (() => Promise<void>)[] = [
+      ...[customer, otherCustomer].flatMap((who) => [
+        async () => assert.deepEqual((await who.supabase.from('profiles').select('id')).data, [{ id: who.id }]),
+        async () => assert.deepEqual((await who.supabase.from('promotions').select('id')).data, []),
+      ]),
+      async () => {
+        const { data } = await shop.supabase.from('profiles').select('id');
+        assert.deepEqual(data?.map((row) => row.id).sort(), [shop.id, customer.id].sort());
+      },
+      async () => assert.deepEqual((await shop.supabase.from('promotions').select('message')).data, [{ message: 'Tylko dla sklepu' }]),
+      async () => assert.equal((await anon.from('profiles').select('id')).status, 401),
+    ];
+    const aborted = (run: (signal: AbortSignal) => PromiseLike<unknown>) => async () => {
+      const controller = new AbortController();
+      const answer = Promise.resolve(run(controller.signal)).catch(() => undefined);
+      setTimeout(() => controller.abort(), Math.floor(Math.random() * 4));
+      await answer;
+    };
+    const failures: (() => Promise<unknown>)[] = [
+      async () => assert.equal((await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id })).status, 403),
+      async () => assert.equal((await shop.supabase.rpc('redeem_reward', { p_customer: otherCustomer.id })).status, 400),
+      async () => assert.equal((await otherCustomer.supabase.from('profiles').select('id').eq('id', customer.id).single()).status, 406),
+      async () => {
+        const undone = await shop.supabase.from('businesses').insert({ owner_id: shop.id, name: 'Drugi', reward: 'Nic', stamps_required: 5 }).select().single();
+        assert.equal(undone.status, 409);
+      },
+      async () => assert.ok((await shop.supabase.from('cards').delete().eq('id', nobody).select().single()).error),
+      aborted((signal) => customer.supabase.from('cards').select('id, business:businesses(name)').abortSignal(signal)),
+      aborted((signal) => shop.supabase.rpc('business_stats').abortSignal(signal)),
+      aborted((signal) => otherCustomer.supabase.from('profiles').select('id').eq('id', nobody).single().abortSignal(signal)),
+    ];
+    for (let round = 0; round < 8; round++) {
+      const batch = [...failures, ...probes, ...probes].sort(() => Math.random() - 0.5);
+      await Promise.all(batch.map((run) => run()));
+    }
   });
 
   it('answers the hosted error shapes for what does not exist', async () => {
