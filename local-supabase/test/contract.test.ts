@@ -287,7 +287,7 @@ describe('the app operations through the official client', () => {
       async () => assert.ok((await shop.supabase.from('cards').delete().eq('id', nobody).select().single()).error),
       aborted((signal) => customer.supabase.from('cards').select('id, business:businesses(name)').abortSignal(signal)),
       aborted((signal) => shop.supabase.rpc('business_stats').abortSignal(signal)),
-      aborted((signal) => otherCustomer.supabase.from('profiles').select('id').eq('id', nobody).single().abortSignal(signal)),
+      aborted((signal) => otherCustomer.supabase.from('profiles').select('id').eq('id', nobody).abortSignal(signal).single()),
     ];
     for (let round = 0; round < 8; round++) {
       const batch = [...failures, ...probes, ...probes].sort(() => Math.random() - 0.5);
