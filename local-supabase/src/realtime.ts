@@ -201,16 +201,16 @@ export class RealtimeServer {
         this.reply(connection, frame, 'error', { reason: problem });
         return;
       }
-      const spec = binding as { event: string; schema: string; table: string; filter?: string };
+      const wanted = binding as { event: string; schema: string; table: string; filter?: string };
       const id = this.nextId++;
       channel.subscriptions.push({
         id,
         owner: channel,
-        table: spec.table,
-        event: (spec.event === '*' ? '*' : spec.event.toUpperCase()) as ChangeEvent,
-        filter: spec.filter ? parseRowFilter(spec.filter) : undefined,
+        table: wanted.table,
+        event: (wanted.event === '*' ? '*' : wanted.event.toUpperCase()) as ChangeEvent,
+        filter: wanted.filter ? parseRowFilter(wanted.filter) : undefined,
       });
-      echoed.push({ ...spec, id });
+      echoed.push({ ...wanted, id });
     }
     const previous = connection.channels.get(topic);
     if (previous) this.drop(previous);
