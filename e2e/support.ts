@@ -1,0 +1,134 @@
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type Page, chromium as playwright } from 'playwright-core';
+
+import { REPO_ROOT } from '../local-supabase/src/postgres';
+import type { StandIn } from '../local-supabase/src/server';
+
+export async function tempDir(prefix: string): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), `tamiro-e2e-${prefix}-`));
+}
+
+export async function removeDir(dir: string | undefined): Promise<void> {
+  if (dir) await rm(dir, { recursive: true, force: true });
+}
+
+/** Builds the web app against this stand-in: the settings are inlined at build time. */
+export async function exportWebApp(standIn: StandIn, outputDir: string): Promise<void> {
+  const env = {
+    ...process.env,
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    EXPO_PUBLIC_SUPABASE_URL: standIn.url,
+    EXPO_PUBLIC_SUPABASE_KEY: standIn.publishableKey,
+    EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: standIn.demo.customerEmail,
+    EXPO_PUBLIC_DEMO_BUSINESS_EMAIL: standIn.demo.businessEmail,
+    EXPO_PUBLIC_DEMO_PASSWORD: standIn.demo.password,
+  };
+  const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--clear', '--output-dir', outputDir];
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(expo, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return stat(file).then(
+    (info) => info.isFile(),
+    () => false,
+  );
+}
+
+export interface StaticServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Serves a single-page export: unknown paths get index.html so deep links reach the router. */
+export async function serveStatic(root: string): Promise<StaticServer> {
+  const server = http.createServer((request, response) => {
+    void (async () => {
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      const candidate = path.join(root, pathname);
+      const inside = candidate.startsWith(root + path.sep);
+      const file = inside && (await isFile(candidate)) ? candidate : path.join(root, 'index.html');
+      response.writeHead(200, { 'Content-Type': contentType(file), 'Cache-Control': 'no-store' });
+      createReadStream(file).pipe(response);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH picks an installed browser; otherwise the one carried by the dev dependencies. */
+async function chromiumPath(): Promise<string> {
+  const chosen = process.env.CHROMIUM_PATH?.trim();
+  if (chosen) return chosen;
+  const { default: bundled } = await import('@sparticuz/chromium');
+  return bundled.executablePath();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return playwright.launch({ executablePath: await chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** Keeps a picture of the page for whoever reads a failure. */
+export async function screenshotOnFailure(page: Page | undefined, name: string): Promise<void> {
+  if (!page) return;
+  const dir = await tempDir('failure');
+  const file = path.join(dir, `${name.replace(/[^\w-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: true }).then(
+    () => console.error(`screenshot: ${file}`),
+    (error: unknown) => console.error(`screenshot failed: ${String(error)}`),
+  );
+}
