@@ -9,9 +9,7 @@ import { useAuth } from '../backend/auth';
 import { fake, makeSession } from '../backend/testing/fakeSupabase';
 import { palette } from '../theme';
 
-jest.mock('../backend/supabase', () =>
-  jest.requireActual('../backend/testing/fakeSupabase').fakeSupabaseModule(),
-);
+jest.mock('../backend/supabase', () => jest.requireActual('../backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
   default: jest.fn(() => 'light'),
@@ -235,9 +233,7 @@ describe('frame', () => {
     await settle();
     await act(async () => router.push(url));
     await settle();
-    const headers = screen.UNSAFE_root.findAll(
-      (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
-    );
+    const headers = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig');
     expect(headers.map((h) => h.props.hidden)).toEqual([true, false]);
     expect(headers[1].props).toMatchObject({
       title,
@@ -263,9 +259,7 @@ describe('frame', () => {
       stackPresentation: 'fullScreenModal',
       stackAnimation: 'slide_from_bottom',
     });
-    const headers = screen.UNSAFE_root.findAll(
-      (node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
-    );
+    const headers = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreenStackHeaderConfig');
     expect(headers.at(-1)?.props.hidden).toBe(true);
   });
 });

@@ -50,11 +50,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   async loadProfile() {
     const userId = get().session?.user.id;
     if (!userId) return;
-    const { data, error } = await supabase
-      .from('profiles')
-      .select(PROFILE_COLUMNS)
-      .eq('id', userId)
-      .single();
+    const { data, error } = await supabase.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).single();
     // An answer for a user who is no longer signed in must not reach the next one.
     if (error || !data || get().session?.user.id !== userId) return;
     set({ profile: data });

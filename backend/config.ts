@@ -35,8 +35,7 @@ export function readConfig(raw: RawSettings): AppConfig {
   const customerEmail = present(raw.demoCustomerEmail);
   const businessEmail = present(raw.demoBusinessEmail);
   const password = raw.demoPassword ? raw.demoPassword : null;
-  const demo =
-    customerEmail && businessEmail && password ? { customerEmail, businessEmail, password } : null;
+  const demo = customerEmail && businessEmail && password ? { customerEmail, businessEmail, password } : null;
   return { supabaseUrl, supabaseKey, demo };
 }
 

@@ -52,9 +52,7 @@ export async function enablePush(ask: boolean): Promise<boolean> {
   if (status !== 'granted') return false;
   try {
     const projectId = pushProjectId();
-    const { data: token } = await Notifications.getExpoPushTokenAsync(
-      projectId ? { projectId } : undefined,
-    );
+    const { data: token } = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
     const { error } = await supabase.rpc('register_push_token', {
       p_token: token,
       p_platform: 'android',

@@ -38,7 +38,10 @@ async function main(): Promise<void> {
     const customers = await Promise.all(
       rows.map(async (row) => ({
         id: row.id,
-        token: await tokens.sign({ sub: row.id, role: 'authenticated', aud: 'authenticated', session_id: row.session_id }, expiresAt),
+        token: await tokens.sign(
+          { sub: row.id, role: 'authenticated', aud: 'authenticated', session_id: row.session_id },
+          expiresAt,
+        ),
       })),
     );
 
@@ -53,9 +56,13 @@ async function main(): Promise<void> {
       await new Promise<void>((resolve, reject) => {
         socket
           .channel(`cards-${customer.id}`)
-          .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customer.id}` }, () => {
-            waiting.get(customer.id)?.();
-          })
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customer.id}` },
+            () => {
+              waiting.get(customer.id)?.();
+            },
+          )
           .subscribe((status, error) => {
             if (status === 'SUBSCRIBED') resolve();
             else if (status !== 'CLOSED') reject(error ?? new Error(status));

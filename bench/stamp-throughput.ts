@@ -11,14 +11,23 @@ async function main(): Promise<void> {
   try {
     const key = standIn.secrets.publishableKey;
     const stamp = (owner: Account, customerId: string) =>
-      request(`${standIn.url}/rest/v1/rpc/add_stamp`, 'POST', apiHeaders(key, owner.token), JSON.stringify({ p_customer: customerId }));
+      request(
+        `${standIn.url}/rest/v1/rpc/add_stamp`,
+        'POST',
+        apiHeaders(key, owner.token),
+        JSON.stringify({ p_customer: customerId }),
+      );
 
     const pairs: { owner: Account; customer: Account }[] = [];
-    await inParallel(Array.from({ length: TILLS }, (_, i) => i), 8, async (i) => {
-      const owner = await signUp(standIn, `owner${i}@bench.test`, 'business', `Właściciel ${i}`);
-      await createBusiness(standIn, owner, `Firma ${i}`);
-      pairs[i] = { owner, customer: await signUp(standIn, `customer${i}@bench.test`, 'customer', `Klient ${i}`) };
-    });
+    await inParallel(
+      Array.from({ length: TILLS }, (_, i) => i),
+      8,
+      async (i) => {
+        const owner = await signUp(standIn, `owner${i}@bench.test`, 'business', `Właściciel ${i}`);
+        await createBusiness(standIn, owner, `Firma ${i}`);
+        pairs[i] = { owner, customer: await signUp(standIn, `customer${i}@bench.test`, 'customer', `Klient ${i}`) };
+      },
+    );
 
     const hammer = async (label: string, tills: { owner: Account; customer: Account }[]) => {
       let done = 0;

@@ -19,7 +19,12 @@ export async function startBenchStandIn(): Promise<BenchStandIn> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-bench-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    [...(process.env.BENCH_PROFILE_DIR ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []), '--import', 'tsx', path.join(REPO_ROOT, 'bench', 'standin-process.ts')],
+    [
+      ...(process.env.BENCH_PROFILE_DIR ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
+      '--import',
+      'tsx',
+      path.join(REPO_ROOT, 'bench', 'standin-process.ts'),
+    ],
     { env: { ...process.env, BENCH_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -68,7 +73,11 @@ export function request(url: string, method: string, headers: Record<string, str
   });
 }
 
-export function apiHeaders(publishableKey: string, token: string, extra: Record<string, string> = {}): Record<string, string> {
+export function apiHeaders(
+  publishableKey: string,
+  token: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
   return { apikey: publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...extra };
 }
 
@@ -77,7 +86,12 @@ export interface Account {
   token: string;
 }
 
-export async function signUp(standIn: BenchStandIn, email: string, role: 'customer' | 'business', fullName: string): Promise<Account> {
+export async function signUp(
+  standIn: BenchStandIn,
+  email: string,
+  role: 'customer' | 'business',
+  fullName: string,
+): Promise<Account> {
   const answer = await request(
     `${standIn.url}/auth/v1/signup`,
     'POST',
@@ -115,7 +129,11 @@ export function summary(label: string, samples: number[]): { p50: number; p95: n
   return figures;
 }
 
-export async function inParallel<T>(items: T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+export async function inParallel<T>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(limit, items.length) }, async () => {

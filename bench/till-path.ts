@@ -33,8 +33,14 @@ async function main(): Promise<void> {
     const claims = JSON.stringify((await import('jose')).decodeJwt(owner.token));
     const statements: Statement[] = [
       callStatement(findFunction(catalog, 'add_stamp', ['p_customer']), { p_customer: customer.id }),
-      readStatement(catalog, catalog.relations.get('profiles')!, { ...parseReadQuery(new URLSearchParams(`select=full_name&id=eq.${customer.id}`)), limit: 1000 }),
-      readStatement(catalog, catalog.relations.get('businesses')!, { ...parseReadQuery(new URLSearchParams(`select=stamps_required&id=eq.${businessId}`)), limit: 1000 }),
+      readStatement(catalog, catalog.relations.get('profiles')!, {
+        ...parseReadQuery(new URLSearchParams(`select=full_name&id=eq.${customer.id}`)),
+        limit: 1000,
+      }),
+      readStatement(catalog, catalog.relations.get('businesses')!, {
+        ...parseReadQuery(new URLSearchParams(`select=stamps_required&id=eq.${businessId}`)),
+        limit: 1000,
+      }),
     ];
     const direct = async () => {
       for (const [index, statement] of statements.entries()) {
@@ -64,7 +70,11 @@ async function main(): Promise<void> {
 
     const timings = { standIn: [] as number[], direct: [] as number[], directSession: [] as number[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      for (const [key, run] of [['standIn', throughStandIn], ['direct', direct], ['directSession', directSession]] as const) {
+      for (const [key, run] of [
+        ['standIn', throughStandIn],
+        ['direct', direct],
+        ['directSession', directSession],
+      ] as const) {
         const started = performance.now();
         await run();
         if (round >= WARM_UP) timings[key].push(performance.now() - started);
@@ -77,8 +87,12 @@ async function main(): Promise<void> {
     const viaDatabase = summary('same SQL directly, a transaction each', timings.direct);
     const viaSession = summary('same SQL directly, caller kept on connection', timings.directSession);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-    console.log(`ratio to a transaction each: p50 ${ratio(viaStandIn.p50, viaDatabase.p50)}, p99 ${ratio(viaStandIn.p99, viaDatabase.p99)} (goal ≤ 1.5x, p99 < 10 ms)`);
-    console.log(`ratio to caller kept on connection: p50 ${ratio(viaStandIn.p50, viaSession.p50)}, p99 ${ratio(viaStandIn.p99, viaSession.p99)}`);
+    console.log(
+      `ratio to a transaction each: p50 ${ratio(viaStandIn.p50, viaDatabase.p50)}, p99 ${ratio(viaStandIn.p99, viaDatabase.p99)} (goal ≤ 1.5x, p99 < 10 ms)`,
+    );
+    console.log(
+      `ratio to caller kept on connection: p50 ${ratio(viaStandIn.p50, viaSession.p50)}, p99 ${ratio(viaStandIn.p99, viaSession.p99)}`,
+    );
   } finally {
     await standIn.stop();
   }

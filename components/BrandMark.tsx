@@ -11,7 +11,11 @@ export function BrandMark({ size = 84 }: { size?: number }) {
     // A transform leaves layout alone, so the tilted tile still takes a size × size box.
     <View
       testID="brand-tile"
-      style={[styles.centred, { width: size, height: size, borderRadius: 0.3 * size, backgroundColor: c.primary }, styles.tilt]}
+      style={[
+        styles.centred,
+        { width: size, height: size, borderRadius: 0.3 * size, backgroundColor: c.primary },
+        styles.tilt,
+      ]}
     >
       <View
         testID="brand-ring"

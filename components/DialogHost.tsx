@@ -24,9 +24,7 @@ export function DialogHost() {
           <Text accessibilityRole="header" style={[font.headline, { color: c.text }]}>
             {dialog.title}
           </Text>
-          {dialog.message ? (
-            <Text style={[font.callout, { color: c.muted }]}>{dialog.message}</Text>
-          ) : null}
+          {dialog.message ? <Text style={[font.callout, { color: c.muted }]}>{dialog.message}</Text> : null}
           <View style={styles.buttons}>
             {dialog.choices.map((choice) => (
               <Button

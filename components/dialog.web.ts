@@ -1,11 +1,6 @@
 // react-native-web's Alert.alert is empty and the browser's own dialogs speak the browser's
 // language, so the web draws its dialogs in the app (DialogHost).
-import {
-  DEFAULT_CANCEL_TEXT,
-  DEFAULT_CONFIRM_TEXT,
-  showDialog,
-  type ConfirmOptions,
-} from './dialogQueue';
+import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT, showDialog, type ConfirmOptions } from './dialogQueue';
 
 export type { ConfirmOptions };
 

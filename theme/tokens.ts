@@ -42,8 +42,7 @@ export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
 export const radius = { sm: 10, md: 14, lg: 20, xl: 28 } as const;
 
-export type FontRole =
-  'display' | 'title' | 'headline' | 'body' | 'callout' | 'caption' | 'overline';
+export type FontRole = 'display' | 'title' | 'headline' | 'body' | 'callout' | 'caption' | 'overline';
 
 export const font: { readonly [K in FontRole]: TextStyle } = {
   display: { fontFamily: 'Manrope_800ExtraBold', fontSize: 30, letterSpacing: -0.8 },

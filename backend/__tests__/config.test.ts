@@ -12,23 +12,13 @@ describe('readConfig', () => {
   });
 
   it.each([
-    [
-      'all three set',
-      { demoCustomerEmail: 'a@x.pl', demoBusinessEmail: 'b@x.pl', demoPassword: 'pw' },
-      true,
-    ],
+    ['all three set', { demoCustomerEmail: 'a@x.pl', demoBusinessEmail: 'b@x.pl', demoPassword: 'pw' }, true],
     ['the password missing', { demoCustomerEmail: 'a@x.pl', demoBusinessEmail: 'b@x.pl' }, false],
-    [
-      'an address empty',
-      { demoCustomerEmail: '', demoBusinessEmail: 'b@x.pl', demoPassword: 'pw' },
-      false,
-    ],
+    ['an address empty', { demoCustomerEmail: '', demoBusinessEmail: 'b@x.pl', demoPassword: 'pw' }, false],
     ['none set', {}, false],
   ])('demo accounts with %s', (_n, demo, shown) => {
     const { demo: accounts } = readConfig({ ...BACKEND, ...demo });
-    expect(accounts).toEqual(
-      shown ? { customerEmail: 'a@x.pl', businessEmail: 'b@x.pl', password: 'pw' } : null,
-    );
+    expect(accounts).toEqual(shown ? { customerEmail: 'a@x.pl', businessEmail: 'b@x.pl', password: 'pw' } : null);
   });
 });
 

@@ -70,8 +70,7 @@ describe('encrypted session storage', () => {
     ['a tampered value', (d: Map<string, string>) => d.set('s', 'AAAA' + d.get('s')!.slice(4))],
     [
       'a value sealed with a lost key',
-      (_d: Map<string, string>, k: Map<string, string>) =>
-        k.set(KEY_NAME, randomBytes(32).toString('base64')),
+      (_d: Map<string, string>, k: Map<string, string>) => k.set(KEY_NAME, randomBytes(32).toString('base64')),
     ],
   ])('%s reads as no session and is removed', async (_n, spoil) => {
     const { keys, data } = setup();

@@ -6,10 +6,7 @@ describe('plError', () => {
     ['INVALID Login CREDENTIALS', 'Nieprawidłowy e-mail lub hasło.'],
     ['User already registered', 'Konto z tym adresem e-mail już istnieje.'],
     ['Password should be at least 6 characters.', 'Hasło musi mieć co najmniej 6 znaków.'],
-    [
-      'AuthApiError: Unable to validate email address: invalid format',
-      'Wpisz poprawny adres e-mail.',
-    ],
+    ['AuthApiError: Unable to validate email address: invalid format', 'Wpisz poprawny adres e-mail.'],
     ['Invalid email', 'Wpisz poprawny adres e-mail.'],
     ['Email not confirmed', 'Potwierdź adres e-mail, klikając link w wiadomości.'],
     ['TypeError: Network request failed', 'Brak połączenia z internetem.'],
@@ -20,12 +17,8 @@ describe('plError', () => {
   });
 
   it('takes the earlier row when a text holds phrases of two', () => {
-    expect(plError('email not confirmed; rate limit')).toBe(
-      'Potwierdź adres e-mail, klikając link w wiadomości.',
-    );
-    expect(plError('rate limit after invalid login credentials')).toBe(
-      'Nieprawidłowy e-mail lub hasło.',
-    );
+    expect(plError('email not confirmed; rate limit')).toBe('Potwierdź adres e-mail, klikając link w wiadomości.');
+    expect(plError('rate limit after invalid login credentials')).toBe('Nieprawidłowy e-mail lub hasło.');
   });
 
   it.each([

@@ -48,19 +48,16 @@ describe('where pushes cannot arrive', () => {
   it.each([
     ['the web', 'web', true],
     ['an emulator', 'android', false],
-  ] as const)(
-    'on %s push is unsupported and nothing is created or asked',
-    async (_n, os, isDevice) => {
-      jest.replaceProperty(Platform, 'OS', os);
-      device.isDevice = isDevice;
-      expect(await getPushStatus()).toBe('unsupported');
-      expect(await enablePush(true)).toBe(false);
-      expect(N.setNotificationChannelAsync).not.toHaveBeenCalled();
-      expect(N.getPermissionsAsync).not.toHaveBeenCalled();
-      expect(N.requestPermissionsAsync).not.toHaveBeenCalled();
-      expect(N.getExpoPushTokenAsync).not.toHaveBeenCalled();
-    },
-  );
+  ] as const)('on %s push is unsupported and nothing is created or asked', async (_n, os, isDevice) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    device.isDevice = isDevice;
+    expect(await getPushStatus()).toBe('unsupported');
+    expect(await enablePush(true)).toBe(false);
+    expect(N.setNotificationChannelAsync).not.toHaveBeenCalled();
+    expect(N.getPermissionsAsync).not.toHaveBeenCalled();
+    expect(N.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(N.getExpoPushTokenAsync).not.toHaveBeenCalled();
+  });
 });
 
 describe('enablePush on a device', () => {
@@ -105,10 +102,7 @@ describe('enablePush on a device', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     spoil();
     expect(await enablePush(true)).toBe(false);
-    expect(warn).toHaveBeenCalledWith(
-      'Nie udało się włączyć powiadomień:',
-      expect.objectContaining({ message }),
-    );
+    expect(warn).toHaveBeenCalledWith('Nie udało się włączyć powiadomień:', expect.objectContaining({ message }));
     await disablePushForThisDevice();
     expect(fake.callLabels()).not.toContain('rpc:unregister_push_token');
   });
@@ -158,11 +152,7 @@ describe('disablePushForThisDevice', () => {
     fake.fail('rpc:unregister_push_token', 'offline');
     await disablePushForThisDevice();
     await disablePushForThisDevice();
-    const removals = fake.calls.filter(
-      (c) => c.kind === 'rpc' && c.name === 'unregister_push_token',
-    );
-    expect(removals).toEqual([
-      expect.objectContaining({ args: { p_token: 'ExponentPushToken[abc]' } }),
-    ]);
+    const removals = fake.calls.filter((c) => c.kind === 'rpc' && c.name === 'unregister_push_token');
+    expect(removals).toEqual([expect.objectContaining({ args: { p_token: 'ExponentPushToken[abc]' } })]);
   });
 });

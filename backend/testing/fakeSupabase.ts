@@ -354,28 +354,22 @@ function createFake() {
       };
     },
     signInWithPassword: (credentials: { email: string; password: string }) =>
-      authStep<AuthData>(
-        'signInWithPassword',
-        { email: credentials.email },
-        noAuthData(),
-        async () => {
-          const user = state.users.find(
-            (u) =>
-              u.email.toLowerCase() === credentials.email.trim().toLowerCase() &&
-              u.password === credentials.password,
-          );
-          if (!user) {
-            return {
-              data: { user: null, session: null },
-              error: authError('Invalid login credentials', 400, 'invalid_credentials'),
-            };
-          }
-          const session = sessionFor(user);
-          state.session = storedSession = session;
-          await report('SIGNED_IN', session);
-          return { data: { user: session.user, session }, error: null };
-        },
-      ),
+      authStep<AuthData>('signInWithPassword', { email: credentials.email }, noAuthData(), async () => {
+        const user = state.users.find(
+          (u) =>
+            u.email.toLowerCase() === credentials.email.trim().toLowerCase() && u.password === credentials.password,
+        );
+        if (!user) {
+          return {
+            data: { user: null, session: null },
+            error: authError('Invalid login credentials', 400, 'invalid_credentials'),
+          };
+        }
+        const session = sessionFor(user);
+        state.session = storedSession = session;
+        await report('SIGNED_IN', session);
+        return { data: { user: session.user, session }, error: null };
+      }),
     signUp: (credentials: { email: string; password: string; options?: { data?: Row } }) =>
       authStep<AuthData>(
         'signUp',

@@ -5,7 +5,10 @@ import { StyleSheet, useColorScheme } from 'react-native';
 import { palette } from '../../theme';
 import { BrandMark } from '../BrandMark';
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn(() => 'light') }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
 const scheme = useColorScheme as jest.MockedFunction<typeof useColorScheme>;
 
 function measures() {

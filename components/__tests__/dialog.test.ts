@@ -5,7 +5,12 @@ import * as native from '../dialog';
 type AlertCall = { title: string; message?: string; buttons: AlertButton[]; options?: AlertOptions };
 
 function lastAlert(spy: jest.SpyInstance): AlertCall {
-  const [title, message, buttons, options] = spy.mock.calls.at(-1) as [string, string | undefined, AlertButton[], AlertOptions];
+  const [title, message, buttons, options] = spy.mock.calls.at(-1) as [
+    string,
+    string | undefined,
+    AlertButton[],
+    AlertOptions,
+  ];
   return { title, message, buttons, options };
 }
 
@@ -41,8 +46,16 @@ describe('dialogs on a device', () => {
   });
 
   it.each([
-    { what: 'the confirming button', act: (c: AlertCall) => c.buttons.find((b) => b.style !== 'cancel')?.onPress?.(), expected: true },
-    { what: 'the cancel button', act: (c: AlertCall) => c.buttons.find((b) => b.style === 'cancel')?.onPress?.(), expected: false },
+    {
+      what: 'the confirming button',
+      act: (c: AlertCall) => c.buttons.find((b) => b.style !== 'cancel')?.onPress?.(),
+      expected: true,
+    },
+    {
+      what: 'the cancel button',
+      act: (c: AlertCall) => c.buttons.find((b) => b.style === 'cancel')?.onPress?.(),
+      expected: false,
+    },
     { what: 'dismissing the dialog', act: (c: AlertCall) => c.options?.onDismiss?.(), expected: false },
   ])('confirm answers $expected after $what', async ({ act, expected }) => {
     const answer = native.confirm('Pytanie', 'Treść', { confirmText: 'Tak' });

@@ -10,11 +10,9 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: jest.fn(() => 'light'),
 }));
 
-const press = (name: string) =>
-  act(async () => fireEvent.press(screen.getByRole('button', { name })));
+const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
 const background = (name: string) =>
-  (StyleSheet.flatten(screen.getByRole('button', { name }).props.style) as ViewStyle)
-    .backgroundColor;
+  (StyleSheet.flatten(screen.getByRole('button', { name }).props.style) as ViewStyle).backgroundColor;
 
 // Opens a dialog and lets the host draw it; the answer is wrapped so awaiting this does not wait for it.
 async function open<T>(show: () => Promise<T>): Promise<{ answer: Promise<T> }> {
@@ -32,9 +30,7 @@ beforeEach(() => {
 
 describe('dialogs in a browser', () => {
   it('confirm shows title, message and the given Polish buttons: cancel secondary, confirm primary', async () => {
-    const { answer } = await open(() =>
-      web.confirm('Wydać nagrodę?', 'Anna otrzyma: kawa', { confirmText: 'Wydaj' }),
-    );
+    const { answer } = await open(() => web.confirm('Wydać nagrodę?', 'Anna otrzyma: kawa', { confirmText: 'Wydaj' }));
     expect(screen.getByText('Wydać nagrodę?')).toBeOnTheScreen();
     expect(screen.getByText('Anna otrzyma: kawa')).toBeOnTheScreen();
     expect(background('Anuluj')).toBe(palette.light.surfaceAlt);
@@ -65,13 +61,8 @@ describe('dialogs in a browser', () => {
       web.alert('Sprawdź skrzynkę', 'Wysłaliśmy link potwierdzający na Twój adres e-mail.'),
     );
     const { answer: second } = await open(() => web.confirm('Wysłać promocję?'));
-    expect(
-      screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.'),
-    ).toBeOnTheScreen();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Zamknij',
-      'OK',
-    ]);
+    expect(screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Zamknij', 'OK']);
     expect(screen.queryByText('Wysłać promocję?')).toBeNull();
     await press('OK');
     await expect(first).resolves.toBeUndefined();

@@ -8,14 +8,7 @@ import { Button, ErrorText, Field } from '../ui';
 import { AccountFooter } from './AccountFooter';
 import { AccountPage } from './AccountPage';
 import { EmailField } from './EmailField';
-import {
-  MIN_PASSWORD_LENGTH,
-  ROLE_OPTIONS,
-  canSignUp,
-  nameLabel,
-  signUpRequest,
-  type Role,
-} from './credentials';
+import { MIN_PASSWORD_LENGTH, ROLE_OPTIONS, canSignUp, nameLabel, signUpRequest, type Role } from './credentials';
 import { RoleTile } from './RoleTile';
 import { useAccountRequest } from './useAccountRequest';
 

@@ -8,14 +8,7 @@ export type CardProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
 export function Card({ children, style }: CardProps) {
   const { c, dark } = useTheme();
   return (
-    <View
-      style={[
-        styles.card,
-        { backgroundColor: c.surface, borderColor: outline(c, dark) },
-        shadow(dark),
-        style,
-      ]}
-    >
+    <View style={[styles.card, { backgroundColor: c.surface, borderColor: outline(c, dark) }, shadow(dark), style]}>
       {children}
     </View>
   );

@@ -15,12 +15,7 @@ export function Field({ label, style, ...input }: FieldProps) {
         selectionColor={c.primary}
         cursorColor={c.primary}
         {...input}
-        style={[
-          styles.input,
-          font.body,
-          { color: c.text, backgroundColor: c.surface, borderColor: c.border },
-          style,
-        ]}
+        style={[styles.input, font.body, { color: c.text, backgroundColor: c.surface, borderColor: c.border }, style]}
       />
     </View>
   );

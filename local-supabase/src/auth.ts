@@ -77,7 +77,12 @@ function appMetadata(row: UserRow): Record<string, Json> {
 }
 
 export function userJson(row: UserRow): Record<string, Json> {
-  const identityData = { email: row.email, email_verified: row.email_confirmed_at !== null, phone_verified: false, sub: row.id };
+  const identityData = {
+    email: row.email,
+    email_verified: row.email_confirmed_at !== null,
+    phone_verified: false,
+    sub: row.id,
+  };
   return {
     id: row.id,
     aud: row.aud,
@@ -146,7 +151,11 @@ export class AuthService {
         body = null;
         status = 204;
       } else if (method === 'GET' && (path === 'health' || path === 'settings')) {
-        body = { external: { email: true }, disable_signup: false, mailer_autoconfirm: !this.options.requireEmailConfirmation };
+        body = {
+          external: { email: true },
+          disable_signup: false,
+          mailer_autoconfirm: !this.options.requireEmailConfirmation,
+        };
       } else throw authError(404, 'not_found', 'Not found');
       if (body === null) {
         response.writeHead(status, API_VERSION_HEADERS);
@@ -154,14 +163,19 @@ export class AuthService {
       } else sendJson(response, status, body, API_VERSION_HEADERS);
     } catch (error) {
       const failure =
-        error instanceof HttpError ? error : authError(500, 'unexpected_failure', 'Unexpected failure of the local stand-in');
-      if (!(error instanceof HttpError)) this.options.log(`auth: ${error instanceof Error ? error.message : String(error)}`);
+        error instanceof HttpError
+          ? error
+          : authError(500, 'unexpected_failure', 'Unexpected failure of the local stand-in');
+      if (!(error instanceof HttpError))
+        this.options.log(`auth: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(response, failure.status, failure.body, { ...API_VERSION_HEADERS, ...failure.headers });
     }
   }
 
   private async body(request: IncomingMessage): Promise<Record<string, Json>> {
-    const body = parseJsonBody(await readBody(request), {}, () => authError(400, 'bad_json', 'Could not parse request body as JSON'));
+    const body = parseJsonBody(await readBody(request), {}, () =>
+      authError(400, 'bad_json', 'Could not parse request body as JSON'),
+    );
     if (!isJsonObject(body)) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
     return body;
   }
@@ -253,8 +267,9 @@ export class AuthService {
     let sessionId: string;
     try {
       await client.query('begin');
-      sessionId = (await client.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id]))
-        .rows[0].id;
+      sessionId = (
+        await client.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [user.id])
+      ).rows[0].id;
       await client.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
         digest(refreshToken),
         sessionId,
@@ -313,7 +328,13 @@ export class AuthService {
     try {
       await client.query('begin');
       const found = (
-        await client.query<{ id: string; session_id: string; revoked: boolean; revoked_at: Date | null; user_id: string }>(
+        await client.query<{
+          id: string;
+          session_id: string;
+          revoked: boolean;
+          revoked_at: Date | null;
+          user_id: string;
+        }>(
           `select t.id, t.session_id, t.revoked, t.revoked_at, s.user_id
              from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
             where t.token_hash = $1 for update of t`,
@@ -325,15 +346,16 @@ export class AuthService {
         throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       }
       if (found.revoked) {
-        const recent = found.revoked_at !== null && now - found.revoked_at.getTime() <= REFRESH_TOKEN_REUSE_SECONDS * 1000;
+        const recent =
+          found.revoked_at !== null && now - found.revoked_at.getTime() <= REFRESH_TOKEN_REUSE_SECONDS * 1000;
         const successorActive =
           recent &&
           Boolean(
             (
-              await client.query('select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked', [
-                digest(next),
-                found.session_id,
-              ])
+              await client.query(
+                'select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked',
+                [digest(next), found.session_id],
+              )
             ).rowCount,
           );
         if (!successorActive) {
@@ -342,13 +364,18 @@ export class AuthService {
           throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
         }
       } else {
-        await client.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where id = $1', [found.id, new Date(now)]);
+        await client.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where id = $1', [
+          found.id,
+          new Date(now),
+        ]);
         await client.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
           digest(next),
           found.session_id,
         ]);
       }
-      const user = (await client.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [found.user_id])).rows[0];
+      const user = (
+        await client.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [found.user_id])
+      ).rows[0];
       await client.query('commit');
       return this.sessionJson(user, found.session_id, next);
     } catch (error) {
@@ -370,7 +397,9 @@ export class AuthService {
       ({ claims } = await this.options.tokens.verify(bearer));
     } catch (error) {
       const reason =
-        error instanceof TokenError && error.problem === 'expired' ? 'token has invalid claims: token is expired' : 'token is malformed';
+        error instanceof TokenError && error.problem === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : 'token is malformed';
       throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
     }
     if (typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
@@ -380,13 +409,16 @@ export class AuthService {
       claims.session_id,
       claims.sub,
     ]);
-    if (!open.rowCount) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!open.rowCount)
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { userId: claims.sub, sessionId: claims.session_id };
   }
 
   private async currentUser(request: IncomingMessage): Promise<Json> {
     const { userId } = await this.sessionOf(request);
-    const user = (await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId])).rows[0];
+    const user = (
+      await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId])
+    ).rows[0];
     if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
     return userJson(user);
   }

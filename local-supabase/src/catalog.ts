@@ -177,7 +177,13 @@ export async function loadCatalog(client: pg.ClientBase, schema = 'public'): Pro
     } else {
       const target = row.target === null ? undefined : relationsByOid.get(row.target);
       if (target && row.target_columns) {
-        foreignKeys.push({ name: row.name, from: relation, fromColumns: row.columns, to: target, toColumns: row.target_columns });
+        foreignKeys.push({
+          name: row.name,
+          from: relation,
+          fromColumns: row.columns,
+          to: target,
+          toColumns: row.target_columns,
+        });
       }
     }
   }

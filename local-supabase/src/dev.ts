@@ -4,7 +4,11 @@ import { onShutdown, startFromEnvironment } from './main';
 /** The Expo dev server's environment: the app talks to this stand-in, demo sign-in ready. */
 export function appEnvironment(
   base: NodeJS.ProcessEnv,
-  backend: { url: string; publishableKey: string; demo: { customerEmail: string; businessEmail: string; password: string } },
+  backend: {
+    url: string;
+    publishableKey: string;
+    demo: { customerEmail: string; businessEmail: string; password: string };
+  },
 ): NodeJS.ProcessEnv {
   return {
     ...base,

@@ -84,7 +84,12 @@ export function send(
   response.end(body ?? undefined);
 }
 
-export function sendJson(response: ServerResponse, status: number, body: Json, headers: Record<string, string> = {}): void {
+export function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: Json,
+  headers: Record<string, string> = {},
+): void {
   send(response, status, JSON.stringify(body), headers);
 }
 

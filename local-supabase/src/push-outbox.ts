@@ -11,8 +11,7 @@ export interface OutboxMessage {
 }
 
 export type PushTicket =
-  | { status: 'ok'; id: string }
-  | { status: 'error'; message: string; details: { error: 'DeviceNotRegistered' } };
+  { status: 'ok'; id: string } | { status: 'error'; message: string; details: { error: 'DeviceNotRegistered' } };
 
 const TOKEN_PATTERN = /^Expo(nent)?PushToken\[[^\]]+\]$/;
 /** A token holding this marker answers as a device that has gone away. */
@@ -39,10 +38,18 @@ export class PushOutbox {
     if (recipients.length > MAX_MESSAGES) {
       return {
         status: 400,
-        body: { errors: [{ code: 'PUSH_TOO_MANY_NOTIFICATIONS', message: `You are trying to send more than ${MAX_MESSAGES} push notifications in one request.` }] },
+        body: {
+          errors: [
+            {
+              code: 'PUSH_TOO_MANY_NOTIFICATIONS',
+              message: `You are trying to send more than ${MAX_MESSAGES} push notifications in one request.`,
+            },
+          ],
+        },
       };
     }
-    if (!recipients.every((r) => typeof r.token === 'string')) return validationError('"to" must be a string or an array of strings');
+    if (!recipients.every((r) => typeof r.token === 'string'))
+      return validationError('"to" must be a string or an array of strings');
     const tickets = recipients.map(({ token, message }) => {
       const to = token as string;
       const ticket: PushTicket =

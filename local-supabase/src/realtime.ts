@@ -5,7 +5,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Catalog, Relation } from './catalog';
 import { quoteIdent } from './catalog';
 import { requestUrl } from './http';
-import { type ChangeEvent, type ChangeType, SubscriberIndex, type Subscription, parseRowFilter } from './realtime-index';
+import {
+  type ChangeEvent,
+  type ChangeType,
+  SubscriberIndex,
+  type Subscription,
+  parseRowFilter,
+} from './realtime-index';
 import { type ApiKeys, type Caller, TokenError, type TokenService, keyRole } from './tokens';
 
 export const CHANGE_CHANNEL = 'local_standin_changes';
@@ -128,7 +134,9 @@ export class RealtimeServer {
         return;
       }
       if (Array.isArray(frame) && frame.length === 5 && typeof frame[2] === 'string' && typeof frame[3] === 'string') {
-        this.onFrame(connection, frame as Frame).catch((error: Error) => this.options.log(`realtime: ${error.message}`));
+        this.onFrame(connection, frame as Frame).catch((error: Error) =>
+          this.options.log(`realtime: ${error.message}`),
+        );
       }
     });
     socket.on('close', () => {
@@ -173,7 +181,10 @@ export class RealtimeServer {
         channel.caller = await this.callerOf(connection, payload.access_token);
         this.reply(connection, frame, 'ok', {});
       } catch (error) {
-        this.close(channel, error instanceof TokenError && error.problem === 'expired' ? 'Token has expired' : 'Invalid token');
+        this.close(
+          channel,
+          error instanceof TokenError && error.problem === 'expired' ? 'Token has expired' : 'Invalid token',
+        );
       }
       return;
     }
@@ -244,12 +255,18 @@ export class RealtimeServer {
 
   private close(channel: Channel, message: string): void {
     this.drop(channel);
-    this.send(channel.socket, [channel.joinRef, null, channel.topic, 'system', {
-      status: 'error',
-      extension: 'system',
-      message,
-      channel: channel.topic.replace(/^realtime:/, ''),
-    }]);
+    this.send(channel.socket, [
+      channel.joinRef,
+      null,
+      channel.topic,
+      'system',
+      {
+        status: 'error',
+        extension: 'system',
+        message,
+        channel: channel.topic.replace(/^realtime:/, ''),
+      },
+    ]);
     this.send(channel.socket, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
     for (const connection of this.connections) {
       if (connection.channels.get(channel.topic) === channel) connection.channels.delete(channel.topic);
@@ -309,7 +326,12 @@ export class RealtimeServer {
         const result = await this.options.pool.query<{ visible: boolean[] }>({
           name: 'realtime_visible_to',
           text: 'select local_standin.visible_to($1::oid::regclass, $2::jsonb, $3::text[], $4::text[]) as visible',
-          values: [relation.oid, notice.key, checked.map((c) => c.caller.role), checked.map((c) => c.caller.claimsText)],
+          values: [
+            relation.oid,
+            notice.key,
+            checked.map((c) => c.caller.role),
+            checked.map((c) => c.caller.claimsText),
+          ],
         });
         result.rows[0].visible.forEach((visible, i) => {
           if (!visible) byChannel.delete(checked[i]);

@@ -38,7 +38,12 @@ export interface ReadQuery {
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
 function parseFailure(what: string, text: string, column: number, details: string) {
-  return restError(400, 'PGRST100', `"failed to parse ${what} parameter (${text})" (line 1, column ${column})`, details);
+  return restError(
+    400,
+    'PGRST100',
+    `"failed to parse ${what} parameter (${text})" (line 1, column ${column})`,
+    details,
+  );
 }
 
 /** PostgREST's select syntax: `a, alias:b, target!hint(x, y), *`. */
@@ -192,7 +197,13 @@ export function parseOrder(text: string): OrderTerm[] {
     for (const part of parts) {
       if (part === 'asc' || part === 'desc') order.descending = part === 'desc';
       else if (part === 'nullsfirst' || part === 'nullslast') order.nulls = part === 'nullsfirst' ? 'first' : 'last';
-      else throw parseFailure('order', text, index + 1, `unexpected "${part}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+      else
+        throw parseFailure(
+          'order',
+          text,
+          index + 1,
+          `unexpected "${part}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
+        );
     }
     if (!/^[\p{L}\p{N}_$]+$/u.test(column)) {
       throw parseFailure('order', text, 1, `unexpected "${column.slice(0, 20)}" expecting field name`);

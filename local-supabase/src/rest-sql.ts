@@ -48,18 +48,26 @@ function resolveEmbedding(catalog: Catalog, parent: Relation, target: string, hi
   if (embedded) {
     for (const fk of catalog.foreignKeys) {
       if (fk.from === parent && fk.to === embedded) {
-        candidates.push({ fk, relation: embedded, single: true, pairs: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]) });
+        candidates.push({
+          fk,
+          relation: embedded,
+          single: true,
+          pairs: fk.toColumns.map((c, i) => [c, fk.fromColumns[i]]),
+        });
       }
       if (fk.from === embedded && fk.to === parent) {
         const unique = embedded.uniqueKeys.some((key) => sameSet(key, fk.fromColumns));
-        candidates.push({ fk, relation: embedded, single: unique, pairs: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]) });
+        candidates.push({
+          fk,
+          relation: embedded,
+          single: unique,
+          pairs: fk.fromColumns.map((c, i) => [c, fk.toColumns[i]]),
+        });
       }
     }
   }
   const matching = hint
-    ? candidates.filter(
-        (c) => c.fk.name === hint || (c.fk.fromColumns.length === 1 && c.fk.fromColumns[0] === hint),
-      )
+    ? candidates.filter((c) => c.fk.name === hint || (c.fk.fromColumns.length === 1 && c.fk.fromColumns[0] === hint))
     : candidates;
   if (matching.length === 1) return matching[0];
   if (matching.length === 0) {
@@ -102,7 +110,8 @@ class Builder {
     const innerJoins: string[] = [];
     for (const item of items) {
       if (item.kind === 'star') {
-        for (const col of relation.columnList) pairs.push(`${this.params.add(col.name)}::text, ${alias}.${quoteIdent(col.name)}`);
+        for (const col of relation.columnList)
+          pairs.push(`${this.params.add(col.name)}::text, ${alias}.${quoteIdent(col.name)}`);
       } else if (item.kind === 'column') {
         const col = column(relation, item.name);
         pairs.push(`${this.params.add(item.alias ?? item.name)}::text, ${alias}.${quoteIdent(col.name)}`);

@@ -96,7 +96,8 @@ export async function handleRest(
     checkProfile(request, catalog);
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     if (rpc) {
-      if (method !== 'POST') throw restError(405, 'PGRST101', 'Only POST is served for functions by the local stand-in');
+      if (method !== 'POST')
+        throw restError(405, 'PGRST101', 'Only POST is served for functions by the local stand-in');
       const args = parseJsonBody(await readBody(request), {}, invalidJson);
       if (!isJsonObject(args)) throw invalidJson();
       const fn = findFunction(catalog, pathName(rpc[1]), Object.keys(args));
@@ -128,7 +129,9 @@ export async function handleRest(
         caller,
         async (client) => {
           const read = (await client.query<Rows>(prepared(statement))).rows[0];
-          const counted = exact ? (await client.query<Rows>(prepared(countStatement(catalog, relation, query)))).rows[0].n : undefined;
+          const counted = exact
+            ? (await client.query<Rows>(prepared(countStatement(catalog, relation, query)))).rows[0].n
+            : undefined;
           return [read, counted] as const;
         },
         { transaction: exact },
@@ -169,7 +172,8 @@ export async function handleRest(
     return send(response, status, body, headers);
   } catch (error) {
     const failure = toHttpError(error, caller);
-    if (failure.status >= 500) console.error(`rest ${method} ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    if (failure.status >= 500)
+      console.error(`rest ${method} ${path}: ${error instanceof Error ? error.message : String(error)}`);
     const { 'Content-Type': _ignored, ...rest } = headers;
     return send(response, failure.status, JSON.stringify(failure.body), rest);
   }

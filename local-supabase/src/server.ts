@@ -220,7 +220,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       });
     }
     const apiPool = new CallerPool(apiConnections, apiPoolSize);
-    cleanup.push(() => apiPool.end(), () => pool.end());
+    cleanup.push(
+      () => apiPool.end(),
+      () => pool.end(),
+    );
 
     const tokens = new TokenService(secrets.jwtSecret);
     const keys = { publishableKey: secrets.publishableKey, secretKey: secrets.secretKey };
@@ -294,7 +297,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       if (functionMatch) {
         // Server functions answer their own CORS, as they do when hosted.
         const load = functions.get(functionMatch[1]);
-        if (!load) return sendJson(response, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, cors);
+        if (!load)
+          return sendJson(response, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, cors);
         if (request.method !== 'OPTIONS') {
           apiKeyCaller(request, requestUrl);
           const bearer = bearerToken(request);
@@ -312,9 +316,17 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       if (pathname === PUSH_SEND_PATH && request.method === 'POST') {
         const token = bearerToken(request);
         if (token === undefined || !sameSecret(token, secrets.outboxToken)) {
-          return sendJson(response, 401, { errors: [{ code: 'UNAUTHORIZED', message: 'The bearer token is invalid' }] });
+          return sendJson(response, 401, {
+            errors: [{ code: 'UNAUTHORIZED', message: 'The bearer token is invalid' }],
+          });
         }
-        const answer = outbox.receive(parseJsonBody(await readBody(request), null, () => new HttpError(400, { errors: [{ code: 'VALIDATION_ERROR', message: 'Invalid JSON' }] })));
+        const answer = outbox.receive(
+          parseJsonBody(
+            await readBody(request),
+            null,
+            () => new HttpError(400, { errors: [{ code: 'VALIDATION_ERROR', message: 'Invalid JSON' }] }),
+          ),
+        );
         return sendJson(response, answer.status, answer.body);
       }
       if (pathname === PUSH_MESSAGES_PATH) {
@@ -351,7 +363,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value);
         }
         if (error instanceof HttpError) return sendJson(response, error.status, error.body, error.headers);
-        log(`request ${request.method} ${request.url?.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `request ${request.method} ${request.url?.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`,
+        );
         sendJson(response, 500, { message: 'Internal error of the local stand-in' });
       });
     });

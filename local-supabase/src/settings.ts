@@ -85,7 +85,9 @@ export function generateSecrets(): Secrets {
 /** A data folder made before a secret existed gets that one added; the others stay. */
 export async function loadSecrets(dataDir: string): Promise<Secrets> {
   const file = path.join(dataDir, 'secrets.json');
-  const stored: Partial<Secrets> = existsSync(file) ? (JSON.parse(await readFile(file, 'utf8')) as Partial<Secrets>) : {};
+  const stored: Partial<Secrets> = existsSync(file)
+    ? (JSON.parse(await readFile(file, 'utf8')) as Partial<Secrets>)
+    : {};
   const secrets: Secrets = { ...generateSecrets(), ...stored };
   if (Object.keys(secrets).every((name) => name in stored)) return secrets;
   await mkdir(dataDir, { recursive: true });

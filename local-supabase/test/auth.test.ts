@@ -41,8 +41,20 @@ describe('auth with the default settings', () => {
   it('refuses bad sign-up data with the texts the app matches', async () => {
     const taken = await signUp(standIn, 'customer', 'Zajęty');
     const cases = [
-      { email: 'not-an-address', password: 'haslo-123', data: {}, status: 400, text: 'Unable to validate email address: invalid format' },
-      { email: uniqueEmail('krotkie'), password: '12345', data: {}, status: 422, text: 'Password should be at least 6 characters' },
+      {
+        email: 'not-an-address',
+        password: 'haslo-123',
+        data: {},
+        status: 400,
+        text: 'Unable to validate email address: invalid format',
+      },
+      {
+        email: uniqueEmail('krotkie'),
+        password: '12345',
+        data: {},
+        status: 422,
+        text: 'Password should be at least 6 characters',
+      },
       { email: taken.email, password: 'haslo-123', data: {}, status: 422, text: 'User already registered' },
     ];
     for (const { email, password, data, status, text } of cases) {
@@ -59,11 +71,15 @@ describe('auth with the default settings', () => {
       headers: { apikey: standIn.publishableKey, 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: uniqueEmail('rola'), password: 'haslo-123', data: { role: 'admin' } }),
     });
-    assert.deepEqual([refusedByTrigger.status, await refusedByTrigger.json()], [
-      500,
-      { code: 'unexpected_failure', message: 'Database error saving new user' },
-    ]);
-    assert.equal(logged.filter((line) => line.includes('Nieprawidłowy rodzaj konta')).length, 1, 'the trigger’s reason goes to the log only');
+    assert.deepEqual(
+      [refusedByTrigger.status, await refusedByTrigger.json()],
+      [500, { code: 'unexpected_failure', message: 'Database error saving new user' }],
+    );
+    assert.equal(
+      logged.filter((line) => line.includes('Nieprawidłowy rodzaj konta')).length,
+      1,
+      'the trigger’s reason goes to the log only',
+    );
     const anon = await client(standIn).from('profiles').select('id').eq('id', taken.id);
     assert.deepEqual([anon.status, anon.error?.code], [401, '42501'], 'signed out, profiles are closed');
   });
@@ -75,7 +91,10 @@ describe('auth with the default settings', () => {
     assert.equal(good.data.user?.id, account.id);
     for (const email of [account.email, uniqueEmail('nikt')]) {
       const bad = await client(standIn).auth.signInWithPassword({ email, password: 'zle-haslo' });
-      assert.deepEqual([bad.error?.status, bad.error?.code, bad.error?.message], [400, 'invalid_credentials', 'Invalid login credentials']);
+      assert.deepEqual(
+        [bad.error?.status, bad.error?.code, bad.error?.message],
+        [400, 'invalid_credentials', 'Invalid login credentials'],
+      );
     }
   });
 
@@ -85,7 +104,10 @@ describe('auth with the default settings', () => {
     const refresh = (token: string) => client(standIn).auth.refreshSession({ refresh_token: token });
     // Two tabs refreshing with the same token at once.
     const tabs = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
-    assert.deepEqual(tabs.map((tab) => tab.error), [null, null]);
+    assert.deepEqual(
+      tabs.map((tab) => tab.error),
+      [null, null],
+    );
     const [second, twin] = tabs.map((tab) => tab.data.session!);
     assert.notEqual(second.refresh_token, first.refresh_token);
     assert.equal(twin.refresh_token, second.refresh_token, 'the reuse gets the pair that replaced it');
@@ -147,16 +169,28 @@ describe('auth with the default settings', () => {
     }
     const noKey = await fetch(`${standIn.url}/rest/v1/profiles?select=id`);
     assert.equal(noKey.status, 401);
-    const wrongKey = await fetch(`${standIn.url}/rest/v1/profiles?select=id`, { headers: { apikey: 'sb_publishable_wrong' } });
-    assert.deepEqual([wrongKey.status, ((await wrongKey.json()) as { message: string }).message], [401, 'Invalid API key']);
-    const keyAsParameter = await fetch(`${standIn.url}/rest/v1/profiles?select=id&id=eq.${account.id}&apikey=${standIn.secretKey}`);
-    assert.deepEqual([keyAsParameter.status, await keyAsParameter.json()], [200, [{ id: account.id }]], 'the key is no column filter');
+    const wrongKey = await fetch(`${standIn.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: 'sb_publishable_wrong' },
+    });
+    assert.deepEqual(
+      [wrongKey.status, ((await wrongKey.json()) as { message: string }).message],
+      [401, 'Invalid API key'],
+    );
+    const keyAsParameter = await fetch(
+      `${standIn.url}/rest/v1/profiles?select=id&id=eq.${account.id}&apikey=${standIn.secretKey}`,
+    );
+    assert.deepEqual(
+      [keyAsParameter.status, await keyAsParameter.json()],
+      [200, [{ id: account.id }]],
+      'the key is no column filter',
+    );
   });
 
   it('limits failed sign-ins per address and per client, with a rate limit message', async () => {
     const account = await signUp(standIn, 'customer', 'Limit');
     const attempt = (email: string, password: string) => client(standIn).auth.signInWithPassword({ email, password });
-    for (let i = 0; i < 9; i++) assert.equal((await attempt(account.email, account.password)).error, null, 'successes are not counted');
+    for (let i = 0; i < 9; i++)
+      assert.equal((await attempt(account.email, account.password)).error, null, 'successes are not counted');
     const parallel = await Promise.all(Array.from({ length: 6 }, () => attempt(account.email, 'zle')));
     const statuses = parallel.map((answer) => answer.error?.status).sort();
     assert.deepEqual(statuses, [400, 400, 400, 429, 429, 429], 'attempts in flight count towards the limit of 3');
@@ -204,7 +238,11 @@ describe('auth with e-mail confirmation required', () => {
 
   it('answers the user without a session until the address is confirmed', async () => {
     const email = uniqueEmail('potwierdz');
-    const signedUp = await client(standIn).auth.signUp({ email, password: 'haslo-123', options: { data: { full_name: 'P', role: 'customer' } } });
+    const signedUp = await client(standIn).auth.signUp({
+      email,
+      password: 'haslo-123',
+      options: { data: { full_name: 'P', role: 'customer' } },
+    });
     assert.equal(signedUp.error, null);
     assert.equal(signedUp.data.session, null);
     assert.equal(signedUp.data.user?.email, email);

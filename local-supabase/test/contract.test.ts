@@ -21,13 +21,21 @@ describe('the app operations through the official client', () => {
 
   it('reads the own profile, and a name as zero-or-one', async () => {
     const own = await customer.supabase.from('profiles').select('id, full_name, role').eq('id', customer.id).single();
-    assert.deepEqual(own, { ...own, error: null, data: { id: customer.id, full_name: 'Kasia Nowak', role: 'customer' } });
+    assert.deepEqual(own, {
+      ...own,
+      error: null,
+      data: { id: customer.id, full_name: 'Kasia Nowak', role: 'customer' },
+    });
 
     const stranger = await business.supabase.from('profiles').select('full_name').eq('id', customer.id).maybeSingle();
     assert.equal(stranger.error, null);
     assert.equal(stranger.data, null, 'a business sees no name before the first stamp');
 
-    const missing = await customer.supabase.from('profiles').select('id, full_name, role').eq('id', otherCustomer.id).single();
+    const missing = await customer.supabase
+      .from('profiles')
+      .select('id, full_name, role')
+      .eq('id', otherCustomer.id)
+      .single();
     assert.equal(missing.status, 406);
     assert.equal(missing.error?.code, 'PGRST116');
     assert.equal(missing.error?.message, 'JSON object requested, multiple (or no) rows returned');
@@ -53,25 +61,50 @@ describe('the app operations through the official client', () => {
       .eq('owner_id', owner.id)
       .maybeSingle();
     assert.equal(home.error, null);
-    assert.deepEqual({ ...home.data, id: undefined }, {
-      id: undefined,
-      owner_id: owner.id,
-      name: 'Piekarnia',
-      reward: 'Chleb gratis',
-      stamps_required: 8,
-    });
+    assert.deepEqual(
+      { ...home.data, id: undefined },
+      {
+        id: undefined,
+        owner_id: owner.id,
+        name: 'Piekarnia',
+        reward: 'Chleb gratis',
+        stamps_required: 8,
+      },
+    );
     const businessId = (home.data as { id: string }).id;
 
-    const list = await owner.supabase.from('businesses').select('id, stamps_required').eq('owner_id', owner.id).single();
+    const list = await owner.supabase
+      .from('businesses')
+      .select('id, stamps_required')
+      .eq('owner_id', owner.id)
+      .single();
     assert.deepEqual(list.data, { id: businessId, stamps_required: 8 });
     const scan = await owner.supabase.from('businesses').select('stamps_required').eq('id', businessId).single();
     assert.deepEqual(scan.data, { stamps_required: 8 });
 
     const another = await signUp(standIn, 'business', 'Ewa Nowa');
     const cases = [
-      { who: 'a second business of one owner', as: owner, row: { owner_id: owner.id, name: 'Druga', reward: 'Nic', stamps_required: 5 }, status: 409, code: '23505' },
-      { who: 'a customer', as: customer, row: { owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 }, status: 403, code: '42501' },
-      { who: 'too many stamps', as: another, row: { owner_id: another.id, name: 'Za dużo', reward: 'Nic', stamps_required: 31 }, status: 400, code: '23514' },
+      {
+        who: 'a second business of one owner',
+        as: owner,
+        row: { owner_id: owner.id, name: 'Druga', reward: 'Nic', stamps_required: 5 },
+        status: 409,
+        code: '23505',
+      },
+      {
+        who: 'a customer',
+        as: customer,
+        row: { owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 },
+        status: 403,
+        code: '42501',
+      },
+      {
+        who: 'too many stamps',
+        as: another,
+        row: { owner_id: another.id, name: 'Za dużo', reward: 'Nic', stamps_required: 31 },
+        status: 400,
+        code: '23514',
+      },
     ];
     for (const { who, as, row, status, code } of cases) {
       const refused = await as.supabase.from('businesses').insert(row);
@@ -83,8 +116,10 @@ describe('the app operations through the official client', () => {
       .from('businesses')
       .insert({ owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 });
     assert.equal(policy.error?.message, 'new row violates row-level security policy for table "businesses"');
-    const check = await (await signUp(standIn, 'business', 'Ewa'))
-      .supabase.from('businesses')
+    const check = await (
+      await signUp(standIn, 'business', 'Ewa')
+    ).supabase
+      .from('businesses')
       .insert({ owner_id: 'ignored', name: 'X', reward: 'Y', stamps_required: 5 });
     assert.equal(check.status, 400, 'a malformed uuid is the caller’s error');
   });
@@ -92,10 +127,12 @@ describe('the app operations through the official client', () => {
   it('stamps at the till, fills the card into a reward and hands it out', async () => {
     const first = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
     assert.equal(first.error, null);
-    assert.deepEqual(
-      pick(first.data, ['customer_id', 'business_id', 'stamps', 'rewards_available']),
-      { customer_id: customer.id, business_id: business.businessId, stamps: 1, rewards_available: 0 },
-    );
+    assert.deepEqual(pick(first.data, ['customer_id', 'business_id', 'stamps', 'rewards_available']), {
+      customer_id: customer.id,
+      business_id: business.businessId,
+      stamps: 1,
+      rewards_available: 0,
+    });
     await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
     const filled = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
     assert.deepEqual(pick(filled.data, ['stamps', 'rewards_available']), { stamps: 0, rewards_available: 1 });
@@ -103,7 +140,11 @@ describe('the app operations through the official client', () => {
     // The scan screen's two reads after a stamp.
     const name = await business.supabase.from('profiles').select('full_name').eq('id', customer.id).maybeSingle();
     assert.deepEqual(name.data, { full_name: 'Kasia Nowak' });
-    const required = await business.supabase.from('businesses').select('stamps_required').eq('id', business.businessId).single();
+    const required = await business.supabase
+      .from('businesses')
+      .select('stamps_required')
+      .eq('id', business.businessId)
+      .single();
     assert.deepEqual(required.data, { stamps_required: 3 });
 
     const redeemed = await business.supabase.rpc('redeem_reward', { p_customer: customer.id }).single();
@@ -111,7 +152,7 @@ describe('the app operations through the official client', () => {
     const nothingLeft = await business.supabase.rpc('redeem_reward', { p_customer: customer.id }).single();
     assert.equal(nothingLeft.data, null);
     assert.equal(nothingLeft.error?.message, 'Ten klient nie ma nagrody do odebrania.');
-    assert.equal(nothingLeft.status, 400, 'a refusal is the caller\'s error, not the server\'s');
+    assert.equal(nothingLeft.status, 400, "a refusal is the caller's error, not the server's");
 
     const asCustomer = await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
     assert.equal(asCustomer.status, 403);
@@ -127,7 +168,12 @@ describe('the app operations through the official client', () => {
     assert.equal(cards.error, null);
     assert.equal(cards.data?.length, 1);
     const card = cards.data![0] as unknown as { id: string; business: unknown; updated_at: string };
-    assert.deepEqual(card.business, { id: business.businessId, name: 'Kawiarnia Pod Lipą', reward: 'Kawa gratis', stamps_required: 3 });
+    assert.deepEqual(card.business, {
+      id: business.businessId,
+      name: 'Kawiarnia Pod Lipą',
+      reward: 'Kawa gratis',
+      stamps_required: 3,
+    });
     assert.ok(!Number.isNaN(Date.parse(card.updated_at)));
 
     const byId = await customer.supabase
@@ -141,7 +187,9 @@ describe('the app operations through the official client', () => {
 
     const detail = await business.supabase
       .from('cards')
-      .select('id, customer_id, stamps, rewards_available, customer:profiles(full_name), business:businesses(stamps_required, reward)')
+      .select(
+        'id, customer_id, stamps, rewards_available, customer:profiles(full_name), business:businesses(stamps_required, reward)',
+      )
       .eq('id', card.id)
       .single();
     assert.deepEqual(pick(detail.data, ['customer_id', 'customer', 'business']), {
@@ -158,7 +206,9 @@ describe('the app operations through the official client', () => {
         .eq('business_id', business.businessId)
         .order('updated_at', { ascending: false })
         .limit(limit);
-      const names = (recent.data as unknown as { customer: { full_name: string } }[]).map((row) => row.customer.full_name);
+      const names = (recent.data as unknown as { customer: { full_name: string } }[]).map(
+        (row) => row.customer.full_name,
+      );
       assert.deepEqual(names, ['Ola Kowalska', 'Kasia Nowak'].slice(0, limit), `newest first, limit ${limit}`);
     }
 
@@ -174,9 +224,21 @@ describe('the app operations through the official client', () => {
     );
 
     const stats = await business.supabase.rpc('business_stats');
-    assert.deepEqual(stats.data, { stamps_today: 4, stamps_week: 4, customers: 2, rewards_redeemed: 1, rewards_pending: 0 });
+    assert.deepEqual(stats.data, {
+      stamps_today: 4,
+      stamps_week: 4,
+      customers: 2,
+      rewards_redeemed: 1,
+      rewards_pending: 0,
+    });
     const none = await customer.supabase.rpc('business_stats');
-    assert.deepEqual(none.data, { stamps_today: 0, stamps_week: 0, customers: 0, rewards_redeemed: 0, rewards_pending: 0 });
+    assert.deepEqual(none.data, {
+      stamps_today: 0,
+      stamps_week: 0,
+      customers: 0,
+      rewards_redeemed: 0,
+      rewards_pending: 0,
+    });
   });
 
   it('registers push tokens and sends a promotion through the outbox', async () => {
@@ -195,7 +257,9 @@ describe('the app operations through the official client', () => {
     const shortBody = (await tooShort.error.context.json()) as { error: string };
     assert.match(shortBody.error, /Wiadomość/);
 
-    const sent = await business.supabase.functions.invoke('send-promo', { body: { message: 'Dziś kawa za pół ceny!' } });
+    const sent = await business.supabase.functions.invoke('send-promo', {
+      body: { message: 'Dziś kawa za pół ceny!' },
+    });
     assert.equal(sent.error, null);
     assert.deepEqual(sent.data, { sent: 1, total: 2 });
     const delivered = new Map(standIn.outbox.messages.map((m) => [m.to, [m.message.body, m.ticket.status]]));
@@ -223,7 +287,9 @@ describe('the app operations through the official client', () => {
     const afterSend = await business.supabase.rpc('promo_audience');
     assert.equal(afterSend.data, 1, 'the unregistered device is dropped');
 
-    const again = await business.supabase.functions.invoke('send-promo', { body: { message: 'Jeszcze jedna promocja' } });
+    const again = await business.supabase.functions.invoke('send-promo', {
+      body: { message: 'Jeszcze jedna promocja' },
+    });
     assert.ok(again.error instanceof FunctionsHttpError);
     assert.equal(again.error.context.status, 429);
     assert.match(((await again.error.context.json()) as { error: string }).error, /Kolejną promocję/);
@@ -237,7 +303,10 @@ describe('the app operations through the official client', () => {
       (promotions.data as { message: string; recipients: number }[]).map((p) => [p.message, p.recipients]),
       [['Dziś kawa za pół ceny!', 2]],
     );
-    const othersPromotions = await customer.supabase.from('promotions').select('id, message, recipients, created_at').limit(10);
+    const othersPromotions = await customer.supabase
+      .from('promotions')
+      .select('id, message, recipients, created_at')
+      .limit(10);
     assert.deepEqual(othersPromotions.data, []);
 
     const signedOut = await client(standIn).functions.invoke('send-promo', { body: { message: 'Bez logowania' } });
@@ -253,7 +322,10 @@ describe('the app operations through the official client', () => {
     const shop = await businessWithProgramme(standIn, 'Sklep Rozdzielny', 5);
     await shop.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
     const service = client(standIn, standIn.secretKey);
-    assert.equal((await service.from('promotions').insert({ business_id: shop.businessId, message: 'Tylko dla sklepu' })).error, null);
+    assert.equal(
+      (await service.from('promotions').insert({ business_id: shop.businessId, message: 'Tylko dla sklepu' })).error,
+      null,
+    );
     const anon = client(standIn);
     const nobody = '00000000-0000-0000-0000-000000000000';
 
@@ -267,7 +339,10 @@ describe('the app operations through the official client', () => {
         const { data } = await shop.supabase.from('profiles').select('id');
         assert.deepEqual(data?.map((row) => row.id).sort(), [shop.id, customer.id].sort());
       },
-      async () => assert.deepEqual((await shop.supabase.from('promotions').select('message')).data, [{ message: 'Tylko dla sklepu' }]),
+      async () =>
+        assert.deepEqual((await shop.supabase.from('promotions').select('message')).data, [
+          { message: 'Tylko dla sklepu' },
+        ]),
       async () => assert.equal((await anon.from('profiles').select('id')).status, 401),
     ];
     const aborted = (run: (signal: AbortSignal) => PromiseLike<unknown>) => async () => {
@@ -277,17 +352,29 @@ describe('the app operations through the official client', () => {
       await answer;
     };
     const failures: (() => Promise<unknown>)[] = [
-      async () => assert.equal((await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id })).status, 403),
-      async () => assert.equal((await shop.supabase.rpc('redeem_reward', { p_customer: otherCustomer.id })).status, 400),
-      async () => assert.equal((await otherCustomer.supabase.from('profiles').select('id').eq('id', customer.id).single()).status, 406),
+      async () =>
+        assert.equal((await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id })).status, 403),
+      async () =>
+        assert.equal((await shop.supabase.rpc('redeem_reward', { p_customer: otherCustomer.id })).status, 400),
+      async () =>
+        assert.equal(
+          (await otherCustomer.supabase.from('profiles').select('id').eq('id', customer.id).single()).status,
+          406,
+        ),
       async () => {
-        const undone = await shop.supabase.from('businesses').insert({ owner_id: shop.id, name: 'Drugi', reward: 'Nic', stamps_required: 5 }).select().single();
+        const undone = await shop.supabase
+          .from('businesses')
+          .insert({ owner_id: shop.id, name: 'Drugi', reward: 'Nic', stamps_required: 5 })
+          .select()
+          .single();
         assert.equal(undone.status, 409);
       },
       async () => assert.ok((await shop.supabase.from('cards').delete().eq('id', nobody).select().single()).error),
       aborted((signal) => customer.supabase.from('cards').select('id, business:businesses(name)').abortSignal(signal)),
       aborted((signal) => shop.supabase.rpc('business_stats').abortSignal(signal)),
-      aborted((signal) => otherCustomer.supabase.from('profiles').select('id').eq('id', nobody).abortSignal(signal).single()),
+      aborted((signal) =>
+        otherCustomer.supabase.from('profiles').select('id').eq('id', nobody).abortSignal(signal).single(),
+      ),
     ];
     for (let round = 0; round < 8; round++) {
       const batch = [...failures, ...probes, ...probes].sort(() => Math.random() - 0.5);
@@ -296,15 +383,27 @@ describe('the app operations through the official client', () => {
   });
 
   it('answers the hosted error shapes for what does not exist', async () => {
-    const cases: { run: () => PromiseLike<{ status: number; error: { code: string } | null }>; status: number; code: string }[] = [
+    const cases: {
+      run: () => PromiseLike<{ status: number; error: { code: string } | null }>;
+      status: number;
+      code: string;
+    }[] = [
       { run: () => customer.supabase.from('nothing_here').select('*'), status: 404, code: 'PGRST205' },
       { run: () => customer.supabase.from('cards').select('id, colour'), status: 400, code: '42703' },
       { run: () => customer.supabase.from('cards').select('id, owner:nothing(id)'), status: 400, code: 'PGRST200' },
       { run: () => customer.supabase.rpc('no_such_function'), status: 404, code: 'PGRST202' },
       { run: () => customer.supabase.rpc('add_stamp', { p_who: customer.id }), status: 404, code: 'PGRST202' },
-      { run: () => business.supabase.from('businesses').insert({ owner_id: business.id, colour: 'red' }), status: 400, code: 'PGRST204' },
+      {
+        run: () => business.supabase.from('businesses').insert({ owner_id: business.id, colour: 'red' }),
+        status: 400,
+        code: 'PGRST204',
+      },
       { run: () => client(standIn).rpc('add_stamp', { p_customer: customer.id }), status: 401, code: '42501' },
-      { run: () => customer.supabase.from('cards').update({ stamps: 99 }).eq('customer_id', customer.id), status: 403, code: '42501' },
+      {
+        run: () => customer.supabase.from('cards').update({ stamps: 99 }).eq('customer_id', customer.id),
+        status: 403,
+        code: '42501',
+      },
       { run: () => business.supabase.from('businesses').delete(), status: 400, code: '21000' },
     ];
     for (const { run, status, code } of cases) {

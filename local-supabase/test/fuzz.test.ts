@@ -16,8 +16,50 @@ function random(seed: number): () => number {
   };
 }
 
-const WORDS = ['id', 'stamps', 'customer_id', 'business', 'businesses', 'profiles', 'full_name', 'cards', 'kind', 'x', '*', 'eq', 'in', 'not', 'is', 'null', 'desc', 'nullsfirst', 'inner', ''];
-const SYMBOLS = [',', ':', '::', '!', '(', ')', '.', '"', "'", '\\', ' ', '-', '>', '%', ';', '--', '=', '*', '\u0000', 'ł'];
+const WORDS = [
+  'id',
+  'stamps',
+  'customer_id',
+  'business',
+  'businesses',
+  'profiles',
+  'full_name',
+  'cards',
+  'kind',
+  'x',
+  '*',
+  'eq',
+  'in',
+  'not',
+  'is',
+  'null',
+  'desc',
+  'nullsfirst',
+  'inner',
+  '',
+];
+const SYMBOLS = [
+  ',',
+  ':',
+  '::',
+  '!',
+  '(',
+  ')',
+  '.',
+  '"',
+  "'",
+  '\\',
+  ' ',
+  '-',
+  '>',
+  '%',
+  ';',
+  '--',
+  '=',
+  '*',
+  '\u0000',
+  'ł',
+];
 
 function text(next: () => number, parts: number): string {
   let value = '';
@@ -30,9 +72,26 @@ function text(next: () => number, parts: number): string {
 
 /** Mostly well-formed selects with a random slip now and then. */
 const SELECTABLE: Record<string, string[]> = {
-  cards: ['id', 'stamps', '*', 'customer_id', 'a:id', 'business:businesses(id, name)', 'customer:profiles(full_name)', 'stamp_events(kind, id)', 'profiles!inner(id)'],
+  cards: [
+    'id',
+    'stamps',
+    '*',
+    'customer_id',
+    'a:id',
+    'business:businesses(id, name)',
+    'customer:profiles(full_name)',
+    'stamp_events(kind, id)',
+    'profiles!inner(id)',
+  ],
   profiles: ['id', 'full_name', 'role', '*', 'cards(id, stamps)', 'n:full_name', 'businesses(name)'],
-  businesses: ['id', 'name', 'stamps_required', '*', 'cards(stamps, customer:profiles(full_name))', 'owner:profiles(full_name)'],
+  businesses: [
+    'id',
+    'name',
+    'stamps_required',
+    '*',
+    'cards(stamps, customer:profiles(full_name))',
+    'owner:profiles(full_name)',
+  ],
 };
 
 function select(next: () => number, table: string): string {
@@ -45,7 +104,20 @@ function select(next: () => number, table: string): string {
 }
 
 function filterValue(next: () => number): string {
-  const values = ['gte.0', 'gte.0', 'not.is.null', 'not.is.null', 'gt.0', 'is.null', 'not.eq.0', 'in.(1,2)', 'lt.x', 'eq.00000000-0000-0000-0000-000000000000', 'like.*a*', 'neq.'];
+  const values = [
+    'gte.0',
+    'gte.0',
+    'not.is.null',
+    'not.is.null',
+    'gt.0',
+    'is.null',
+    'not.eq.0',
+    'in.(1,2)',
+    'lt.x',
+    'eq.00000000-0000-0000-0000-000000000000',
+    'like.*a*',
+    'neq.',
+  ];
   return next() < 0.5 ? values[Math.floor(next() * values.length)] : text(next, 1 + Math.floor(next() * 4));
 }
 
@@ -71,28 +143,72 @@ describe('random select and filter strings', () => {
       const table = tables[Math.floor(next() * tables.length)];
       params.set('select', select(next, table));
       const filterColumn = table === 'cards' ? 'stamps' : 'id';
-      if (next() < 0.7) params.append(next() < 0.6 ? filterColumn : text(next, 1 + Math.floor(next() * 2)), filterValue(next));
-      if (next() < 0.3) params.set('order', next() < 0.6 ? `id.${next() < 0.5 ? 'desc' : 'asc'}` : text(next, 1 + Math.floor(next() * 3)));
+      if (next() < 0.7)
+        params.append(next() < 0.6 ? filterColumn : text(next, 1 + Math.floor(next() * 2)), filterValue(next));
+      if (next() < 0.3)
+        params.set(
+          'order',
+          next() < 0.6 ? `id.${next() < 0.5 ? 'desc' : 'asc'}` : text(next, 1 + Math.floor(next() * 3)),
+        );
       if (next() < 0.3) params.set('limit', next() < 0.7 ? String(Math.floor(next() * 3)) : text(next, 1));
       const path = table === 'rpc' ? `rpc/${text(next, 1)}` : table;
       const post = table === 'rpc' || next() < 0.15;
       const response = await fetch(`${standIn.url}/rest/v1/${encodeURIComponent(path).replace('%2F', '/')}?${params}`, {
         method: post ? 'POST' : 'GET',
-        headers: { apikey: standIn.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: {
+          apikey: standIn.publishableKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
         body: post ? (next() < 0.5 ? JSON.stringify({ [text(next, 1)]: text(next, 2) }) : text(next, 3)) : undefined,
       });
       const body = await response.text();
       assert.ok(response.status < 500, `${response.status} for ${post ? 'POST' : 'GET'} ${path}?${params}: ${body}`);
       statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
     }
-    assert.ok((statuses.get(200) ?? 0) > 0 && [...statuses.keys()].some((status) => status >= 400), 'both kinds of answer occur');
+    assert.ok(
+      (statuses.get(200) ?? 0) > 0 && [...statuses.keys()].some((status) => status >= 400),
+      'both kinds of answer occur',
+    );
     const still = await business.supabase.from('cards').select('id, stamps').eq('business_id', business.businessId);
     assert.deepEqual([still.error, still.data?.length], [null, 1]);
   });
 });
 
-const SEGMENTS = ['%E0%A4%A', '%', '%ZZ', '%C0%80', '%00', '%2F', '%FF', 'cards', 'send-promo', 'rpc', 'websocket', 'constructor', '__proto__', 'toString', '[', ']', '..', '', '%C5%82', 'a%20b', '@', ':'];
-const PREFIXES = ['/rest/v1/', '/rest/v1/rpc/', '/functions/v1/', '/auth/v1/', '/realtime/v1/', '/_local/push/', '/', '//'];
+const SEGMENTS = [
+  '%E0%A4%A',
+  '%',
+  '%ZZ',
+  '%C0%80',
+  '%00',
+  '%2F',
+  '%FF',
+  'cards',
+  'send-promo',
+  'rpc',
+  'websocket',
+  'constructor',
+  '__proto__',
+  'toString',
+  '[',
+  ']',
+  '..',
+  '',
+  '%C5%82',
+  'a%20b',
+  '@',
+  ':',
+];
+const PREFIXES = [
+  '/rest/v1/',
+  '/rest/v1/rpc/',
+  '/functions/v1/',
+  '/auth/v1/',
+  '/realtime/v1/',
+  '/_local/push/',
+  '/',
+  '//',
+];
 
 function randomPath(next: () => number): string {
   const prefix = PREFIXES[Math.floor(next() * PREFIXES.length)];
@@ -115,7 +231,9 @@ function rawRequest(port: number, method: string, target: string, headers: Recor
 
 function upgradeAnswer(port: number, target: string, apikey: string): Promise<string> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${target}${target.includes('?') ? '&' : '?'}apikey=${apikey}&vsn=2.0.0`);
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}${target}${target.includes('?') ? '&' : '?'}apikey=${apikey}&vsn=2.0.0`,
+    );
     socket.on('unexpected-response', (_request, response) => {
       resolve(String(response.statusCode));
       socket.terminate();
@@ -138,7 +256,13 @@ describe('random request paths', () => {
   it('answers malformed escapes and odd names below 500 over HTTP and WebSocket, and keeps serving', async () => {
     const next = random(20261223);
     const headers = { apikey: standIn.publishableKey, 'Content-Type': 'application/json' };
-    const fixed = ['/rest/v1/%E0%A4%A', '/rest/v1/rpc/%E0%A4%A', '/functions/v1/constructor', '//[', '//a%20b/rest/v1/cards'];
+    const fixed = [
+      '/rest/v1/%E0%A4%A',
+      '/rest/v1/rpc/%E0%A4%A',
+      '/functions/v1/constructor',
+      '//[',
+      '//a%20b/rest/v1/cards',
+    ];
     const targets = [...fixed, ...Array.from({ length: 200 }, () => randomPath(next))];
     for (const [i, target] of targets.entries()) {
       const method = ['GET', 'POST', 'OPTIONS'][i % 3];
@@ -150,10 +274,19 @@ describe('random request paths', () => {
       ['POST', '/rest/v1/rpc/%E0%A4%A', 404, 'PGRST202'],
     ];
     for (const [method, target, status, code] of expected) {
-      const answer = await fetch(`${standIn.url}${target}`, { method, headers, body: method === 'POST' ? '{}' : undefined });
+      const answer = await fetch(`${standIn.url}${target}`, {
+        method,
+        headers,
+        body: method === 'POST' ? '{}' : undefined,
+      });
       assert.deepEqual([answer.status, ((await answer.json()) as { code: string }).code], [status, code], target);
     }
-    for (const target of ['//[', '/realtime/v1/%E0%A4%A', '//realtime/v1/websocket', ...Array.from({ length: 30 }, () => randomPath(next))]) {
+    for (const target of [
+      '//[',
+      '/realtime/v1/%E0%A4%A',
+      '//realtime/v1/websocket',
+      ...Array.from({ length: 30 }, () => randomPath(next)),
+    ]) {
       const answer = await upgradeAnswer(standIn.port, target, standIn.publishableKey);
       assert.ok(!/^5/.test(answer), `${answer} for an upgrade to ${target}`);
     }

@@ -21,27 +21,41 @@ function failureCode(run: () => unknown): string | undefined {
 
 describe('select strings', () => {
   it('reads aliases, nested embeds, hints and quoted names', () => {
-    assert.deepEqual(parseSelect('id, n:full_name,customer:profiles!cards_customer_id_fkey(full_name, b:businesses!inner(*))'), [
-      { kind: 'column', name: 'id', alias: undefined },
-      { kind: 'column', name: 'full_name', alias: 'n' },
-      {
-        kind: 'embed',
-        target: 'profiles',
-        alias: 'customer',
-        hint: 'cards_customer_id_fkey',
-        inner: false,
-        items: [
-          { kind: 'column', name: 'full_name', alias: undefined },
-          { kind: 'embed', target: 'businesses', alias: 'b', hint: undefined, inner: true, items: [{ kind: 'star' }] },
-        ],
-      },
-    ]);
+    assert.deepEqual(
+      parseSelect('id, n:full_name,customer:profiles!cards_customer_id_fkey(full_name, b:businesses!inner(*))'),
+      [
+        { kind: 'column', name: 'id', alias: undefined },
+        { kind: 'column', name: 'full_name', alias: 'n' },
+        {
+          kind: 'embed',
+          target: 'profiles',
+          alias: 'customer',
+          hint: 'cards_customer_id_fkey',
+          inner: false,
+          items: [
+            { kind: 'column', name: 'full_name', alias: undefined },
+            {
+              kind: 'embed',
+              target: 'businesses',
+              alias: 'b',
+              hint: undefined,
+              inner: true,
+              items: [{ kind: 'star' }],
+            },
+          ],
+        },
+      ],
+    );
     assert.deepEqual(parseSelect('"we""ird"'), [{ kind: 'column', name: 'we"ird', alias: undefined }]);
   });
 
   it('refuses malformed text as PGRST100', () => {
     for (const text of ['', 'id,', 'a(b', 'a)', 'a:', 'id::text', 'data->x', 'a!b', '"open', 'a b']) {
-      assert.equal(failureCode(() => parseSelect(text)), 'PGRST100', text);
+      assert.equal(
+        failureCode(() => parseSelect(text)),
+        'PGRST100',
+        text,
+      );
     }
   });
 });
@@ -50,9 +64,19 @@ describe('filters and order', () => {
   it('reads operators, negation and lists', () => {
     assert.deepEqual(parseFilter('id', 'eq.a.b'), { column: 'id', operator: 'eq', negated: false, value: 'a.b' });
     assert.deepEqual(parseFilter('id', 'not.is.NULL'), { column: 'id', operator: 'is', negated: true, value: 'null' });
-    assert.deepEqual(parseFilter('id', 'in.(1, "a,b" ,"x\\"y")'), { column: 'id', operator: 'in', negated: false, value: ['1', 'a,b', 'x"y'] });
+    assert.deepEqual(parseFilter('id', 'in.(1, "a,b" ,"x\\"y")'), {
+      column: 'id',
+      operator: 'in',
+      negated: false,
+      value: ['1', 'a,b', 'x"y'],
+    });
     assert.deepEqual(splitList(''), []);
-    for (const bad of ['eq', 'between.1', 'is.maybe', 'in.1,2']) assert.equal(failureCode(() => parseFilter('id', bad)), 'PGRST100', bad);
+    for (const bad of ['eq', 'between.1', 'is.maybe', 'in.1,2'])
+      assert.equal(
+        failureCode(() => parseFilter('id', bad)),
+        'PGRST100',
+        bad,
+      );
   });
 
   it('reads order terms and refuses unknown modifiers', () => {
@@ -60,7 +84,12 @@ describe('filters and order', () => {
       { column: 'updated_at', descending: true, nulls: 'last' },
       { column: 'id', descending: false },
     ]);
-    for (const bad of ['id.up', 'a b', '']) assert.equal(failureCode(() => parseOrder(bad)), 'PGRST100', bad);
+    for (const bad of ['id.up', 'a b', ''])
+      assert.equal(
+        failureCode(() => parseOrder(bad)),
+        'PGRST100',
+        bad,
+      );
   });
 });
 
@@ -77,7 +106,11 @@ describe('realtime subscriber index', () => {
       { id: 5, owner: 'elsewhere', table: 'profiles', event: '*' as const },
     ];
     for (const subscription of subscriptions) index.add(subscription);
-    const ids = (type: 'INSERT' | 'UPDATE') => index.candidates('cards', type, row).map((s) => s.id).sort();
+    const ids = (type: 'INSERT' | 'UPDATE') =>
+      index
+        .candidates('cards', type, row)
+        .map((s) => s.id)
+        .sort();
     assert.deepEqual(ids('UPDATE'), [1, 3, 4]);
     assert.deepEqual(ids('INSERT'), [1, 4]);
     index.remove(subscriptions[0]);
@@ -129,18 +162,23 @@ describe('settings', () => {
 
   it('reads the environment with defaults', () => {
     const defaults = readEnvSettings({}, '/repo');
-    assert.deepEqual([defaults.port, defaults.host, defaults.dataDir, defaults.requireEmailConfirmation, defaults.demoPassword], [
-      54321,
-      '127.0.0.1',
-      '/repo/local-supabase/.data',
-      false,
-      undefined,
-    ]);
+    assert.deepEqual(
+      [defaults.port, defaults.host, defaults.dataDir, defaults.requireEmailConfirmation, defaults.demoPassword],
+      [54321, '127.0.0.1', '/repo/local-supabase/.data', false, undefined],
+    );
     const set = readEnvSettings(
-      { LOCAL_SUPABASE_PORT: '6000', LOCAL_SUPABASE_HOST: '0.0.0.0', LOCAL_SUPABASE_CONFIRM_EMAIL: 'true', EXPO_PUBLIC_DEMO_PASSWORD: ' tajne ' },
+      {
+        LOCAL_SUPABASE_PORT: '6000',
+        LOCAL_SUPABASE_HOST: '0.0.0.0',
+        LOCAL_SUPABASE_CONFIRM_EMAIL: 'true',
+        EXPO_PUBLIC_DEMO_PASSWORD: ' tajne ',
+      },
       '/repo',
     );
-    assert.deepEqual([set.port, set.host, set.requireEmailConfirmation, set.demoPassword], [6000, '0.0.0.0', true, 'tajne']);
+    assert.deepEqual(
+      [set.port, set.host, set.requireEmailConfirmation, set.demoPassword],
+      [6000, '0.0.0.0', true, 'tajne'],
+    );
     assert.throws(() => readEnvSettings({ LOCAL_SUPABASE_PORT: 'http' }, '/repo'), /LOCAL_SUPABASE_PORT/);
   });
 

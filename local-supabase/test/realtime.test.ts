@@ -9,7 +9,16 @@ import WebSocket from 'ws';
 import { freePort } from '../src/postgres';
 import { startStandIn } from '../src/server';
 import { loadSecrets } from '../src/settings';
-import { type Account, type TestStandIn, businessWithProgramme, client, closeRealtime, signUp, startTestStandIn, until } from './support';
+import {
+  type Account,
+  type TestStandIn,
+  businessWithProgramme,
+  client,
+  closeRealtime,
+  signUp,
+  startTestStandIn,
+  until,
+} from './support';
 
 type CardChange = RealtimePostgresChangesPayload<{ customer_id: string; stamps: number }>;
 
@@ -19,8 +28,10 @@ function watchCards(supabase: SupabaseClient, customerId: string, name = `cards-
   const statuses: string[] = [];
   const channel: RealtimeChannel = supabase
     .channel(name)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customerId}` }, (payload) =>
-      changes.push(payload as CardChange),
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customerId}` },
+      (payload) => changes.push(payload as CardChange),
     )
     .subscribe((status) => statuses.push(status));
   const joined = until(() => (statuses.includes('SUBSCRIBED') ? true : undefined), 5000, 'SUBSCRIBED');
@@ -54,7 +65,10 @@ describe('realtime changes of cards', () => {
     await until(() => (own.changes.length === 2 ? true : undefined), 5000, 'two changes');
     assert.deepEqual(
       own.changes.map((change) => [change.eventType, (change.new as { stamps: number }).stamps]),
-      [['INSERT', 1], ['UPDATE', 2]],
+      [
+        ['INSERT', 1],
+        ['UPDATE', 2],
+      ],
       'one report per change, in order',
     );
     assert.equal((own.changes[1].new as { customer_id: string }).customer_id, customer.id);
@@ -103,12 +117,16 @@ describe('realtime changes of cards', () => {
   });
 
   it('answers heartbeats and refuses bindings it cannot serve', async () => {
-    const socket = new WebSocket(`${standIn.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${standIn.publishableKey}&vsn=2.0.0`);
+    const socket = new WebSocket(
+      `${standIn.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${standIn.publishableKey}&vsn=2.0.0`,
+    );
     const frames: unknown[][] = [];
     socket.on('message', (data) => frames.push(JSON.parse(String(data)) as unknown[]));
     await new Promise((resolve) => socket.once('open', resolve));
     const join = (ref: string, binding: object) =>
-      socket.send(JSON.stringify([ref, ref, `realtime:t${ref}`, 'phx_join', { config: { postgres_changes: [binding] } }]));
+      socket.send(
+        JSON.stringify([ref, ref, `realtime:t${ref}`, 'phx_join', { config: { postgres_changes: [binding] } }]),
+      );
     socket.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
     join('2', { event: '*', schema: 'public', table: 'push_tokens' });
     join('3', { event: '*', schema: 'public', table: 'cards', filter: 'colour=eq.red' });
@@ -116,7 +134,10 @@ describe('realtime changes of cards', () => {
     const reply = (ref: string) => until(() => frames.find((f) => f[1] === ref), 5000, `reply ${ref}`);
     assert.deepEqual(await reply('1'), [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
     for (const ref of ['2', '3']) assert.equal(((await reply(ref))[4] as { status: string }).status, 'error');
-    const ok = (await reply('4'))[4] as { status: string; response: { postgres_changes: { id: number; table: string }[] } };
+    const ok = (await reply('4'))[4] as {
+      status: string;
+      response: { postgres_changes: { id: number; table: string }[] };
+    };
     assert.equal(ok.status, 'ok');
     assert.equal(ok.response.postgres_changes[0].table, 'cards');
     assert.equal(typeof ok.response.postgres_changes[0].id, 'number');
@@ -140,7 +161,11 @@ describe('realtime across a restart of the stand-in', () => {
       await watcher.joined;
       await standIn.stop();
       standIn = await startStandIn(options);
-      await until(() => (watcher.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2 ? true : undefined), 20_000, 'rejoin');
+      await until(
+        () => (watcher.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2 ? true : undefined),
+        20_000,
+        'rejoin',
+      );
       await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
       await until(() => (watcher.changes.length === 1 ? true : undefined), 5000, 'change after restart');
       assert.equal((watcher.changes[0].new as { stamps: number }).stamps, 1);
@@ -179,8 +204,10 @@ describe('realtime on a table of its own', () => {
         new Promise<void>((resolve) =>
           supabase
             .channel(`notes-${who}`)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes', ...(filter ? { filter } : {}) }, (payload) =>
-              received[who].push(payload.new as { owner: string; body: string }),
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'notes', ...(filter ? { filter } : {}) },
+              (payload) => received[who].push(payload.new as { owner: string; body: string }),
             )
             .subscribe((status) => status === 'SUBSCRIBED' && resolve()),
         );
@@ -189,9 +216,17 @@ describe('realtime on a table of its own', () => {
       const long = 'ż'.repeat(20_000);
       assert.equal((await ala.supabase.from('notes').insert({ owner: ala.id, body: long })).error, null);
       assert.equal((await ola.supabase.from('notes').insert({ owner: ola.id, body: 'krótka' })).error, null);
-      await until(() => (received.ala.length === 1 && received.ola.length === 1 ? true : undefined), 5000, 'both notes');
+      await until(
+        () => (received.ala.length === 1 && received.ola.length === 1 ? true : undefined),
+        5000,
+        'both notes',
+      );
       assert.equal(received.ala[0].body, long, 'the whole row, read back after the notification');
-      assert.deepEqual(received.ola.map((note) => note.body), ['krótka'], 'an unfiltered subscriber sees only rows it may read');
+      assert.deepEqual(
+        received.ola.map((note) => note.body),
+        ['krótka'],
+        'an unfiltered subscriber sees only rows it may read',
+      );
     } finally {
       for (const supabase of watchers) await closeRealtime(supabase);
       await standIn.dispose();

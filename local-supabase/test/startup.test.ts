@@ -17,7 +17,14 @@ describe('start-up', () => {
        insert into public.seed_runs values (current_setting('app.demo_customer_email'),
          current_setting('app.demo_business_email'), current_setting('app.demo_password'));`,
     );
-    const options = { dataDir, port: 0, fast: true, seedFile, log: () => {}, demo: { customerEmail: 'k@demo.test', businessEmail: 'f@demo.test' } };
+    const options = {
+      dataDir,
+      port: 0,
+      fast: true,
+      seedFile,
+      log: () => {},
+      demo: { customerEmail: 'k@demo.test', businessEmail: 'f@demo.test' },
+    };
     try {
       const first = await startStandIn(options);
       const { data: user, error: signUpError } = await client(first).auth.signUp({
@@ -37,14 +44,21 @@ describe('start-up', () => {
         assert.equal((await stat(secrets)).mode & 0o077, 0, 'the secrets file is private');
         assert.ok(!(await readFile(secrets, 'utf8')).includes('trwaly'), 'no user data among the secrets');
 
-        const signedIn = await client(second).auth.signInWithPassword({ email: 'trwaly@tamiro.test', password: 'haslo-123' });
+        const signedIn = await client(second).auth.signInWithPassword({
+          email: 'trwaly@tamiro.test',
+          password: 'haslo-123',
+        });
         assert.equal(signedIn.data.user?.id, user.user?.id, 'accounts survive a restart');
         const database = new pg.Client({ connectionString: second.databaseUrl });
         await database.connect();
         try {
           const runs = await database.query('select customer, business, password from public.seed_runs');
-          assert.deepEqual(runs.rows, [{ customer: 'k@demo.test', business: 'f@demo.test', password: second.demo.password }]);
-          const migrations = await database.query('select count(*)::int as n, count(distinct version)::int as d from supabase_migrations.schema_migrations');
+          assert.deepEqual(runs.rows, [
+            { customer: 'k@demo.test', business: 'f@demo.test', password: second.demo.password },
+          ]);
+          const migrations = await database.query(
+            'select count(*)::int as n, count(distinct version)::int as d from supabase_migrations.schema_migrations',
+          );
           assert.equal(migrations.rows[0].n, migrations.rows[0].d, 'each migration recorded once');
         } finally {
           await database.end();
@@ -59,9 +73,14 @@ describe('start-up', () => {
   });
 
   it('signs in to both demo accounts of the real seed', async () => {
-    const standIn = await startTestStandIn({ demo: { customerEmail: 'klient@demo.test', businessEmail: 'firma@demo.test', password: 'demo-haslo-1' } });
+    const standIn = await startTestStandIn({
+      demo: { customerEmail: 'klient@demo.test', businessEmail: 'firma@demo.test', password: 'demo-haslo-1' },
+    });
     try {
-      for (const [email, role] of [['klient@demo.test', 'customer'], ['firma@demo.test', 'business']]) {
+      for (const [email, role] of [
+        ['klient@demo.test', 'customer'],
+        ['firma@demo.test', 'business'],
+      ]) {
         const supabase = client(standIn);
         const { data, error } = await supabase.auth.signInWithPassword({ email, password: 'demo-haslo-1' });
         assert.equal(error, null, email);

@@ -59,7 +59,11 @@ export async function signUp(
   const supabase = client(standIn);
   const email = uniqueEmail(role);
   const password = 'haslo-123';
-  const { data, error } = await supabase.auth.signUp({ email, password, options: { data: { full_name: fullName, role } } });
+  const { data, error } = await supabase.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: fullName, role } },
+  });
   if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
   return { supabase, id: data.session.user.id, email, password };
 }

@@ -76,7 +76,7 @@ const TABLES: TableCase[] = [
     key: (w) => ['token', w.token],
     readers: [],
     insert: (_w, me) => ({ token: 'ExponentPushToken[obcy]', user_id: me, platform: 'android' }),
-    update: "user_id = (select auth.uid())",
+    update: 'user_id = (select auth.uid())',
   },
   {
     table: 'promotions',
@@ -190,9 +190,20 @@ describe('access rules', () => {
   });
 
   it('a customer sees only its own cards and the businesses it holds a card of', async () => {
-    const cards = await queryAs<{ business_id: string }>(db.pool, w.actors.customer, 'select business_id from public.cards');
-    assert.deepEqual(cards.map((card) => card.business_id), [w.business.id]);
-    const businesses = await queryAs<{ name: string }>(db.pool, w.actors.customer, 'select name from public.businesses');
+    const cards = await queryAs<{ business_id: string }>(
+      db.pool,
+      w.actors.customer,
+      'select business_id from public.cards',
+    );
+    assert.deepEqual(
+      cards.map((card) => card.business_id),
+      [w.business.id],
+    );
+    const businesses = await queryAs<{ name: string }>(
+      db.pool,
+      w.actors.customer,
+      'select name from public.businesses',
+    );
     assert.deepEqual(businesses, [{ name: 'Kawiarnia Ziarno' }]);
   });
 
@@ -261,7 +272,14 @@ describe('access rules', () => {
               has_function_privilege('service_role', p.oid, 'execute') as service
        from pg_proc p where p.pronamespace = 'public'::regnamespace order by p.proname`,
     );
-    const forUsers = ['add_stamp', 'business_stats', 'promo_audience', 'redeem_reward', 'register_push_token', 'unregister_push_token'];
+    const forUsers = [
+      'add_stamp',
+      'business_stats',
+      'promo_audience',
+      'redeem_reward',
+      'register_push_token',
+      'unregister_push_token',
+    ];
     assert.deepEqual(
       rows,
       rows.map(({ name }) => ({ name, anon: false, authenticated: forUsers.includes(name), service: true })),

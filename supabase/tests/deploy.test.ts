@@ -31,10 +31,14 @@ describe('deploying with the Supabase CLI', () => {
   after(() => database.stop());
 
   it('`supabase db push --db-url` applies every migration and records it', async () => {
-    const recorded = await withClient(database.connectionString, async (client) =>
-      (await client.query<{ version: string; name: string }>(
-        'select version, name from supabase_migrations.schema_migrations order by version',
-      )).rows,
+    const recorded = await withClient(
+      database.connectionString,
+      async (client) =>
+        (
+          await client.query<{ version: string; name: string }>(
+            'select version, name from supabase_migrations.schema_migrations order by version',
+          )
+        ).rows,
     );
     const expected = (await listMigrations()).map(({ version, name }) => ({ version, name }));
     assert.ok(expected.length > 0);
@@ -43,6 +47,10 @@ describe('deploying with the Supabase CLI', () => {
 
   it('gives the schema that the committed Database type was generated from', async () => {
     const generated = await generateDatabaseTypes(database.connectionString);
-    assert.equal(generated, await readFile(DATABASE_TYPES_FILE, 'utf8'), 'run `npm run gen:types` and commit the result');
+    assert.equal(
+      generated,
+      await readFile(DATABASE_TYPES_FILE, 'utf8'),
+      'run `npm run gen:types` and commit the result',
+    );
   });
 });

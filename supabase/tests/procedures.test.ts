@@ -34,7 +34,10 @@ describe('database procedures', () => {
 
   describe('sign-up creates the profile', () => {
     const cases: { data: Record<string, unknown>; profile?: { full_name: string; role: string } }[] = [
-      { data: { full_name: '  Anna\tNowak \n', role: 'customer' }, profile: { full_name: 'Anna\tNowak', role: 'customer' } },
+      {
+        data: { full_name: '  Anna\tNowak \n', role: 'customer' },
+        profile: { full_name: 'Anna\tNowak', role: 'customer' },
+      },
       { data: { full_name: '\u00a0Jan ', role: 'business' }, profile: { full_name: 'Jan', role: 'business' } },
       { data: { full_name: 'Bez roli' } },
       { data: { full_name: 'Pusta rola', role: null } },
@@ -70,7 +73,12 @@ describe('database procedures', () => {
       const customer = await createAccount(db.pool, 'customer');
       const first = await addStamp(db.pool, business, customer);
       assert.deepEqual(
-        { customer: first.customer_id, business: first.business_id, stamps: first.stamps, rewards: first.rewards_available },
+        {
+          customer: first.customer_id,
+          business: first.business_id,
+          stamps: first.stamps,
+          rewards: first.rewards_available,
+        },
         { customer, business: business.id, stamps: 1, rewards: 0 },
       );
       for (let i = 2; i <= 9; i++) await addStamp(db.pool, business, customer);
@@ -90,11 +98,26 @@ describe('database procedures', () => {
       const customer = await createAccount(db.pool, 'customer');
       const ownerWithoutBusiness = await createAccount(db.pool, 'business');
       const cases: { name: string; caller: string; target: string; message: RegExp }[] = [
-        { name: 'a business account', caller: business.ownerId, target: otherBusiness.ownerId, message: /konta klienta/ },
+        {
+          name: 'a business account',
+          caller: business.ownerId,
+          target: otherBusiness.ownerId,
+          message: /konta klienta/,
+        },
         { name: 'the caller itself', caller: business.ownerId, target: business.ownerId, message: /własne konto/ },
         { name: 'an unknown account', caller: business.ownerId, target: randomUUID(), message: /konta klienta/ },
-        { name: 'a customer as the caller', caller: customer, target: await createAccount(db.pool, 'customer'), message: /Tylko konto firmy/ },
-        { name: 'an owner without a business', caller: ownerWithoutBusiness, target: customer, message: /Tylko konto firmy/ },
+        {
+          name: 'a customer as the caller',
+          caller: customer,
+          target: await createAccount(db.pool, 'customer'),
+          message: /Tylko konto firmy/,
+        },
+        {
+          name: 'an owner without a business',
+          caller: ownerWithoutBusiness,
+          target: customer,
+          message: /Tylko konto firmy/,
+        },
       ];
       for (const c of cases) {
         const message = await refusal(queryAs(db.pool, user(c.caller), 'select public.add_stamp($1)', [c.target]));
@@ -119,9 +142,7 @@ describe('database procedures', () => {
     });
 
     it('is not executable without signing in', async () => {
-      const message = await refusal(
-        queryAs(db.pool, { role: 'anon' }, 'select public.add_stamp($1)', [randomUUID()]),
-      );
+      const message = await refusal(queryAs(db.pool, { role: 'anon' }, 'select public.add_stamp($1)', [randomUUID()]));
       assert.match(message, /permission denied/);
     });
   });
@@ -148,7 +169,10 @@ describe('database procedures', () => {
       assert.deepEqual(await card(customer, business.id), before);
       assert.deepEqual(await eventKinds(db.pool, before.id), ['stamp']);
       assert.equal((await card(customer, otherBusiness.id)).rewards_available, 1, 'another business’s reward stays');
-      assert.match(await refusal(redeemReward(db.pool, business, await createAccount(db.pool, 'customer'))), /nie ma nagrody/);
+      assert.match(
+        await refusal(redeemReward(db.pool, business, await createAccount(db.pool, 'customer'))),
+        /nie ma nagrody/,
+      );
     });
 
     it('hands out a single waiting reward once, whatever the number of simultaneous calls', async () => {
@@ -188,7 +212,11 @@ describe('database procedures', () => {
         [otherCardId, 'stamp', '2026-03-29T10:00:00Z'],
       ];
       for (const [id, kind, at] of events) {
-        await db.pool.query('insert into public.stamp_events (card_id, kind, created_at) values ($1, $2, $3)', [id, kind, at]);
+        await db.pool.query('insert into public.stamp_events (card_id, kind, created_at) values ($1, $2, $3)', [
+          id,
+          kind,
+          at,
+        ]);
       }
       const expected = (today: number, week: number) => ({
         stamps_today: today,
@@ -210,7 +238,13 @@ describe('database procedures', () => {
       await addStamp(db.pool, business, piotr);
       await redeemReward(db.pool, business, anna);
       const stats = (await queryAs(db.pool, user(business.ownerId), 'select public.business_stats() as s'))[0].s;
-      assert.deepEqual(stats, { stamps_today: 7, stamps_week: 7, customers: 2, rewards_redeemed: 1, rewards_pending: 1 });
+      assert.deepEqual(stats, {
+        stamps_today: 7,
+        stamps_week: 7,
+        customers: 2,
+        rewards_redeemed: 1,
+        rewards_pending: 1,
+      });
       const zeros = { stamps_today: 0, stamps_week: 0, customers: 0, rewards_redeemed: 0, rewards_pending: 0 };
       for (const caller of [anna, await createAccount(db.pool, 'business')]) {
         assert.deepEqual((await queryAs(db.pool, user(caller), 'select public.business_stats() as s'))[0].s, zeros);
@@ -222,10 +256,16 @@ describe('database procedures', () => {
       const customers = [await createAccount(db.pool, 'customer'), await createAccount(db.pool, 'customer')];
       for (let i = 0; i < 8; i++) await addStamp(db.pool, business, customers[i % 2]);
       await redeemReward(db.pool, business, customers[0]);
-      await queryAs(db.pool, SERVICE, 'update public.cards set rewards_available = rewards_available + 2 where customer_id = $1', [
-        customers[1],
+      await queryAs(
+        db.pool,
+        SERVICE,
+        'update public.cards set rewards_available = rewards_available + 2 where customer_id = $1',
+        [customers[1]],
+      );
+      await db.pool.query('delete from public.cards where customer_id = $1 and business_id = $2', [
+        customers[0],
+        business.id,
       ]);
-      await db.pool.query('delete from public.cards where customer_id = $1 and business_id = $2', [customers[0], business.id]);
       const { rows } = await db.pool.query(
         `select json_build_object(
            'stamps_today', (select count(*) from public.stamp_events where business_id = $1 and kind = 'stamp'),
@@ -237,7 +277,13 @@ describe('database procedures', () => {
         [business.id],
       );
       assert.deepEqual(await statsAt(business.id, new Date().toISOString()), rows[0].s);
-      assert.deepEqual(rows[0].s, { stamps_today: 4, stamps_week: 4, customers: 1, rewards_redeemed: 0, rewards_pending: 3 });
+      assert.deepEqual(rows[0].s, {
+        stamps_today: 4,
+        stamps_week: 4,
+        customers: 1,
+        rewards_redeemed: 0,
+        rewards_pending: 3,
+      });
     });
   });
 
@@ -247,7 +293,8 @@ describe('database procedures', () => {
     const unregister = (id: string, token: string) =>
       queryAs(db.pool, user(id), 'select public.unregister_push_token($1)', [token]);
     const ownerOf = async (token: string) =>
-      (await db.pool.query('select user_id from public.push_tokens where token = $1', [token])).rows[0]?.user_id ?? null;
+      (await db.pool.query('select user_id from public.push_tokens where token = $1', [token])).rows[0]?.user_id ??
+      null;
 
     it('moves a known token to the account that registers it, and lets only the owner remove it', async () => {
       const [anna, piotr] = [await createAccount(db.pool, 'customer'), await createAccount(db.pool, 'customer')];

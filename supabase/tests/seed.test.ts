@@ -27,7 +27,15 @@ async function seed(settings: Partial<typeof DEMO>): Promise<void> {
 }
 
 async function rowCounts(): Promise<Record<string, number>> {
-  const tables = ['auth.users', 'auth.identities', 'public.profiles', 'public.businesses', 'public.cards', 'public.stamp_events', 'public.promotions'];
+  const tables = [
+    'auth.users',
+    'auth.identities',
+    'public.profiles',
+    'public.businesses',
+    'public.cards',
+    'public.stamp_events',
+    'public.promotions',
+  ];
   const counts: Record<string, number> = {};
   for (const table of tables) {
     counts[table] = (await db.pool.query<{ n: number }>(`select count(*)::int as n from ${table}`)).rows[0].n;
@@ -61,8 +69,22 @@ describe('seed', () => {
     assert.deepEqual(
       rows.map(({ encrypted_password: _hash, ...row }) => row),
       [
-        { email: 'klient.demo@example.test', role: 'customer', full_name: 'Ola Wiśniewska', name: null, stamps_required: null, provider: 'email' },
-        { email: 'firma.demo@example.test', role: 'business', full_name: 'Marta Kowalczyk', name: 'Kawiarnia Ziarno', stamps_required: 10, provider: 'email' },
+        {
+          email: 'klient.demo@example.test',
+          role: 'customer',
+          full_name: 'Ola Wiśniewska',
+          name: null,
+          stamps_required: null,
+          provider: 'email',
+        },
+        {
+          email: 'firma.demo@example.test',
+          role: 'business',
+          full_name: 'Marta Kowalczyk',
+          name: 'Kawiarnia Ziarno',
+          stamps_required: 10,
+          provider: 'email',
+        },
       ],
     );
     for (const row of rows) assert.ok(await bcrypt.compare(DEMO.password, row.encrypted_password));

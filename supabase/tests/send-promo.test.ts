@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
-import {
-  createSendPromoHandler,
-  nextPromotionText,
-  type PushMessage,
-} from '../functions/send-promo/handler';
+import { createSendPromoHandler, nextPromotionText, type PushMessage } from '../functions/send-promo/handler';
 import {
   addStamp,
   createAccount,
@@ -66,7 +62,6 @@ const notRegistered: Ticket = {
 let db: TestDatabase;
 let shim: SupabaseShim;
 
-
 function handlerWith(push: ReturnType<typeof fakePushService>, now?: () => Date) {
   return createSendPromoHandler({
     supabaseUrl: shim.url,
@@ -90,7 +85,10 @@ function sendRequest(accessToken: string | null, body: unknown): Request {
 }
 
 /** A business whose `customers` customers each have one registered device. */
-async function businessWithAudience(customers: number, name = 'Kawiarnia Ziarno'): Promise<Business & { tokens: string[] }> {
+async function businessWithAudience(
+  customers: number,
+  name = 'Kawiarnia Ziarno',
+): Promise<Business & { tokens: string[] }> {
   const business = await createBusiness(db.pool, { name });
   const tokens: string[] = [];
   for (let i = 0; i < customers; i++) {
@@ -203,10 +201,15 @@ describe('send-promo', () => {
       }
       return { status: 'ok', id: `ticket-${message.to}` };
     });
-    const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: ' Dziś druga kawa gratis ' }));
+    const response = await handlerWith(push)(
+      sendRequest(shim.signIn(business.ownerId), { message: ' Dziś druga kawa gratis ' }),
+    );
     assert.deepEqual(await readAnswer(response), { status: 200, body: { sent: 246, total: 250 } });
 
-    assert.deepEqual(push.requests.map((request) => request.messages.length), [100, 100, 50]);
+    assert.deepEqual(
+      push.requests.map((request) => request.messages.length),
+      [100, 100, 50],
+    );
     assert.ok(push.requests.every((request) => request.url === PUSH_ENDPOINT));
     assert.ok(push.requests.every((request) => request.authorization === `Bearer ${PUSH_ACCESS_TOKEN}`));
     const messages = push.requests.flatMap((request) => request.messages);
@@ -219,9 +222,10 @@ describe('send-promo', () => {
       sound: 'default',
     });
 
-    const { rows } = await db.pool.query<{ token: string }>('select token from public.push_tokens where token = any($1)', [
-      business.tokens,
-    ]);
+    const { rows } = await db.pool.query<{ token: string }>(
+      'select token from public.push_tokens where token = any($1)',
+      [business.tokens],
+    );
     const left = new Set(rows.map((row) => row.token));
     assert.equal(left.size, 247);
     assert.ok([...dead].every((token) => !left.has(token)));
@@ -324,7 +328,10 @@ describe('send-promo', () => {
         const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' }));
         assert.deepEqual(await readAnswer(response), c.answer);
 
-        assert.deepEqual(push.requests.map((request) => request.messages.length), [100, 100, 100, 50]);
+        assert.deepEqual(
+          push.requests.map((request) => request.messages.length),
+          [100, 100, 100, 50],
+        );
         assert.deepEqual(push.requests[2].messages, push.requests[1].messages, 'the same batch is sent again');
         assert.deepEqual(await promotionsOf(business.id), [{ message: 'Promocja', recipients: c.recipients }]);
         const { rows } = await db.pool.query<{ token: string }>(
@@ -406,7 +413,9 @@ describe('send-promo', () => {
           const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' }));
           assert.deepEqual(await readAnswer(response), c.answer);
           assert.deepEqual(await promotionsOf(business.id), c.promotions);
-          const { rows } = await db.pool.query('select 1 from public.push_tokens where token = any($1)', [business.tokens]);
+          const { rows } = await db.pool.query('select 1 from public.push_tokens where token = any($1)', [
+            business.tokens,
+          ]);
           assert.equal(rows.length, c.devicesLeft);
           assert.equal(logged.mock.callCount() > 0, c.logged);
           const logText = logged.mock.calls.map((call) => call.arguments.map(String).join(' ')).join('\n');

@@ -82,9 +82,7 @@ describe('fake auth', () => {
       options: { data: { full_name: 'Ola', role: 'business' } },
     });
     expect(data?.session).toBeNull();
-    expect(fake.state.tables.profiles).toEqual([
-      { id: data?.user?.id, full_name: 'Ola', role: 'business' },
-    ]);
+    expect(fake.state.tables.profiles).toEqual([{ id: data?.user?.id, full_name: 'Ola', role: 'business' }]);
     const again = await db.auth.signUp({ email: 'ola@example.com', password: 'secret1' });
     expect(again.error?.message).toBe('User already registered');
   });

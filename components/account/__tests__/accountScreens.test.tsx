@@ -53,13 +53,16 @@ describe('SignIn', () => {
     { email: 'anna@b.pl', password: '', enabled: false },
     { email: '', password: 'x', enabled: false },
     { email: '   ', password: ' ', enabled: true },
-  ])('the button with e-mail "$email" and password "$password" is enabled: $enabled', ({ email, password, enabled }) => {
-    show('/sign-in');
-    type('E-mail', email);
-    type('Hasło', password);
-    if (enabled) expect(button('Zaloguj się')).toBeEnabled();
-    else expect(button('Zaloguj się')).toBeDisabled();
-  });
+  ])(
+    'the button with e-mail "$email" and password "$password" is enabled: $enabled',
+    ({ email, password, enabled }) => {
+      show('/sign-in');
+      type('E-mail', email);
+      type('Hasło', password);
+      if (enabled) expect(button('Zaloguj się')).toBeEnabled();
+      else expect(button('Zaloguj się')).toBeDisabled();
+    },
+  );
 
   it('sends the e-mail trimmed and the password with its spaces', async () => {
     show('/sign-in');
@@ -243,7 +246,12 @@ describe('SignUp', () => {
 
   it.each([
     { email: 'anna@b.pl', password: '123456', shown: 'Konto z tym adresem e-mail już istnieje.' },
-    { email: 'nowa@c.pl', password: '      ', fail: 'Unable to validate email address: invalid format', shown: 'Wpisz poprawny adres e-mail.' },
+    {
+      email: 'nowa@c.pl',
+      password: '      ',
+      fail: 'Unable to validate email address: invalid format',
+      shown: 'Wpisz poprawny adres e-mail.',
+    },
   ])('a refused sign-up reads "$shown" and keeps the form', async ({ email, password, fail, shown }) => {
     if (fail) fake.fail('auth:signUp', fail);
     show('/sign-up');

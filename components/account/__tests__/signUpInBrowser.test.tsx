@@ -22,8 +22,7 @@ function WebLayout() {
   );
 }
 
-const press = (name: string) =>
-  act(async () => fireEvent.press(screen.getByRole('button', { name })));
+const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
 
 it('in a browser, a sign-up awaiting confirmation shows the in-app dialog, which "OK" closes', async () => {
   fake.reset({ confirmEmail: true });
@@ -33,9 +32,7 @@ it('in a browser, a sign-up awaiting confirmation shows the in-app dialog, which
   fireEvent.changeText(screen.getByLabelText('Hasło (min. 6 znaków)'), '123456');
   await press('Załóż konto');
   expect(screen.getByText('Sprawdź skrzynkę')).toBeOnTheScreen();
-  expect(
-    screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.'),
-  ).toBeOnTheScreen();
+  expect(screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.')).toBeOnTheScreen();
   await press('OK');
   expect(screen.queryByText('Sprawdź skrzynkę')).toBeNull();
   expect(screen.getByLabelText('Imię')).toHaveDisplayValue('Anna');

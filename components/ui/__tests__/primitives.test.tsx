@@ -52,9 +52,7 @@ describe('Button', () => {
 
   it('an enabled button takes the tap; the caller style is applied last', async () => {
     const onPress = jest.fn();
-    await render(
-      <Button title="Dalej" onPress={onPress} variant="dark" style={{ backgroundColor: 'red' }} />,
-    );
+    await render(<Button title="Dalej" onPress={onPress} variant="dark" style={{ backgroundColor: 'red' }} />);
     fireEvent.press(screen.getByRole('button'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(flat(screen.getByRole('button')).backgroundColor).toBe('red');
@@ -80,9 +78,7 @@ function pressable() {
 }
 
 function pressedLook() {
-  const style = pressable().props.style as (
-    state: PressableStateCallbackType,
-  ) => StyleProp<TextStyle>;
+  const style = pressable().props.style as (state: PressableStateCallbackType) => StyleProp<TextStyle>;
   return flat({ props: { style: style({ pressed: true }) } });
 }
 
@@ -145,9 +141,7 @@ describe('Field', () => {
 
   it('without caller settings uses the theme; the label is an upper-case overline', async () => {
     await render(<Field label="Hasło" placeholder="******" />);
-    expect(screen.getByPlaceholderText('******').props.placeholderTextColor).toBe(
-      palette.light.faint,
-    );
+    expect(screen.getByPlaceholderText('******').props.placeholderTextColor).toBe(palette.light.faint);
     expect(flat(screen.getByText('Hasło'))).toMatchObject({
       textTransform: 'uppercase',
       color: palette.light.muted,

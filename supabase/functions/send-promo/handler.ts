@@ -174,10 +174,17 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
     }
   }
 
-  const push = (messages: PushMessage[]) => withOneRetry(() => pushOnce(messages), (tickets) => tickets === null);
+  const push = (messages: PushMessage[]) =>
+    withOneRetry(
+      () => pushOnce(messages),
+      (tickets) => tickets === null,
+    );
 
   const callService = (procedure: string, args: Record<string, unknown>) =>
-    withOneRetry(() => service.rpc(procedure, args), (result) => result.error !== null);
+    withOneRetry(
+      () => service.rpc(procedure, args),
+      (result) => result.error !== null,
+    );
 
   return async (request) => {
     if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });

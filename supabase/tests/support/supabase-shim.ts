@@ -45,7 +45,11 @@ export async function startSupabaseShim(pool: pg.Pool): Promise<SupabaseShim> {
     const names = Object.keys(args);
     if (!IDENTIFIER.test(name) || !names.every((arg) => IDENTIFIER.test(arg))) throw new Error('bad identifier');
     const call = `public.${name}(${names.map((arg, i) => `${arg} => $${i + 1}`).join(', ')})`;
-    return actAs(pool, actor, async (client) => (await client.query(`select ${call} as result`, Object.values(args))).rows[0].result);
+    return actAs(
+      pool,
+      actor,
+      async (client) => (await client.query(`select ${call} as result`, Object.values(args))).rows[0].result,
+    );
   }
 
   const server = http.createServer((request, response) => {
@@ -56,7 +60,13 @@ export async function startSupabaseShim(pool: pg.Pool): Promise<SupabaseShim> {
       const actor = actorOf(request);
       if (request.method === 'GET' && path === '/auth/v1/user') {
         if (actor.role !== 'authenticated') return send(response, 401, { code: 'bad_jwt', message: 'invalid JWT' });
-        return send(response, 200, { id: actor.id, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} });
+        return send(response, 200, {
+          id: actor.id,
+          aud: 'authenticated',
+          role: 'authenticated',
+          app_metadata: {},
+          user_metadata: {},
+        });
       }
       const rpc = /^\/rest\/v1\/rpc\/([^/]+)$/.exec(path);
       if (request.method !== 'POST' || !rpc) return send(response, 404, { message: 'not found' });
