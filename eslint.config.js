@@ -2,9 +2,27 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const APP = ['./screens', './components', './backend', './theme'];
+const TOOLING = ['./local-supabase', './supabase', './e2e', './bench', './scripts'];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.expo/*', 'local-supabase/.data/*', 'backend/database.types.ts'],
+  },
+  {
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            // The app ships alone: it never reaches into the backend's sources, tests or tools.
+            ...TOOLING.map((from) => ({ target: APP, from })),
+            // Route files are entered by the router and the route-level tests only.
+            { target: [...APP, ...TOOLING], from: './screens' },
+          ],
+        },
+      ],
+    },
   },
 ]);

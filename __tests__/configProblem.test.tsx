@@ -1,15 +1,15 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 
-import { fake } from '../backend/testing/fakeSupabase';
+import { fake } from '@/backend/testing/fakeSupabase';
 
 const PROBLEM = 'Tamiro: missing build setting EXPO_PUBLIC_SUPABASE_URL.';
 
-jest.mock('../backend/config', () => ({
+jest.mock('@/backend/config', () => ({
   config: { supabaseUrl: 'http://unconfigured.invalid', supabaseKey: '-', demo: null },
   configProblem: 'Tamiro: missing build setting EXPO_PUBLIC_SUPABASE_URL.',
 }));
-jest.mock('../backend/supabase', () => jest.requireActual('../backend/testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('expo-notifications', () => ({ setNotificationHandler: jest.fn() }));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),

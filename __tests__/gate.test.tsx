@@ -5,11 +5,11 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { Text, useColorScheme } from 'react-native';
 
-import { useAuth } from '../backend/auth';
-import { fake, makeSession } from '../backend/testing/fakeSupabase';
-import { palette } from '../theme';
+import { useAuth } from '@/backend/auth';
+import { fake, makeSession } from '@/backend/testing/fakeSupabase';
+import { palette } from '@/theme';
 
-jest.mock('../backend/supabase', () => jest.requireActual('../backend/testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
   default: jest.fn(() => 'light'),

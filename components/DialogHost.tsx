@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font, space, useTheme } from '../theme';
+import { font, space, useTheme } from '@/theme';
 import { currentDialog, subscribeDialogs } from './dialogQueue';
 import { Button, Card } from './ui';
 

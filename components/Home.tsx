@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useAuth } from '../backend/auth';
-import { useTheme } from '../theme';
+import { useAuth } from '@/backend/auth';
+import { useTheme } from '@/theme';
 import { BusinessHome } from './business/BusinessHome';
 import { CustomerHome } from './customer/CustomerHome';
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { font, space, useTheme } from '../theme';
+import { font, space, useTheme } from '@/theme';
 
 export function Placeholder({ title, corner }: { title: string; corner?: ReactNode }) {
   const { c } = useTheme();

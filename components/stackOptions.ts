@@ -1,4 +1,4 @@
-import type { Colors } from '../theme';
+import type { Colors } from '@/theme';
 
 export function detailHeader(c: Colors, title = '') {
   return {

@@ -8,13 +8,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { useAuth } from '../backend/auth';
-import { configProblem } from '../backend/config';
-import { configurePush } from '../backend/push';
-import { ConfigProblem } from '../components/ConfigProblem';
-import { DialogHost } from '../components/DialogHost';
-import { detailHeader, SCAN_PRESENTATION } from '../components/stackOptions';
-import { useTheme } from '../theme';
+import { useAuth } from '@/backend/auth';
+import { configProblem } from '@/backend/config';
+import { configurePush } from '@/backend/push';
+import { ConfigProblem } from '@/components/ConfigProblem';
+import { DialogHost } from '@/components/DialogHost';
+import { detailHeader, SCAN_PRESENTATION } from '@/components/stackOptions';
+import { useTheme } from '@/theme';
 
 void SplashScreen.preventAutoHideAsync().catch(() => {});
 configurePush();

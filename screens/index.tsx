@@ -1,3 +1,3 @@
-import { Home } from '../components/Home';
+import { Home } from '@/components/Home';
 
 export default Home;

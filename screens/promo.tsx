@@ -1,4 +1,4 @@
-import { Placeholder } from '../components/Placeholder';
+import { Placeholder } from '@/components/Placeholder';
 
 export default function PromoRoute() {
   return <Placeholder title="Nowa promocja" />;

@@ -1,3 +1,3 @@
-import { SignIn } from '../components/account/SignIn';
+import { SignIn } from '@/components/account/SignIn';
 
 export default SignIn;

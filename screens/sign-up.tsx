@@ -1,3 +1,3 @@
-import { SignUp } from '../components/account/SignUp';
+import { SignUp } from '@/components/account/SignUp';
 
 export default SignUp;

@@ -1,4 +1,4 @@
-import { followAppState } from '../appState';
+import { followAppState } from '@/backend/appState';
 
 describe('followAppState', () => {
   it.each([

@@ -1,9 +1,9 @@
-import { useAuth, type AuthState } from '../auth';
-import { disablePushForThisDevice } from '../push';
-import { fake, makeSession } from '../testing/fakeSupabase';
+import { useAuth, type AuthState } from '@/backend/auth';
+import { disablePushForThisDevice } from '@/backend/push';
+import { fake, makeSession } from '@/backend/testing/fakeSupabase';
 
-jest.mock('../supabase', () => jest.requireActual('../testing/fakeSupabase').fakeSupabaseModule());
-jest.mock('../push', () => ({ disablePushForThisDevice: jest.fn() }));
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('@/backend/push', () => ({ disablePushForThisDevice: jest.fn() }));
 
 const ALA = { id: 'u1', full_name: 'Ala', role: 'customer' };
 const initial = useAuth.getState();

@@ -1,4 +1,4 @@
-import { readConfig, readSettings } from '../config';
+import { readConfig, readSettings } from '@/backend/config';
 
 const BACKEND = { supabaseUrl: 'https://x.supabase.co', supabaseKey: 'sb_publishable_abc' };
 

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-import { bytesToText, createEncryptedStorage, KEY_NAME, textToBytes } from '../encryptedStorage';
+import { bytesToText, createEncryptedStorage, KEY_NAME, textToBytes } from '@/backend/encryptedStorage';
 
 // Real AES-GCM from Node, in the shape the app's cipher takes.
 const cipher = {

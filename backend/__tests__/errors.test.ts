@@ -1,4 +1,4 @@
-import { plError } from '../errors';
+import { plError } from '@/backend/errors';
 
 describe('plError', () => {
   it.each([

@@ -1,6 +1,6 @@
 import * as Haptics from 'expo-haptics';
 
-import { haptic } from '../haptics';
+import { haptic } from '@/backend/haptics';
 
 jest.mock('expo-haptics', () => ({
   NotificationFeedbackType: { Success: 'success', Error: 'error' },

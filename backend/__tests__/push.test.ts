@@ -2,10 +2,10 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import { configurePush, disablePushForThisDevice, enablePush, getPushStatus } from '../push';
-import { fake } from '../testing/fakeSupabase';
+import { configurePush, disablePushForThisDevice, enablePush, getPushStatus } from '@/backend/push';
+import { fake } from '@/backend/testing/fakeSupabase';
 
-jest.mock('../supabase', () => jest.requireActual('../testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { HIGH: 4 },

@@ -3,10 +3,10 @@
  *
  * Use it in a test file by replacing the client module (adjust the relative paths):
  *
- *   jest.mock('../../backend/supabase', () =>
- *     jest.requireActual('../../backend/testing/fakeSupabase').fakeSupabaseModule(),
+ *   jest.mock('@/backend/supabase', () =>
+ *     jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule(),
  *   );
- *   import { fake, makeSession } from '../../backend/testing/fakeSupabase';
+ *   import { fake, makeSession } from '@/backend/testing/fakeSupabase';
  *
  *   beforeEach(() => fake.reset({ session: makeSession('u1'), tables: { profiles: [...] } }));
  *

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, useColorScheme } from 'react-native';
 
-import { palette } from '../../theme';
-import { BrandMark } from '../BrandMark';
+import { palette } from '@/theme';
+import { BrandMark } from '@/components/BrandMark';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet, useColorScheme, type ViewStyle } from 'react-native';
 
-import { palette } from '../../theme';
-import { DialogHost } from '../DialogHost';
-import * as web from '../dialog.web';
+import { palette } from '@/theme';
+import { DialogHost } from '@/components/DialogHost';
+import * as web from '@/components/dialog.web';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,

@@ -1,7 +1,7 @@
 import { Link, type Href } from 'expo-router';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { font, useTheme } from '../../theme';
+import { font, useTheme } from '@/theme';
 
 type AccountFooterProps = { question: string; link: string; href: Href; style?: StyleProp<TextStyle> };
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { space, useTheme } from '../../theme';
+import { space, useTheme } from '@/theme';
 
 /** A scrolling page at least as tall as the screen, clear of the safe area. */
 export function AccountPage({ children }: { children: ReactNode }) {

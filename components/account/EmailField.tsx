@@ -1,4 +1,4 @@
-import { Field } from '../ui';
+import { Field } from '@/components/ui';
 
 export function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
   return (

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { font, radius, space, useTheme } from '../../theme';
+import { font, radius, space, useTheme } from '@/theme';
 import type { RoleOption } from './credentials';
 
 type RoleTileProps = { option: RoleOption; selected: boolean; onSelect: () => void };

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { config } from '../../backend/config';
-import { supabase } from '../../backend/supabase';
-import { font, space, useTheme } from '../../theme';
-import { BrandMark } from '../BrandMark';
-import { Button, ErrorText, Field } from '../ui';
+import { config } from '@/backend/config';
+import { supabase } from '@/backend/supabase';
+import { font, space, useTheme } from '@/theme';
+import { BrandMark } from '@/components/BrandMark';
+import { Button, ErrorText, Field } from '@/components/ui';
 import { AccountFooter } from './AccountFooter';
 import { AccountPage } from './AccountPage';
 import { EmailField } from './EmailField';

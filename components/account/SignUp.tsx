@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { supabase } from '../../backend/supabase';
-import { font, space, useTheme } from '../../theme';
-import { alert } from '../dialog';
-import { Button, ErrorText, Field } from '../ui';
+import { supabase } from '@/backend/supabase';
+import { font, space, useTheme } from '@/theme';
+import { alert } from '@/components/dialog';
+import { Button, ErrorText, Field } from '@/components/ui';
 import { AccountFooter } from './AccountFooter';
 import { AccountPage } from './AccountPage';
 import { EmailField } from './EmailField';

@@ -1,4 +1,4 @@
-import type { Role } from '../../backend/auth';
+import type { Role } from '@/backend/auth';
 
 export type { Role };
 

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { plError } from '../../backend/errors';
+import { plError } from '@/backend/errors';
 
 type Answer = { error: unknown };
 

@@ -1,6 +1,6 @@
-import { useAuth } from '../../backend/auth';
-import { Placeholder } from '../Placeholder';
-import { IconCircle } from '../ui';
+import { useAuth } from '@/backend/auth';
+import { Placeholder } from '@/components/Placeholder';
+import { IconCircle } from '@/components/ui';
 
 export function CustomerHome() {
   const signOut = useAuth((s) => s.signOut);

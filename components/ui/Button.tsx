@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { font, radius, space, useTheme, type Colors } from '../../theme';
+import { font, radius, space, useTheme, type Colors } from '@/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { outline, radius, shadow, space, useTheme } from '../../theme';
+import { outline, radius, shadow, space, useTheme } from '@/theme';
 
 export type CardProps = { children?: ReactNode; style?: StyleProp<ViewStyle> };
 

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, radius, space, useTheme } from '../../theme';
+import { font, radius, space, useTheme } from '@/theme';
 
 export function ErrorText({ children }: { children?: ReactNode }) {
   const { c } = useTheme();

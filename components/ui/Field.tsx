@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { font, radius, space, useTheme } from '../../theme';
+import { font, radius, space, useTheme } from '@/theme';
 
 export type FieldProps = TextInputProps & { label: string };
 

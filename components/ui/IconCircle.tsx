@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { outline, shadow, useTheme } from '../../theme';
+import { outline, shadow, useTheme } from '@/theme';
 import type { IconName } from './Button';
 
 export type IconCircleProps = { icon: IconName; onPress?: () => void; label: string };

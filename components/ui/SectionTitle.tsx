@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { font, useTheme } from '../../theme';
+import { font, useTheme } from '@/theme';
 
 export type SectionTitleProps = { children?: ReactNode; action?: ReactNode };
 

@@ -1,4 +1,4 @@
-import { fake, makeSession } from '../fakeSupabase';
+import { fake, makeSession } from '@/backend/testing/fakeSupabase';
 
 const db = fake.client;
 

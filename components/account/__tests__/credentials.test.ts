@@ -1,4 +1,4 @@
-import { canSignIn, canSignUp, signInCredentials, signUpRequest } from '../credentials';
+import { canSignIn, canSignUp, signInCredentials, signUpRequest } from '@/components/account/credentials';
 
 describe('canSignIn', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { palette } from '../../../theme';
+import { palette } from '@/theme';
 import { Button, Card, ErrorText, Field, IconCircle } from '..';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

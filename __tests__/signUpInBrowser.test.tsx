@@ -2,14 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { fake } from '../../../backend/testing/fakeSupabase';
-import SignUpRoute from '../../../screens/sign-up';
-import { DialogHost } from '../../DialogHost';
+import { fake } from '@/backend/testing/fakeSupabase';
+import SignUpRoute from '@/screens/sign-up';
+import { DialogHost } from '@/components/DialogHost';
 
-jest.mock('../../../backend/supabase', () =>
-  jest.requireActual('../../../backend/testing/fakeSupabase').fakeSupabaseModule(),
+jest.mock('@/backend/supabase', () =>
+  jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule(),
 );
-jest.mock('../../dialog', () => jest.requireActual('../../dialog.web'));
+jest.mock('@/components/dialog', () => jest.requireActual('@/components/dialog.web'));
 
 beforeAll(() => Ionicons.loadFont());
 

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { useAuth } from '../../../backend/auth';
-import { fake } from '../../../backend/testing/fakeSupabase';
+import { useAuth } from '@/backend/auth';
+import { fake } from '@/backend/testing/fakeSupabase';
 
-jest.mock('../../../backend/supabase', () =>
-  jest.requireActual('../../../backend/testing/fakeSupabase').fakeSupabaseModule(),
+jest.mock('@/backend/supabase', () =>
+  jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule(),
 );
 jest.mock('expo-notifications', () => ({ setNotificationHandler: jest.fn() }));
 

@@ -2,18 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Alert } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { fake } from '../../../backend/testing/fakeSupabase';
-import SignInRoute from '../../../screens/sign-in';
-import SignUpRoute from '../../../screens/sign-up';
+import { fake } from '@/backend/testing/fakeSupabase';
+import SignInRoute from '@/screens/sign-in';
+import SignUpRoute from '@/screens/sign-up';
 
-jest.mock('../../../backend/supabase', () =>
-  jest.requireActual('../../../backend/testing/fakeSupabase').fakeSupabaseModule(),
+jest.mock('@/backend/supabase', () =>
+  jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule(),
 );
 
 type DemoSettings = { demoCustomerEmail?: string; demoBusinessEmail?: string; demoPassword?: string };
 let mockDemoSettings: DemoSettings = {};
-jest.mock('../../../backend/config', () => {
-  const actual = jest.requireActual('../../../backend/config');
+jest.mock('@/backend/config', () => {
+  const actual = jest.requireActual('@/backend/config');
   const settings = () => ({ supabaseUrl: 'http://127.0.0.1:1', supabaseKey: 'key', ...mockDemoSettings });
   return Object.defineProperty({ ...actual }, 'config', { get: () => actual.readConfig(settings()) });
 });
