@@ -4,9 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { useAuth } from '@/backend/auth';
 import { fake } from '@/backend/testing/fakeSupabase';
 
-jest.mock('@/backend/supabase', () =>
-  jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule(),
-);
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('expo-notifications', () => ({ setNotificationHandler: jest.fn() }));
 
 const initialStore = useAuth.getState();

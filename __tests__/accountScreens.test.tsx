@@ -6,9 +6,7 @@ import { fake } from '@/backend/testing/fakeSupabase';
 import SignInRoute from '@/screens/sign-in';
 import SignUpRoute from '@/screens/sign-up';
 
-jest.mock('@/backend/supabase', () =>
-  jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule(),
-);
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 
 type DemoSettings = { demoCustomerEmail?: string; demoBusinessEmail?: string; demoPassword?: string };
 let mockDemoSettings: DemoSettings = {};

@@ -6,9 +6,7 @@ import { fake } from '@/backend/testing/fakeSupabase';
 import SignUpRoute from '@/screens/sign-up';
 import { DialogHost } from '@/components/DialogHost';
 
-jest.mock('@/backend/supabase', () =>
-  jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule(),
-);
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/components/dialog', () => jest.requireActual('@/components/dialog.web'));
 
 beforeAll(() => Ionicons.loadFont());
