@@ -5,9 +5,9 @@ import { config } from '@/backend/config';
 import { supabase } from '@/backend/supabase';
 import { font, space, useTheme } from '@/theme';
 import { BrandMark } from '@/components/BrandMark';
-import { Button, ErrorText, Field } from '@/components/ui';
+import { Button, ErrorText, Field, Page } from '@/components/ui';
 import { AccountFooter } from './AccountFooter';
-import { AccountPage } from './AccountPage';
+
 import { EmailField } from './EmailField';
 import { canSignIn, signInCredentials, type Credentials } from './credentials';
 import { useAccountRequest } from './useAccountRequest';
@@ -24,7 +24,7 @@ export function SignIn() {
   const signInTyped = () => signIn(signInCredentials(email, password));
 
   return (
-    <AccountPage>
+    <Page>
       <View style={styles.head}>
         <BrandMark />
         <Text style={[font.display, { color: c.text }]}>Tamiro</Text>
@@ -73,7 +73,7 @@ export function SignIn() {
       ) : null}
 
       <AccountFooter question="Nie masz konta?" link="Zarejestruj się" href="/sign-up" style={styles.footer} />
-    </AccountPage>
+    </Page>
   );
 }
 

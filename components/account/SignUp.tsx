@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { supabase } from '@/backend/supabase';
 import { font, space, useTheme } from '@/theme';
 import { alert } from '@/components/dialog';
-import { Button, ErrorText, Field } from '@/components/ui';
+import { Button, ErrorText, Field, Page } from '@/components/ui';
 import { AccountFooter } from './AccountFooter';
-import { AccountPage } from './AccountPage';
+
 import { EmailField } from './EmailField';
 import { MIN_PASSWORD_LENGTH, ROLE_OPTIONS, canSignUp, nameLabel, signUpRequest, type Role } from './credentials';
 import { RoleTile } from './RoleTile';
@@ -29,7 +29,7 @@ export function SignUp() {
   };
 
   return (
-    <AccountPage>
+    <Page>
       <View style={styles.head}>
         <Text style={[font.display, { color: c.text }]}>Załóż konto</Text>
         <Text style={[font.callout, { color: c.muted }]}>Wybierz, jak chcesz korzystać z Tamiro</Text>
@@ -70,7 +70,7 @@ export function SignUp() {
       </View>
 
       <AccountFooter question="Masz już konto?" link="Zaloguj się" href="/sign-in" />
-    </AccountPage>
+    </Page>
   );
 }
 
