@@ -1,14 +1,13 @@
 import type { Session } from '@supabase/supabase-js';
 import { create } from 'zustand';
 
+import { fetchProfile } from './profiles';
 import { disablePushForThisDevice } from './push';
 import { supabase } from './supabase';
 
 export type Role = 'customer' | 'business';
 
 export type Profile = { id: string; full_name: string; role: Role | (string & {}) };
-
-export const PROFILE_COLUMNS = 'id, full_name, role';
 
 export type AuthState = {
   session: Session | null;
@@ -50,7 +49,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   async loadProfile() {
     const userId = get().session?.user.id;
     if (!userId) return;
-    const { data, error } = await supabase.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).single();
+    const { data, error } = await fetchProfile(userId);
     // An answer for a user who is no longer signed in must not reach the next one.
     if (error || !data || get().session?.user.id !== userId) return;
     set({ profile: data });

@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { AppState } from 'react-native';
 
 import { followAppState } from './appState';
+import { provideAppClient } from './client';
 import { config } from './config';
 import type { Database } from './database.types';
 import { sessionStorage } from './sessionStorage';
@@ -14,5 +15,7 @@ export const supabase = createClient<Database>(config.supabaseUrl, config.supaba
     detectSessionInUrl: false,
   },
 });
+
+provideAppClient(supabase);
 
 AppState.addEventListener('change', (state) => followAppState(supabase.auth, state));

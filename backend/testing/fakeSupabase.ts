@@ -23,6 +23,8 @@
  */
 import type { Session, User } from '@supabase/supabase-js';
 
+import { provideAppClient, type Db } from '@/backend/client';
+
 export type Row = Record<string, unknown>;
 
 export type FakeError = {
@@ -564,5 +566,7 @@ export type Fake = typeof fake;
 
 /** The replacement for `backend/supabase` under jest.mock. */
 export function fakeSupabaseModule(): { supabase: Fake['client'] } {
+  // The query modules run on whatever client the app's module provides.
+  provideAppClient(fake.client as unknown as Db);
   return { supabase: fake.client };
 }

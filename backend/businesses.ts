@@ -1,0 +1,24 @@
+import { appClient, type Db } from './client';
+import type { TablesInsert } from './database.types';
+
+export const BUSINESS_COLUMNS = 'id, owner_id, name, reward, stamps_required';
+export const BUSINESS_STAMPS_COLUMNS = 'id, stamps_required';
+
+export type NewBusiness = Pick<TablesInsert<'businesses'>, 'owner_id' | 'name' | 'reward' | 'stamps_required'>;
+
+/** Zero or one: an owner who has not created the programme yet has none. */
+export function fetchOwnBusiness(ownerId: string, db: Db = appClient()) {
+  return db.from('businesses').select(BUSINESS_COLUMNS).eq('owner_id', ownerId).maybeSingle();
+}
+
+export function fetchOwnBusinessStamps(ownerId: string, db: Db = appClient()) {
+  return db.from('businesses').select(BUSINESS_STAMPS_COLUMNS).eq('owner_id', ownerId).single();
+}
+
+export function fetchStampsRequired(businessId: string, db: Db = appClient()) {
+  return db.from('businesses').select('stamps_required').eq('id', businessId).single();
+}
+
+export function createBusiness(business: NewBusiness, db: Db = appClient()) {
+  return db.from('businesses').insert(business);
+}
