@@ -49,6 +49,11 @@ export function redeemReward(customerId: string, db: Db = appClient()) {
   return db.rpc('redeem_reward', { p_customer: customerId }).single();
 }
 
+/** Takes back the newest stamp on the customer's card at the caller's business, with the reward it completed. */
+export function undoStamp(customerId: string, db: Db = appClient()) {
+  return db.rpc('undo_stamp', { p_customer: customerId }).single();
+}
+
 export function customerCardsChannelName(customerId: string): string {
   return `cards-${customerId}`;
 }

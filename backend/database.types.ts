@@ -280,6 +280,24 @@ export type Database = {
         Args: { p_message: string; p_owner: string }
         Returns: Json
       }
+      undo_stamp: {
+        Args: { p_customer: string }
+        Returns: {
+          business_id: string
+          created_at: string
+          customer_id: string
+          id: string
+          rewards_available: number
+          stamps: number
+          updated_at: string
+        }
+        SetofOptions: {
+          from: "*"
+          to: "cards"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       unregister_push_token: { Args: { p_token: string }; Returns: undefined }
     }
     Enums: {

@@ -142,3 +142,39 @@ export async function eventKinds(pool: pg.Pool, cardId: string): Promise<string[
   );
   return rows.map((row) => row.kind);
 }
+
+export async function undoStamp(pool: pg.Pool, business: Business, customerId: string): Promise<CardRow> {
+  const rows = await queryAs<CardRow>(pool, user(business.ownerId), 'select * from public.undo_stamp($1)', [
+    customerId,
+  ]);
+  return rows[0];
+}
+
+/**
+ * A business's statistics twice: as its counters give them and as counted from
+ * its rows, with the stamps of every Warsaw day that has any. Equal when the
+ * counters are exact.
+ */
+export async function statisticsBothWays(pool: pg.Pool, businessId: string) {
+  const { rows } = await pool.query(
+    `select
+       private.business_stats_at($1, now())::jsonb
+         || jsonb_build_object('days', (
+              select coalesce(jsonb_object_agg(d.day, d.stamps), '{}') from private.daily_stamps d
+              where d.business_id = $1 and d.stamps <> 0)) as counters,
+       jsonb_build_object(
+         'stamps_today', (select count(*) from public.stamp_events e where e.business_id = $1 and e.kind = 'stamp'
+                            and private.warsaw_day(e.created_at) = private.warsaw_day(now())),
+         'stamps_week', (select count(*) from public.stamp_events e where e.business_id = $1 and e.kind = 'stamp'
+                           and private.warsaw_day(e.created_at) > private.warsaw_day(now()) - 7),
+         'customers', (select count(*) from public.cards c where c.business_id = $1),
+         'rewards_redeemed', (select count(*) from public.stamp_events e where e.business_id = $1 and e.kind = 'redeem'),
+         'rewards_pending', (select coalesce(sum(c.rewards_available), 0) from public.cards c where c.business_id = $1),
+         'days', (select coalesce(jsonb_object_agg(t.day, t.stamps), '{}') from (
+                    select private.warsaw_day(e.created_at) as day, count(*) as stamps from public.stamp_events e
+                    where e.business_id = $1 and e.kind = 'stamp' group by 1) t)
+       ) as rows`,
+    [businessId],
+  );
+  return rows[0] as { counters: Record<string, unknown>; rows: Record<string, unknown> };
+}
