@@ -243,6 +243,13 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      business_daily_stamps: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          day: string
+          stamps: number
+        }[]
+      }
       business_stats: { Args: Record<PropertyKey, never>; Returns: Json }
       cancel_promotion: { Args: { p_promotion: string }; Returns: undefined }
       finish_promotion: {

@@ -13,3 +13,8 @@ export async function fetchBusinessStats(db: Db = appClient()) {
   const { data, error } = await db.rpc('business_stats');
   return { data: (data as BusinessStats | null) ?? null, error };
 }
+
+/** The caller's stamps on each of the last 14 calendar days in Warsaw, oldest first and today last. */
+export function fetchDailyStamps(db: Db = appClient()) {
+  return db.rpc('business_daily_stamps');
+}

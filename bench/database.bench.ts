@@ -1,6 +1,6 @@
-// Times the business's hot reads as the data grows: business_stats and the
-// customers list (newest 500 and newest 5 cards with the customer's name), plus
-// the card history and promo_audience. Prints figures; asserts nothing.
+// Times the business's hot reads as the data grows: business_stats, the 14-day
+// chart and the customers list (newest 500 and newest 5 cards with the
+// customer's name), plus the card history and promo_audience. Prints figures; asserts nothing.
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
@@ -14,6 +14,7 @@ const WARM_UP = 20;
 
 const QUERIES: Record<string, string> = {
   business_stats: 'select public.business_stats()',
+  business_daily_stamps: 'select * from public.business_daily_stamps()',
   'customers list, 500': customersList(500),
   'customers list, 5': customersList(5),
   'card history, 50': `select id, kind, created_at from public.stamp_events
