@@ -1,4 +1,4 @@
-import bcrypt from 'bcryptjs';
+import { hash as hashPassword, verify as verifyPassword } from '@node-rs/bcrypt';
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
@@ -130,7 +130,7 @@ export class AuthService {
   private readonly perEmail: FailureLimiter;
   private readonly perAddress: FailureLimiter;
   /** Compared against when no user has the address, so the answer takes as long as for one who has. */
-  private readonly standInHash = bcrypt.hash(randomBytes(16).toString('hex'), BCRYPT_ROUNDS);
+  private readonly standInHash = hashPassword(randomBytes(16).toString('hex'), BCRYPT_ROUNDS);
 
   constructor(private readonly options: AuthOptions) {
     const limits = options.signInLimits;
@@ -199,7 +199,8 @@ export class AuthService {
     const { pool, requireEmailConfirmation } = this.options;
     const existing = await pool.query('select 1 from auth.users where email = $1', [email]);
     if (existing.rowCount) throw authError(422, 'user_already_exists', 'User already registered');
-    const hash = await bcrypt.hash(password, BCRYPT_ROUNDS);
+    // On libuv's thread pool: a hash takes ~100 ms, which must not hold other requests.
+    const hash = await hashPassword(password, BCRYPT_ROUNDS);
     let user: UserRow;
     try {
       user = (
@@ -247,7 +248,7 @@ export class AuthService {
       await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email])
     ).rows[0];
     const stored = user?.encrypted_password;
-    const matches = await bcrypt.compare(password, stored ?? (await this.standInHash));
+    const matches = await verifyPassword(password, stored ?? (await this.standInHash));
     if (!stored || !matches) throw invalidCredentials();
     this.perEmail.clear(email);
     this.perAddress.forgive(address);

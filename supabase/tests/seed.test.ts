@@ -1,4 +1,4 @@
-import bcrypt from 'bcryptjs';
+import { verify } from '@node-rs/bcrypt';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -87,7 +87,7 @@ describe('seed', () => {
         },
       ],
     );
-    for (const row of rows) assert.ok(await bcrypt.compare(DEMO.password, row.encrypted_password));
+    for (const row of rows) assert.ok(await verify(DEMO.password, row.encrypted_password));
   });
 
   it('gives the demo business customers and the demo customer cards whose counts match their history', async () => {
