@@ -10,8 +10,8 @@
 -- Without all three nothing is created. Once the demo accounts exist, running
 -- the file again changes nothing.
 
--- An account as the auth service would store it; only the demo accounts get
--- an address and a password, the others cannot sign in.
+-- An account as the auth service would store it (bcrypt at its cost, 10); only
+-- the demo accounts get an address and a password, the others cannot sign in.
 create function pg_temp.demo_account(p_full_name text, p_role text, p_email text default null, p_password text default null)
 returns uuid
 language plpgsql
@@ -25,7 +25,7 @@ begin
     confirmation_token, recovery_token, email_change_token_new, email_change
   ) values (
     '00000000-0000-0000-0000-000000000000', v_id, 'authenticated', 'authenticated', p_email,
-    case when p_password is null then null else extensions.crypt(p_password, extensions.gen_salt('bf')) end,
+    case when p_password is null then null else extensions.crypt(p_password, extensions.gen_salt('bf', 10)) end,
     case when p_email is null then null else now() - interval '30 days' end,
     case when p_email is null then '{}'::jsonb else '{"provider": "email", "providers": ["email"]}'::jsonb end,
     jsonb_build_object('full_name', p_full_name, 'role', p_role),

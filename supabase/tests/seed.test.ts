@@ -87,7 +87,10 @@ describe('seed', () => {
         },
       ],
     );
-    for (const row of rows) assert.ok(await verify(DEMO.password, row.encrypted_password));
+    for (const row of rows) {
+      assert.ok(await verify(DEMO.password, row.encrypted_password));
+      assert.match(row.encrypted_password, /^\$2[aby]\$10\$/, 'hashed at the cost the auth service uses');
+    }
   });
 
   it('gives the demo business customers and the demo customer cards whose counts match their history', async () => {
