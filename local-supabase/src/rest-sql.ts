@@ -232,8 +232,8 @@ export function mutationStatement(
     const cols = payloadColumns(relation, mutation.columns).map((c) => quoteIdent(c.name));
     change =
       cols.length === 0
-        ? `insert into ${relation.sqlName} default values`
-        : `insert into ${relation.sqlName} (${cols.join(', ')}) select ${cols.join(', ')} ` +
+        ? `insert into ${relation.sqlName} as t0 default values`
+        : `insert into ${relation.sqlName} as t0 (${cols.join(', ')}) select ${cols.join(', ')} ` +
           `from json_populate_recordset(null::${relation.sqlName}, ${builder.params.add(JSON.stringify(mutation.rows))}::json)`;
   } else {
     const conditions = builder.where(relation, query.filters, 't0');
@@ -254,8 +254,9 @@ export function mutationStatement(
   }
   if (!returning) return { text: change, values: builder.params.values };
   const projection = builder.object(relation, query.select, 't0');
+  // Only the target's columns: an update's `from` source has the same names.
   const text =
-    `with pgrst_source as (${change} returning *) ` +
+    `with pgrst_source as (${change} returning t0.*) ` +
     `select count(*)::int as n, coalesce(json_agg(${projection.sql}), '[]')::text as body from pgrst_source t0`;
   return { text, values: builder.params.values };
 }

@@ -382,6 +382,34 @@ describe('the app operations through the official client', () => {
     }
   });
 
+  it('answers updates and deletes with the rows written when asked', async () => {
+    const shop = await businessWithProgramme(standIn, 'Sklep Zmieniany', 4);
+    const service = client(standIn, standIn.secretKey);
+    const updated = await service
+      .from('businesses')
+      .update({ reward: 'Dwie kawy' })
+      .eq('id', shop.businessId)
+      .select('id, reward, owner:profiles(full_name)')
+      .single();
+    assert.deepEqual(
+      [updated.status, updated.error, updated.data],
+      [200, null, { id: shop.businessId, reward: 'Dwie kawy', owner: { full_name: 'Sklep Zmieniany właściciel' } }],
+    );
+    const inserted = await service
+      .from('promotions')
+      .insert({ business_id: shop.businessId, message: 'Do usunięcia' })
+      .select('id, message')
+      .single();
+    const removed = await service.from('promotions').delete().eq('id', inserted.data!.id).select('message');
+    assert.deepEqual([removed.error, removed.data], [null, [{ message: 'Do usunięcia' }]]);
+    const refused = await customer.supabase
+      .from('cards')
+      .update({ stamps: 99 })
+      .eq('customer_id', customer.id)
+      .select('id');
+    assert.deepEqual([refused.status, refused.error?.code], [403, '42501'], 'refused by the grants, not by the SQL');
+  });
+
   it('answers the hosted error shapes for what does not exist', async () => {
     const cases: {
       run: () => PromiseLike<{ status: number; error: { code: string } | null }>;
