@@ -60,6 +60,7 @@ interface UserRow {
 const USER_COLUMNS =
   'id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at';
 
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function normaliseEmail(value: unknown): string | undefined {
@@ -146,7 +147,9 @@ export class AuthService {
       if (method === 'POST' && path === 'signup') body = await this.signUp(await this.body(request));
       else if (method === 'POST' && path === 'token') body = await this.token(request, url);
       else if (method === 'GET' && path === 'user') body = await this.currentUser(request);
-      else if (method === 'POST' && path === 'logout') {
+      else if (method === 'DELETE' && path.startsWith('admin/users/')) {
+        body = await this.deleteUser(request, path.slice('admin/users/'.length));
+      } else if (method === 'POST' && path === 'logout') {
         await this.logout(request, url.searchParams.get('scope') ?? 'global');
         body = null;
         status = 204;
@@ -430,6 +433,20 @@ export class AuthService {
     else if (scope === 'others') {
       await this.options.pool.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
     } else await this.options.pool.query('delete from auth.sessions where user_id = $1', [userId]);
+  }
+
+  /** The admin API's hard delete, for the service role only; the user's sessions and data go with it. */
+  private async deleteUser(request: IncomingMessage, id: string): Promise<Json> {
+    const bearer = bearerToken(request);
+    if (!bearer) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const caller = keyRole(this.options.keys, bearer) ?? (await this.options.tokens.verify(bearer).catch(() => null));
+    if (caller?.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+    if (!UUID_PATTERN.test(id)) throw authError(400, 'validation_failed', 'user_id must be an UUID');
+    const deleted = (
+      await this.options.pool.query<UserRow>(`delete from auth.users where id = $1 returning ${USER_COLUMNS}`, [id])
+    ).rows[0];
+    if (!deleted) throw authError(404, 'user_not_found', 'User not found');
+    return userJson(deleted);
   }
 
   /** For tests and tools: marks an address as confirmed. */

@@ -29,6 +29,7 @@ import { type Caller, TokenError, TokenService, keyRole, resolveCaller, sameSecr
 export const STANDIN_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'standin.sql');
 export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 const SEND_PROMO_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'send-promo', 'handler.ts');
+const DELETE_ACCOUNT_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'delete-account', 'handler.ts');
 
 export interface DemoAccounts {
   customerEmail: string;
@@ -79,6 +80,14 @@ interface SendPromoModule {
     serviceRoleKey: string;
     pushEndpoint: string;
     pushAccessToken?: string;
+  }): FunctionHandler;
+}
+
+interface DeleteAccountModule {
+  createDeleteAccountHandler(settings: {
+    supabaseUrl: string;
+    supabaseKey: string;
+    serviceRoleKey: string;
   }): FunctionHandler;
 }
 
@@ -278,7 +287,19 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           pushAccessToken: secrets.outboxToken,
         }),
       ));
-    const functions = new Map<string, () => Promise<FunctionHandler>>([['send-promo', loadSendPromo]]);
+    let deleteAccount: Promise<FunctionHandler> | undefined;
+    const loadDeleteAccount = () =>
+      (deleteAccount ??= (import(DELETE_ACCOUNT_HANDLER) as Promise<DeleteAccountModule>).then((module) =>
+        module.createDeleteAccountHandler({
+          supabaseUrl: url,
+          supabaseKey: secrets.publishableKey,
+          serviceRoleKey: secrets.secretKey,
+        }),
+      ));
+    const functions = new Map<string, () => Promise<FunctionHandler>>([
+      ['send-promo', loadSendPromo],
+      ['delete-account', loadDeleteAccount],
+    ]);
 
     const apiKeyCaller = (request: IncomingMessage, requestUrl: URL): Caller => {
       const given = header(request, 'apikey') ?? requestUrl.searchParams.get('apikey') ?? undefined;
