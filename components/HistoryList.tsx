@@ -1,0 +1,61 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+
+import type { Database } from '@/backend/database.types';
+import { Card, Text, type IconName } from '@/components/ui';
+import { space, useTheme, type Colors } from '@/theme';
+import { relTime } from './format';
+
+type EventRow = Database['public']['Tables']['stamp_events']['Row'];
+export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'>;
+
+const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: keyof Colors; tint: keyof Colors }> = {
+  stamp: { label: 'Tamiro', icon: 'cafe', badge: 'primarySoft', tint: 'primary' },
+  reward: { label: 'Zdobyta nagroda', icon: 'sparkles', badge: 'successSoft', tint: 'success' },
+  redeem: { label: 'Odebrana nagroda', icon: 'gift', badge: 'successSoft', tint: 'success' },
+};
+
+/** A card's events in the order given, newest first as the callers load them. */
+export function HistoryList({ events }: { events: readonly HistoryEvent[] }) {
+  const { c } = useTheme();
+  if (events.length === 0) {
+    return (
+      <Text type="callout" color="muted">
+        Brak historii.
+      </Text>
+    );
+  }
+  return (
+    <Card style={styles.card}>
+      {events.map((event, index) => {
+        const kind = KINDS[event.kind];
+        return (
+          <View
+            key={event.id}
+            testID="history-line"
+            style={[styles.line, index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border }]}
+          >
+            <View style={[styles.badge, { backgroundColor: c[kind.badge] }]}>
+              <Ionicons name={kind.icon} size={16} color={c[kind.tint]} />
+            </View>
+            <Text type="headline" style={styles.label} numberOfLines={1}>
+              {kind.label}
+            </Text>
+            <Text type="caption" color="muted">
+              {relTime(event.created_at)}
+            </Text>
+          </View>
+        );
+      })}
+    </Card>
+  );
+}
+
+const BADGE = 34;
+
+const styles = StyleSheet.create({
+  card: { paddingVertical: space.xs },
+  line: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
+  badge: { width: BADGE, height: BADGE, borderRadius: BADGE / 2, alignItems: 'center', justifyContent: 'center' },
+  label: { flex: 1, fontSize: 15 },
+});
