@@ -1,0 +1,98 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createBusiness } from '@/backend/businesses';
+import { CreateBusinessForm } from '../CreateBusinessForm';
+
+jest.mock('@/backend/businesses');
+const insert = jest.mocked(createBusiness);
+
+beforeAll(() => Ionicons.loadFont());
+beforeEach(() => {
+  insert.mockReset();
+  insert.mockResolvedValue({ error: null } as never);
+});
+
+const button = () => screen.getByRole('button', { name: 'Utwórz firmę' });
+const value = () => screen.getByLabelText(/^Pieczątek do nagrody: /).props.children as number;
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const pressTimes = (label: string, times: number) => {
+  for (let i = 0; i < times; i++) fireEvent.press(screen.getByRole('button', { name: label }));
+};
+
+function show(onCreated = jest.fn()) {
+  render(<CreateBusinessForm ownerId="owner-1" onCreated={onCreated} />);
+  return onCreated;
+}
+
+describe('CreateBusinessForm', () => {
+  it('the stepper starts at 10, moves by one and holds at 3 and 30', () => {
+    show();
+    expect(value()).toBe(10);
+    pressTimes('Mniej pieczątek', 7);
+    expect(value()).toBe(3);
+    pressTimes('Mniej pieczątek', 2);
+    expect(value()).toBe(3);
+    pressTimes('Więcej pieczątek', 27);
+    expect(value()).toBe(30);
+    pressTimes('Więcej pieczątek', 1);
+    expect(value()).toBe(30);
+  });
+
+  it.each([
+    { name: '', reward: '', enabled: false },
+    { name: 'Ab', reward: '', enabled: false },
+    { name: ' A ', reward: 'Kawa', enabled: false },
+    { name: 'Ab', reward: ' \n K\t', enabled: false },
+    { name: 'Ab', reward: 'Kw', enabled: true },
+    { name: '  Ab  ', reward: '\u00a0Kw\u00a0', enabled: true },
+  ])('name "$name" and reward "$reward": enabled $enabled', ({ name, reward, enabled }) => {
+    show();
+    type('Nazwa firmy', name);
+    type('Nagroda', reward);
+    if (enabled) expect(button()).toBeEnabled();
+    else expect(button()).toBeDisabled();
+  });
+
+  it('inserts the trimmed texts and the stepper value, keeps the fields as typed and calls onCreated', async () => {
+    const onCreated = show();
+    type('Nazwa firmy', '  Kawiarnia Ziarno ');
+    type('Nagroda', 'Darmowa kawa\n');
+    pressTimes('Mniej pieczątek', 2);
+    await act(async () => fireEvent.press(button()));
+    expect(insert).toHaveBeenCalledWith({
+      owner_id: 'owner-1',
+      name: 'Kawiarnia Ziarno',
+      reward: 'Darmowa kawa',
+      stamps_required: 8,
+    });
+    expect(onCreated).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Nazwa firmy').props.value).toBe('  Kawiarnia Ziarno ');
+    expect(button()).toBeEnabled();
+  });
+
+  it('a refused insert shows the mapped message, keeps everything and clears the message on the next press', async () => {
+    insert.mockResolvedValueOnce({ error: { message: 'TypeError: Failed to fetch' } } as never);
+    let answer: (value: unknown) => void = () => {};
+    insert.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)) as never);
+    const onCreated = show();
+    type('Nazwa firmy', 'Ziarno');
+    type('Nagroda', 'Kawa');
+    await act(async () => fireEvent.press(button()));
+    expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+    expect(onCreated).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Nazwa firmy').props.value).toBe('Ziarno');
+
+    await act(async () => fireEvent.press(button()));
+    expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
+    expect(button()).toBeDisabled();
+    await act(async () => answer({ error: null }));
+    expect(onCreated).toHaveBeenCalledTimes(1);
+  });
+
+  it('limits the name to 60 and the reward to 80 characters', () => {
+    show();
+    expect(screen.getByLabelText('Nazwa firmy').props.maxLength).toBe(60);
+    expect(screen.getByLabelText('Nagroda').props.maxLength).toBe(80);
+  });
+});

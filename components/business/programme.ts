@@ -1,0 +1,14 @@
+export const MIN_STAMPS = 3;
+export const MAX_STAMPS = 30;
+export const DEFAULT_STAMPS = 10;
+/** Fewer trimmed characters than this and the name or the reward cannot be saved. */
+export const MIN_TEXT_LENGTH = 2;
+
+/** One step of the stepper, held within the bounds. */
+export function stepStamps(value: number, delta: 1 | -1): number {
+  return Math.min(MAX_STAMPS, Math.max(MIN_STAMPS, value + delta));
+}
+
+export function canCreateBusiness(name: string, reward: string): boolean {
+  return name.trim().length >= MIN_TEXT_LENGTH && reward.trim().length >= MIN_TEXT_LENGTH;
+}
