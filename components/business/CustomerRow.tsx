@@ -1,0 +1,90 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { relTime } from '@/components/format';
+import { Text } from '@/components/ui';
+import { outline, radius, shadow, space, useTheme } from '@/theme';
+import { cardProgress, initialOf, shownName, type CustomerCard } from './customerCard';
+
+export type CustomerRowProps = { item: CustomerCard; required: number };
+
+const AVATAR = 44;
+
+export function CustomerRow({ item, required }: CustomerRowProps) {
+  const { c, dark } = useTheme();
+  const name = shownName(item.customer?.full_name);
+  const progress = cardProgress(item.stamps, required);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => router.push({ pathname: '/customer/[id]', params: { id: item.id } })}
+      style={({ pressed }) => [
+        styles.row,
+        { backgroundColor: c.surface, borderColor: outline(c, dark) },
+        shadow(dark),
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={[styles.avatar, { backgroundColor: c.primarySoft }]}>
+        <Text type="headline" color="primary">
+          {initialOf(name)}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <View style={styles.nameLine}>
+          <Text type="headline" numberOfLines={1} style={styles.name}>
+            {name}
+          </Text>
+          {item.rewards_available > 0 ? (
+            <View
+              style={[styles.badge, { backgroundColor: c.successSoft }]}
+              accessibilityLabel={`Nagrody do odebrania: ${item.rewards_available}`}
+            >
+              <Ionicons name="gift" size={12} color={c.success} />
+              <Text type="caption" color="success" style={styles.small}>
+                {item.rewards_available}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={[styles.track, { backgroundColor: c.surfaceAlt }]}>
+          <View
+            testID="progress-fill"
+            style={[styles.fill, { backgroundColor: c.primary, width: `${progress * 100}%` }]}
+          />
+        </View>
+        <Text type="caption" color="muted" style={styles.small}>
+          {`${item.stamps}/${required} · ${relTime(item.updated_at)}`}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    padding: space.md,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  pressed: { opacity: 0.75 },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, gap: space.xs + 2 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  name: { flexShrink: 1 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    paddingHorizontal: space.sm,
+    paddingVertical: 2,
+    borderRadius: 999,
+  },
+  small: { fontSize: 12 },
+  track: { height: 6, borderRadius: 3, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3 },
+});

@@ -1,0 +1,68 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { render, screen, within } from '@testing-library/react-native';
+import { fireEvent, renderRouter, screen as routerScreen } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+
+import { CustomerRow } from '../CustomerRow';
+import type { CustomerCard } from '../customerCard';
+
+beforeAll(() => Ionicons.loadFont());
+
+const NOW = new Date();
+const card = (over: Partial<CustomerCard> = {}): CustomerCard => ({
+  id: 'card-1',
+  stamps: 4,
+  rewards_available: 0,
+  updated_at: NOW.toISOString(),
+  customer: { full_name: 'Łucja Nowak' },
+  ...over,
+});
+
+const fillWidth = () => StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width;
+
+describe('CustomerRow', () => {
+  it.each([
+    { customer: { full_name: 'Łucja Nowak' }, name: 'Łucja Nowak', initial: 'Ł' },
+    { customer: { full_name: 'ewa' }, name: 'ewa', initial: 'E' },
+    { customer: { full_name: '' }, name: 'Klient', initial: 'K' },
+    { customer: null, name: 'Klient', initial: 'K' },
+  ] as { customer: CustomerCard['customer']; name: string; initial: string }[])(
+    'shows $name with the initial $initial',
+    ({ customer, name, initial }) => {
+      render(<CustomerRow item={card({ customer })} required={10} />);
+      expect(screen.getByText(name)).toBeTruthy();
+      expect(screen.getByText(initial)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    { stamps: 0, width: '0%', text: '0/10' },
+    { stamps: 4, width: '40%', text: '4/10' },
+    { stamps: 10, width: '100%', text: '10/10' },
+    { stamps: 12, width: '100%', text: '12/10' },
+  ])('$stamps stamps of 10: bar $width, "$text"', ({ stamps, width, text }) => {
+    render(<CustomerRow item={card({ stamps })} required={10} />);
+    expect(fillWidth()).toBe(width);
+    expect(screen.getByText(new RegExp(`^${text} · Dziś, \\d\\d:\\d\\d$`))).toBeTruthy();
+  });
+
+  it('shows the waiting rewards in a badge only when there are some', () => {
+    const { rerender } = render(<CustomerRow item={card({ rewards_available: 0 })} required={10} />);
+    expect(screen.queryByLabelText(/^Nagrody do odebrania/)).toBeNull();
+    rerender(<CustomerRow item={card({ rewards_available: 3 })} required={10} />);
+    expect(within(screen.getByLabelText('Nagrody do odebrania: 3')).getByText('3')).toBeTruthy();
+  });
+
+  it("opens the card's detail by the card's id", () => {
+    const app = renderRouter(
+      {
+        index: () => <CustomerRow item={card({ id: 'card-77' })} required={10} />,
+        'customer/[id]': () => <Text>detail</Text>,
+      },
+      { initialUrl: '/' },
+    );
+    fireEvent.press(routerScreen.getByRole('button'));
+    expect(routerScreen.getByText('detail')).toBeTruthy();
+    expect(app.getPathname()).toBe('/customer/card-77');
+  });
+});

@@ -1,0 +1,34 @@
+import type { fetchBusinessCustomers } from '@/backend/cards';
+
+/** One row of a business's customers, as the cards query selects it. */
+export type CustomerCard = NonNullable<Awaited<ReturnType<typeof fetchBusinessCustomers>>['data']>[number];
+
+export const NAMELESS_CUSTOMER = 'Klient';
+
+/** A missing or empty name reads as "Klient". */
+export function shownName(fullName: string | null | undefined): string {
+  return fullName ? fullName : NAMELESS_CUSTOMER;
+}
+
+/** The first character (a whole one, never half of a surrogate pair), upper-cased. */
+export function initialOf(name: string): string {
+  return (Array.from(name)[0] ?? '').toUpperCase();
+}
+
+/** Share of the card filled, 0 to 1. */
+export function cardProgress(stamps: number, required: number): number {
+  if (required <= 0) return 0;
+  return Math.min(1, Math.max(0, stamps / required));
+}
+
+/** The search text as it is matched: ends trimmed, lower case, letters otherwise as typed. */
+export function searchQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The cards whose customer's name holds the query; a nameless card matches only the empty query. */
+export function filterCustomers<T extends Pick<CustomerCard, 'customer'>>(cards: readonly T[], text: string): T[] {
+  const query = searchQuery(text);
+  if (!query) return [...cards];
+  return cards.filter((card) => (card.customer?.full_name ?? '').toLowerCase().includes(query));
+}
