@@ -10,12 +10,19 @@ export type PageProps = {
   edges?: readonly Edge[];
   refreshControl?: React.ReactElement<RefreshControlProps>;
   contentStyle?: StyleProp<ViewStyle>;
+  showsScrollIndicator?: boolean;
 };
 
 const ALL_EDGES: readonly Edge[] = ['top', 'bottom'];
 
 /** A scrolling page on `bg`, at least as tall as the screen, clear of the safe area. */
-export function Page({ children, edges = ALL_EDGES, refreshControl, contentStyle }: PageProps) {
+export function Page({
+  children,
+  edges = ALL_EDGES,
+  refreshControl,
+  contentStyle,
+  showsScrollIndicator = true,
+}: PageProps) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -30,6 +37,7 @@ export function Page({ children, edges = ALL_EDGES, refreshControl, contentStyle
         contentStyle,
       ]}
       refreshControl={refreshControl}
+      showsVerticalScrollIndicator={showsScrollIndicator}
       // Taps on buttons and links act with the keyboard open; a tap elsewhere closes it.
       keyboardShouldPersistTaps="handled"
     >
