@@ -37,7 +37,7 @@ it('draws one line per event in the given order, each kind with its label, glyph
   const lines = screen.getAllByTestId('history-line');
   const read = lines.map((line) => {
     const icon = line.findByType(Ionicons);
-    const texts = line.findAll((n) => n.type === 'Text' && typeof n.props.children === 'string');
+    const texts = line.findAll((n) => (n.type as unknown) === 'Text' && typeof n.props.children === 'string');
     return [
       texts.map((t) => t.props.children),
       icon.props.name,
