@@ -274,10 +274,12 @@ describe('access rules', () => {
     );
     const forUsers = [
       'add_stamp',
+      'business_daily_stamps',
       'business_stats',
       'promo_audience',
       'redeem_reward',
       'register_push_token',
+      'undo_stamp',
       'unregister_push_token',
     ];
     assert.deepEqual(
