@@ -1,13 +1,254 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import Animated, { FadeInUp } from 'react-native-reanimated';
+
 import { useAuth } from '@/backend/auth';
-import { Placeholder } from '@/components/Placeholder';
-import { IconCircle } from '@/components/ui';
+import { fetchOwnBusiness } from '@/backend/businesses';
+import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT } from '@/backend/cards';
+import { fetchBusinessStats, type BusinessStats } from '@/backend/statistics';
+import { plural } from '@/components/format';
+import { Card, IconCircle, Page, SectionTitle, Text, type IconName } from '@/components/ui';
+import { outline, radius, shadow, space, useTheme } from '@/theme';
+import { CreateBusinessForm } from './CreateBusinessForm';
+import { CustomerRow } from './CustomerRow';
+import type { CustomerCard } from './customerCard';
+
+type Business = NonNullable<Awaited<ReturnType<typeof fetchOwnBusiness>>['data']>;
+
+const TILES: readonly { label: string; icon: IconName; field: keyof BusinessStats }[] = [
+  { label: 'Pieczątki dziś', icon: 'today-outline', field: 'stamps_today' },
+  { label: 'Ostatnie 7 dni', icon: 'trending-up-outline', field: 'stamps_week' },
+  { label: 'Klienci', icon: 'people-outline', field: 'customers' },
+  { label: 'Wydane nagrody', icon: 'gift-outline', field: 'rewards_redeemed' },
+];
+
+/** The "Wszyscy" link shows only when the recent list cannot hold every customer. */
+const ALL_CUSTOMERS_AFTER = RECENT_CUSTOMERS_LIMIT;
+
+function statValue(stats: BusinessStats | null, field: keyof BusinessStats): number {
+  const value = stats?.[field];
+  return typeof value === 'number' ? value : 0;
+}
 
 export function BusinessHome() {
+  const { c, dark } = useTheme();
+  const ownerId = useAuth((s) => s.profile?.id);
   const signOut = useAuth((s) => s.signOut);
+  // undefined until the first business answer; then the row or null
+  const [business, setBusiness] = useState<Business | null | undefined>(undefined);
+  const [stats, setStats] = useState<BusinessStats | null>(null);
+  const [recent, setRecent] = useState<CustomerCard[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Overlapping loads are not serialised: whatever answers last is what shows.
+  const load = useCallback(async () => {
+    if (!ownerId) return;
+    const { data: row } = await fetchOwnBusiness(ownerId);
+    setBusiness(row ?? null);
+    if (!row) return;
+    const [statsAnswer, cardsAnswer] = await Promise.all([
+      fetchBusinessStats(),
+      fetchBusinessCustomers(row.id, RECENT_CUSTOMERS_LIMIT),
+    ]);
+    setStats(statsAnswer.data ?? null);
+    setRecent(cardsAnswer.data ?? []);
+  }, [ownerId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  };
+
+  if (business === undefined) {
+    return (
+      <View style={[styles.loading, { backgroundColor: c.bg }]}>
+        <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie" />
+      </View>
+    );
+  }
+
+  const raised = [{ backgroundColor: c.surface, borderColor: outline(c, dark) }, shadow(dark)];
+  const pending = statValue(stats, 'rewards_pending');
+
   return (
-    <Placeholder
-      title="Twoja firma"
-      corner={<IconCircle icon="log-out-outline" label="Wyloguj się" onPress={() => void signOut()} />}
-    />
+    <Page
+      showsScrollIndicator={false}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          tintColor={c.primary}
+          colors={[c.primary]}
+        />
+      }
+    >
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text type="overline" color="muted">
+            Panel firmy
+          </Text>
+          <Text type="display" numberOfLines={1} accessibilityRole="header">
+            {business?.name || 'Twoja firma'}
+          </Text>
+        </View>
+        <IconCircle icon="log-out-outline" label="Wyloguj się" onPress={() => void signOut()} />
+      </View>
+
+      {!business ? (
+        ownerId ? (
+          <CreateBusinessForm ownerId={ownerId} onCreated={() => void load()} />
+        ) : null
+      ) : (
+        <>
+          <Animated.View entering={FadeInUp.duration(400)}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Skanuj klienta"
+              onPress={() => router.push('/scan')}
+              style={({ pressed }) => [styles.scan, { backgroundColor: c.primary }, pressed && styles.scanPressed]}
+            >
+              <View style={styles.scanTile}>
+                <Ionicons name="qr-code-outline" size={30} color={c.onPrimary} />
+              </View>
+              <View style={styles.grow}>
+                <Text type="title" color="onPrimary">
+                  Skanuj klienta
+                </Text>
+                <Text type="caption" color="onPrimary" style={styles.scanHint}>
+                  Nabij pieczątkę albo wydaj nagrodę
+                </Text>
+              </View>
+              <Ionicons name="arrow-forward" size={22} color={c.onPrimary} />
+            </Pressable>
+          </Animated.View>
+
+          <View style={styles.tiles}>
+            {TILES.map((tile) => (
+              <Card key={tile.field} style={styles.tile}>
+                <View
+                  accessible
+                  accessibilityLabel={`${tile.label}: ${statValue(stats, tile.field)}`}
+                  style={styles.tileBody}
+                >
+                  <Ionicons name={tile.icon} size={18} color={c.primary} />
+                  <Text type="display" style={styles.tileValue}>
+                    {statValue(stats, tile.field)}
+                  </Text>
+                  <Text type="caption" color="muted">
+                    {tile.label}
+                  </Text>
+                </View>
+              </Card>
+            ))}
+          </View>
+
+          <Card style={styles.programme}>
+            <Text type="overline" color="muted">
+              {`Nagroda co ${business.stamps_required} ${plural(business.stamps_required, 'pieczątkę', 'pieczątki', 'pieczątek')}`}
+            </Text>
+            <Text type="headline" style={styles.reward}>
+              {business.reward}
+            </Text>
+            {pending > 0 ? (
+              <Text type="caption" color="success">
+                {`Klienci mają ${pending} nieodebranych nagród`}
+              </Text>
+            ) : null}
+          </Card>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Wyślij promocję"
+            onPress={() => router.push('/promo')}
+            style={({ pressed }) => [styles.promo, raised, pressed && styles.promoPressed]}
+          >
+            <View style={[styles.promoIcon, { backgroundColor: c.primarySoft }]}>
+              <Ionicons name="megaphone-outline" size={20} color={c.primary} />
+            </View>
+            <View style={styles.grow}>
+              <Text type="headline">Wyślij promocję</Text>
+              <Text type="caption" color="muted">
+                Powiadomienie push do Twoich klientów
+              </Text>
+            </View>
+            <Ionicons name="chevron-forward" size={20} color={c.faint} />
+          </Pressable>
+
+          <View style={styles.section}>
+            <SectionTitle
+              action={
+                statValue(stats, 'customers') > ALL_CUSTOMERS_AFTER ? (
+                  <Pressable accessibilityRole="link" hitSlop={8} onPress={() => router.push('/customers')}>
+                    <Text type="headline" color="primary" style={styles.allLink}>
+                      Wszyscy
+                    </Text>
+                  </Pressable>
+                ) : null
+              }
+            >
+              Ostatni klienci
+            </SectionTitle>
+            {recent.length === 0 ? (
+              <Text type="callout" color="muted">
+                Zeskanuj pierwszego klienta, a pojawi się tutaj.
+              </Text>
+            ) : (
+              recent.map((card) => <CustomerRow key={card.id} item={card} required={business.stamps_required} />)
+            )}
+          </View>
+        </>
+      )}
+    </Page>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  headerText: { flex: 1, gap: space.xs },
+  grow: { flex: 1, gap: 2 },
+  scan: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.lg,
+    padding: space.xl,
+    borderRadius: radius.xl,
+  },
+  scanPressed: { transform: [{ scale: 0.98 }] },
+  scanTile: {
+    width: 56,
+    height: 56,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.18)',
+  },
+  scanHint: { opacity: 0.85 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
+  tile: { flexBasis: '45%', flexGrow: 1 },
+  tileBody: { gap: space.xs },
+  tileValue: { fontSize: 28 },
+  programme: { gap: space.sm },
+  reward: { fontSize: 18 },
+  promo: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    padding: space.lg,
+    borderRadius: radius.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  promoPressed: { opacity: 0.8 },
+  promoIcon: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  section: { gap: space.md },
+  allLink: { fontSize: 15 },
+});

@@ -1,0 +1,130 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { useAuth } from '@/backend/auth';
+import { fetchOwnBusiness } from '@/backend/businesses';
+import { fetchBusinessCustomers } from '@/backend/cards';
+import { fetchBusinessStats, type BusinessStats } from '@/backend/statistics';
+import { BusinessHome } from '../BusinessHome';
+
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('@/backend/businesses');
+jest.mock('@/backend/cards', () => ({ ...jest.requireActual('@/backend/cards'), fetchBusinessCustomers: jest.fn() }));
+jest.mock('@/backend/statistics');
+
+const business = jest.mocked(fetchOwnBusiness);
+const customers = jest.mocked(fetchBusinessCustomers);
+const stats = jest.mocked(fetchBusinessStats);
+
+const BUSINESS = { id: 'b1', owner_id: 'u1', name: 'Kawiarnia Ziarno', reward: 'Darmowa kawa', stamps_required: 10 };
+const STATS: BusinessStats = {
+  stamps_today: 4,
+  stamps_week: 19,
+  customers: 6,
+  rewards_redeemed: 2,
+  rewards_pending: 1,
+};
+const card = (id: string, name: string) => ({
+  id,
+  stamps: 3,
+  rewards_available: 0,
+  updated_at: new Date().toISOString(),
+  customer: { full_name: name },
+});
+
+/** An answer the test hands out when it wants to. */
+function held<T>() {
+  let give: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => (give = resolve));
+  return { promise, give };
+}
+
+beforeAll(() => Ionicons.loadFont());
+beforeEach(() => {
+  useAuth.setState({ profile: { id: 'u1', full_name: 'Ola', role: 'business' } });
+  business.mockReset().mockResolvedValue({ data: BUSINESS, error: null } as never);
+  stats.mockReset().mockResolvedValue({ data: STATS, error: null });
+  customers.mockReset().mockResolvedValue({ data: [card('c1', 'Łucja')], error: null } as never);
+});
+
+async function show() {
+  const app = renderRouter(
+    { _layout: () => <Stack />, index: BusinessHome, scan: () => <Text>skaner</Text> },
+    { initialUrl: '/' },
+  );
+  await act(async () => {});
+  return app;
+}
+
+describe('BusinessHome', () => {
+  it('without a business shows "Twoja firma" and the create form', async () => {
+    business.mockResolvedValue({ data: null, error: null } as never);
+    await show();
+    expect(screen.getByText('Twoja firma')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Utwórz firmę' })).toBeTruthy();
+    expect(stats).not.toHaveBeenCalled();
+  });
+
+  it('shows the panel: name, tiles, programme, pending rewards and the five recent customers', async () => {
+    await show();
+    expect(business).toHaveBeenCalledWith('u1');
+    expect(customers).toHaveBeenCalledWith('b1', 5);
+    expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+    expect(screen.getByLabelText('Pieczątki dziś: 4')).toBeTruthy();
+    expect(screen.getByLabelText('Ostatnie 7 dni: 19')).toBeTruthy();
+    expect(screen.getByLabelText('Wydane nagrody: 2')).toBeTruthy();
+    expect(screen.getByText('Nagroda co 10 pieczątek')).toBeTruthy();
+    expect(screen.getByText('Klienci mają 1 nieodebranych nagród')).toBeTruthy();
+    expect(screen.getByText('Łucja')).toBeTruthy();
+  });
+
+  it.each([
+    { customers: 5, pending: 0, all: false },
+    { customers: 6, pending: 0, all: true },
+  ])('$customers customers: "Wszyscy" shown $all; no pending line at 0', async ({ customers: n, pending, all }) => {
+    stats.mockResolvedValue({ data: { ...STATS, customers: n, rewards_pending: pending }, error: null });
+    await show();
+    expect(screen.queryByText('Wszyscy') !== null).toBe(all);
+    expect(screen.queryByText(/nieodebranych nagród/)).toBeNull();
+  });
+
+  it('a missing or failed statistic reads 0 and the empty recent list shows its line', async () => {
+    stats.mockResolvedValue({ data: { stamps_today: 7 } as BusinessStats, error: null });
+    customers.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+    await show();
+    expect(screen.getByLabelText('Pieczątki dziś: 7')).toBeTruthy();
+    expect(screen.getByLabelText('Ostatnie 7 dni: 0')).toBeTruthy();
+    expect(screen.getByText('Zeskanuj pierwszego klienta, a pojawi się tutaj.')).toBeTruthy();
+  });
+
+  it('reloads on coming back, keeps the panel meanwhile, and the answer that arrives last wins', async () => {
+    await show();
+    const slow = held<{ data: BusinessStats; error: null }>();
+    const fast = held<{ data: BusinessStats; error: null }>();
+    stats.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
+
+    act(() => router.push('/scan'));
+    await act(async () => router.back());
+    // The refocus load is out; the panel stays while it runs.
+    expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+    expect(screen.queryByLabelText('Wczytywanie')).toBeNull();
+
+    act(() => router.push('/scan'));
+    await act(async () => router.back());
+    await act(async () => fast.give({ data: { ...STATS, stamps_today: 9 }, error: null }));
+    expect(screen.getByLabelText('Pieczątki dziś: 9')).toBeTruthy();
+    await act(async () => slow.give({ data: { ...STATS, stamps_today: 5 }, error: null }));
+    expect(screen.getByLabelText('Pieczątki dziś: 5')).toBeTruthy();
+    expect(stats).toHaveBeenCalledTimes(3);
+  });
+
+  it('signs out from the header at once', async () => {
+    const signOut = jest.fn(async () => {});
+    useAuth.setState({ signOut });
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Wyloguj się' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});
