@@ -51,7 +51,7 @@ export function redeemReward(customerId: string, db: Db = appClient()) {
 
 /** Takes back the newest stamp on the customer's card at the caller's business, with the reward it completed. */
 export function undoStamp(customerId: string, db: Db = appClient()) {
-  return db.rpc('undo_stamp', { p_customer: customerId }).single();
+  return db.rpc('undo_stamp', { p_customer: customerId });
 }
 
 export function customerCardsChannelName(customerId: string): string {
