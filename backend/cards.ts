@@ -58,15 +58,57 @@ export function customerCardsChannelName(customerId: string): string {
   return `cards-${customerId}`;
 }
 
-/** Reports every change of the customer's cards; the returned action removes the channel. */
-export function watchCustomerCards(customerId: string, onChange: () => void, db: Db = appClient()): () => void {
-  const channel: RealtimeChannel = db
-    .channel(customerCardsChannelName(customerId))
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customerId}` },
-      () => onChange(),
-    )
-    .subscribe();
-  return () => void db.removeChannel(channel);
+export type CardFeed = {
+  /** A card of the customer was inserted, changed or deleted. */
+  onChange: () => void;
+  /** The feed is back after it was down; changes made meanwhile were not reported. */
+  onRejoin?: () => void;
+};
+
+const REOPEN_FIRST_MS = 1000;
+const REOPEN_LAST_MS = 30_000;
+
+/**
+ * Follows the customer's cards on one channel until the returned action removes it. The client
+ * rejoins a channel by itself after a dropped connection; a channel that the server closed (an
+ * expired token, a restart) is gone for good, so a new one is opened in its place.
+ */
+export function watchCustomerCards(customerId: string, feed: CardFeed, db: Db = appClient()): () => void {
+  const name = customerCardsChannelName(customerId);
+  let channel: RealtimeChannel | null = null;
+  let reopen: ReturnType<typeof setTimeout> | undefined;
+  let delay = REOPEN_FIRST_MS;
+  let joinedBefore = false;
+  let stopped = false;
+
+  const open = () => {
+    const current = db
+      .channel(name)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customerId}` },
+        () => feed.onChange(),
+      );
+    channel = current;
+    current.subscribe((status) => {
+      if (stopped || channel !== current) return;
+      if (status === 'SUBSCRIBED') {
+        delay = REOPEN_FIRST_MS;
+        if (joinedBefore) feed.onRejoin?.();
+        joinedBefore = true;
+      } else if (status === 'CLOSED') {
+        channel = null;
+        reopen = setTimeout(open, delay);
+        delay = Math.min(delay * 2, REOPEN_LAST_MS);
+      }
+    });
+  };
+
+  open();
+  return () => {
+    stopped = true;
+    clearTimeout(reopen);
+    if (channel) void db.removeChannel(channel);
+    channel = null;
+  };
 }
