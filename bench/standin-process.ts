@@ -7,6 +7,8 @@ startStandIn({
   port: 0,
   fast: process.env.BENCH_DURABLE !== '1',
   log: (line) => console.error(line),
+  // The benchmarks sign up their accounts from this one address.
+  signUpLimits: { perClient: 100_000, windowMs: 60_000 },
 })
   .then((standIn) => {
     console.log(`stand-in: ${standIn.url}`);

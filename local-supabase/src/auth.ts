@@ -1,27 +1,41 @@
-import { hash as hashPassword, verify as verifyPassword } from '@node-rs/bcrypt';
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import { isDatabaseError } from './database';
 import { HttpError, type Json, bearerToken, isJsonObject, parseJsonBody, readBody, sendJson } from './http';
-import { FailureLimiter } from './rate-limit';
+import { hashPassword, verifyPassword } from './passwords';
+import { AttemptLimiter } from './rate-limit';
 import { type ApiKeys, TokenError, type TokenService, keyRole } from './tokens';
 
 export const API_VERSION_HEADERS = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 export const ACCESS_TOKEN_SECONDS = 3600;
-const BCRYPT_ROUNDS = 10;
 const MIN_PASSWORD_LENGTH = 6;
 /** The hosted project's refresh_token_reuse_interval (supabase/config.toml). */
 export const REFRESH_TOKEN_REUSE_SECONDS = 10;
 
+/** Failed sign-ins, counted per client address, and per address and e-mail together. */
 export interface SignInLimits {
-  perEmail: number;
-  perAddress: number;
+  /** One client's failures for one e-mail: a stranger elsewhere cannot lock the owner out. */
+  perClientAndEmail: number;
+  /** One client's failures for any e-mail. */
+  perClient: number;
   windowMs: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmail: 10, perAddress: 30, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perClientAndEmail: 10,
+  perClient: 30,
+  windowMs: 15 * 60 * 1000,
+};
+
+/** Sign-up requests per client address; the hosted sign_in_sign_ups limit is 30 per 5 minutes. */
+export interface SignUpLimits {
+  perClient: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = { perClient: 30, windowMs: 5 * 60 * 1000 };
 
 export interface AuthOptions {
   pool: pg.Pool;
@@ -30,6 +44,7 @@ export interface AuthOptions {
   issuer: string;
   requireEmailConfirmation: boolean;
   signInLimits: SignInLimits;
+  signUpLimits: SignUpLimits;
   log: (line: string) => void;
   refreshTokenKey: string;
   /** When a refresh token was used, and whether its reuse is still allowed. */
@@ -41,6 +56,7 @@ function authError(status: number, code: string, message: string, extra: Record<
 }
 
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
+const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 interface UserRow {
   id: string;
@@ -127,16 +143,22 @@ function nextRefreshToken(key: string, token: string): string {
   return createHmac('sha256', key).update(token).digest().subarray(0, 24).toString('base64url');
 }
 
+function clientAddress(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? 'unknown';
+}
+
 export class AuthService {
-  private readonly perEmail: FailureLimiter;
-  private readonly perAddress: FailureLimiter;
+  private readonly failedPerClientAndEmail: AttemptLimiter;
+  private readonly failedPerClient: AttemptLimiter;
+  private readonly signUpsPerClient: AttemptLimiter;
   /** Compared against when no user has the address, so the answer takes as long as for one who has. */
-  private readonly standInHash = hashPassword(randomBytes(16).toString('hex'), BCRYPT_ROUNDS);
+  private readonly standInHash = hashPassword(randomBytes(16).toString('hex'));
 
   constructor(private readonly options: AuthOptions) {
-    const limits = options.signInLimits;
-    this.perEmail = new FailureLimiter(limits.perEmail, limits.windowMs);
-    this.perAddress = new FailureLimiter(limits.perAddress, limits.windowMs);
+    const { signInLimits: signIn, signUpLimits: signUp } = options;
+    this.failedPerClientAndEmail = new AttemptLimiter(signIn.perClientAndEmail, signIn.windowMs);
+    this.failedPerClient = new AttemptLimiter(signIn.perClient, signIn.windowMs);
+    this.signUpsPerClient = new AttemptLimiter(signUp.perClient, signUp.windowMs);
   }
 
   async handle(request: IncomingMessage, response: ServerResponse, path: string, url: URL): Promise<void> {
@@ -144,7 +166,7 @@ export class AuthService {
       const method = request.method ?? 'GET';
       let status = 200;
       let body: Json | null;
-      if (method === 'POST' && path === 'signup') body = await this.signUp(await this.body(request));
+      if (method === 'POST' && path === 'signup') body = await this.signUp(request);
       else if (method === 'POST' && path === 'token') body = await this.token(request, url);
       else if (method === 'GET' && path === 'user') body = await this.currentUser(request);
       else if (method === 'DELETE' && path.startsWith('admin/users/')) {
@@ -183,7 +205,11 @@ export class AuthService {
     return body;
   }
 
-  private async signUp(body: Record<string, Json>): Promise<Json> {
+  private async signUp(request: IncomingMessage): Promise<Json> {
+    const client = clientAddress(request);
+    if (this.signUpsPerClient.isBlocked(client)) throw rateLimited();
+    this.signUpsPerClient.record(client);
+    const body = await this.body(request);
     const email = normaliseEmail(body.email);
     if (!email) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     const password = body.password;
@@ -202,8 +228,7 @@ export class AuthService {
     const { pool, requireEmailConfirmation } = this.options;
     const existing = await pool.query('select 1 from auth.users where email = $1', [email]);
     if (existing.rowCount) throw authError(422, 'user_already_exists', 'User already registered');
-    // On libuv's thread pool: a hash takes ~100 ms, which must not hold other requests.
-    const hash = await hashPassword(password, BCRYPT_ROUNDS);
+    const hash = await hashPassword(password);
     let user: UserRow;
     try {
       user = (
@@ -232,29 +257,30 @@ export class AuthService {
   private async token(request: IncomingMessage, url: URL): Promise<Json> {
     const grant = url.searchParams.get('grant_type');
     const body = await this.body(request);
-    if (grant === 'password') return this.passwordGrant(body, request.socket.remoteAddress ?? 'unknown');
+    if (grant === 'password') return this.passwordGrant(body, clientAddress(request));
     if (grant === 'refresh_token') return this.refreshGrant(body);
     throw authError(400, 'validation_failed', 'unsupported_grant_type');
   }
 
-  private async passwordGrant(body: Record<string, Json>, address: string): Promise<Json> {
+  private async passwordGrant(body: Record<string, Json>, client: string): Promise<Json> {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
-    if (this.perEmail.isBlocked(email) || this.perAddress.isBlocked(address)) {
-      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const clientAndEmail = `${client}\n${email}`;
+    if (this.failedPerClientAndEmail.isBlocked(clientAndEmail) || this.failedPerClient.isBlocked(client)) {
+      throw rateLimited();
     }
     // Counted before the slow compare, so attempts made in parallel meet the limit too.
-    this.perEmail.record(email);
-    this.perAddress.record(address);
+    this.failedPerClientAndEmail.record(clientAndEmail);
+    this.failedPerClient.record(client);
     const user = (
       await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email])
     ).rows[0];
     const stored = user?.encrypted_password;
     const matches = await verifyPassword(password, stored ?? (await this.standInHash));
     if (!stored || !matches) throw invalidCredentials();
-    this.perEmail.clear(email);
-    this.perAddress.forgive(address);
+    this.failedPerClientAndEmail.clear(clientAndEmail);
+    this.failedPerClient.forgive(client);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     const signedIn = (
       await this.options.pool.query<UserRow>(

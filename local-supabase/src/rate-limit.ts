@@ -1,6 +1,6 @@
-/** Counts failures per key inside a sliding window; blocked once `limit` is reached. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+/** Counts attempts per key inside a sliding window; blocked once `limit` is reached. */
+export class AttemptLimiter {
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly limit: number,
@@ -10,9 +10,9 @@ export class FailureLimiter {
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (kept.length) this.failures.set(key, kept);
-    else this.failures.delete(key);
+    const kept = (this.attempts.get(key) ?? []).filter((at) => at > since);
+    if (kept.length) this.attempts.set(key, kept);
+    else this.attempts.delete(key);
     return kept;
   }
 
@@ -22,18 +22,18 @@ export class FailureLimiter {
 
   record(key: string): void {
     // Keys nobody asks about again would otherwise stay for good.
-    if (this.failures.size >= 10_000) for (const known of [...this.failures.keys()]) this.recent(known);
-    this.failures.set(key, [...this.recent(key), this.now()]);
+    if (this.attempts.size >= 10_000) for (const known of [...this.attempts.keys()]) this.recent(known);
+    this.attempts.set(key, [...this.recent(key), this.now()]);
   }
 
   /** Takes back one recorded attempt: one that was counted before it turned out to succeed. */
   forgive(key: string): void {
-    const kept = this.failures.get(key);
+    const kept = this.attempts.get(key);
     kept?.pop();
-    if (kept?.length === 0) this.failures.delete(key);
+    if (kept?.length === 0) this.attempts.delete(key);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
 }

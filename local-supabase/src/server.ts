@@ -4,7 +4,13 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
-import { AuthService, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth';
+import {
+  AuthService,
+  DEFAULT_SIGN_IN_LIMITS,
+  DEFAULT_SIGN_UP_LIMITS,
+  type SignInLimits,
+  type SignUpLimits,
+} from './auth';
 import { type Catalog, loadCatalog, quoteIdent } from './catalog';
 import { CallerPool } from './database';
 import {
@@ -44,6 +50,8 @@ export interface StandInOptions {
   host?: string;
   requireEmailConfirmation?: boolean;
   signInLimits?: SignInLimits;
+  /** Tests that sign up many accounts from one address raise it. */
+  signUpLimits?: SignUpLimits;
   /** Unset password: the generated one from the data folder. */
   demo?: { customerEmail: string; businessEmail: string; password?: string };
   migrationsDir?: string;
@@ -259,6 +267,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       issuer: `${url}/auth/v1`,
       requireEmailConfirmation: options.requireEmailConfirmation ?? false,
       signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
+      signUpLimits: options.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
       log,
       refreshTokenKey: secrets.refreshTokenKey,
       now: options.authClock,

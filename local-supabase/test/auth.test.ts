@@ -1,9 +1,35 @@
 import { SignJWT, decodeJwt } from 'jose';
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { REFRESH_TOKEN_REUSE_SECONDS } from '../src/auth';
+import { hashPassword, verifyPassword } from '../src/passwords';
 import { loadSecrets } from '../src/settings';
 import { type TestStandIn, client, signUp, startTestStandIn, uniqueEmail } from './support';
+
+/** An auth call made from another loopback address, as a client elsewhere would make it. */
+function authFrom(
+  localAddress: string,
+  standIn: TestStandIn,
+  path: string,
+  body: object,
+): Promise<{ status: number; body: { code?: string } }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${standIn.url}/auth/v1/${path}`,
+      { method: 'POST', localAddress, headers: { apikey: standIn.publishableKey, 'Content-Type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || '{}') }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
 
 describe('auth with the default settings', () => {
   let standIn: TestStandIn;
@@ -11,7 +37,7 @@ describe('auth with the default settings', () => {
   let clockOffset = 0;
   before(async () => {
     standIn = await startTestStandIn({
-      signInLimits: { perEmail: 3, perAddress: 8, windowMs: 60_000 },
+      signInLimits: { perClientAndEmail: 3, perClient: 8, windowMs: 60_000 },
       log: (line) => logged.push(line),
       authClock: () => Date.now() + clockOffset,
     });
@@ -186,7 +212,18 @@ describe('auth with the default settings', () => {
     );
   });
 
-  it('limits failed sign-ins per address and per client, with a rate limit message', async () => {
+  it('limits a stranger who fails on someone else’s address, and not the owner', async () => {
+    const owner = await signUp(standIn, 'customer', 'Właściciel konta');
+    const signInFrom = (client: string, password: string) =>
+      authFrom(client, standIn, 'token?grant_type=password', { email: owner.email, password });
+    const guesses: number[] = [];
+    for (let i = 0; i < 5; i++) guesses.push((await signInFrom('127.0.0.2', 'zgadywane')).status);
+    assert.deepEqual(guesses, [400, 400, 400, 429, 429]);
+    assert.equal((await signInFrom('127.0.0.3', owner.password)).status, 200, 'the owner signs in from elsewhere');
+    assert.equal((await signInFrom('127.0.0.2', owner.password)).status, 429, 'the guessing client stays limited');
+  });
+
+  it('limits failed sign-ins per client and address, and per client, with a rate limit message', async () => {
     const account = await signUp(standIn, 'customer', 'Limit');
     const attempt = (email: string, password: string) => client(standIn).auth.signInWithPassword({ email, password });
     for (let i = 0; i < 9; i++)
@@ -226,6 +263,49 @@ describe('auth with the default settings', () => {
     assert.equal(failed.headers.get('access-control-allow-origin'), '*');
     assert.match(failed.headers.get('access-control-expose-headers') ?? '', /X-Supabase-Api-Version/);
     assert.equal(failed.headers.get('x-supabase-api-version'), '2024-01-01');
+  });
+});
+
+describe('sign-ups from one client', () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn({ signUpLimits: { perClient: 15, windowMs: 60_000 } });
+  });
+  after(() => standIn.dispose());
+
+  it('are limited per client address, parallel ones included', async () => {
+    const signUpFrom = (client: string) =>
+      authFrom(client, standIn, 'signup', {
+        email: uniqueEmail('rownolegle'),
+        password: 'haslo-123',
+        data: { full_name: 'Równoległy', role: 'customer' },
+      });
+    const statuses = await Promise.all(Array.from({ length: 18 }, () => signUpFrom('127.0.0.2')));
+    assert.deepEqual(statuses.map(({ status }) => status).sort(), [...Array(15).fill(200), 429, 429, 429]);
+    const over = await signUpFrom('127.0.0.2');
+    assert.deepEqual([over.status, over.body.code], [429, 'over_request_rate_limit']);
+    assert.equal((await signUpFrom('127.0.0.3')).status, 200, 'another client signs up');
+  });
+});
+
+describe('password hashing', () => {
+  it('leaves the event loop free while it works', async () => {
+    let turns = 0;
+    let spinning = true;
+    const spin = () => {
+      turns += 1;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const hash = await hashPassword('haslo-123');
+    spinning = false;
+    // Pure-JS bcrypt gives the loop a handful of turns per hash; off the thread it turns thousands of times.
+    assert.ok(turns > 200, `the loop turned ${turns} times during one hash`);
+    assert.match(hash, /^\$2[aby]\$10\$/);
+    assert.deepEqual(
+      [await verifyPassword('haslo-123', hash), await verifyPassword('inne-haslo', hash)],
+      [true, false],
+    );
   });
 });
 

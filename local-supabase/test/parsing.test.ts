@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { HttpError } from '../src/http';
 import { filterMatches, parseRowFilter, SubscriberIndex } from '../src/realtime-index';
-import { FailureLimiter } from '../src/rate-limit';
+import { AttemptLimiter } from '../src/rate-limit';
 import { parseFilter, parseOrder, parseSelect, splitList } from '../src/rest-parse';
 import { PUBLISHABLE_KEY_LENGTH, generateSecrets, loadSecrets, readEnvSettings } from '../src/settings';
 
@@ -133,10 +133,10 @@ describe('realtime subscriber index', () => {
   });
 });
 
-describe('failed sign-in limiter', () => {
+describe('attempt limiter', () => {
   it('blocks at the limit and forgets failures outside the window', () => {
     let now = 0;
-    const limiter = new FailureLimiter(2, 1000, () => now);
+    const limiter = new AttemptLimiter(2, 1000, () => now);
     limiter.record('a');
     assert.equal(limiter.isBlocked('a'), false);
     limiter.record('a');

@@ -13,7 +13,15 @@ export interface TestStandIn extends StandIn {
 
 export async function startTestStandIn(options: Partial<StandInOptions> = {}): Promise<TestStandIn> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tamiro-standin-')));
-  const standIn = await startStandIn({ port: 0, fast: true, log: () => {}, ...options, dataDir });
+  const standIn = await startStandIn({
+    port: 0,
+    fast: true,
+    log: () => {},
+    // Every account of a test file signs up from this one address.
+    signUpLimits: { perClient: 10_000, windowMs: 60_000 },
+    ...options,
+    dataDir,
+  });
   return {
     ...standIn,
     dataDir,
