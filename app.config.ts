@@ -1,8 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const BRAND = '#B45309';
-const LIGHT_BG = '#FAF6F0';
-const DARK_BG = '#14100C';
+import palette from './theme/palette.json';
+
+const BRAND = palette.light.primary;
 
 // Push tokens are issued for this project; set EAS_PROJECT_ID when building.
 const projectId = process.env.EAS_PROJECT_ID?.trim() || undefined;
@@ -52,15 +52,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
   },
   plugins: [
-    ['expo-router', { root: './screens' }],
+    // No generated sitemap: every path, unknown ones too, goes through the gate.
+    ['expo-router', { root: './screens', sitemap: false }],
     [
       'expo-splash-screen',
       {
         image: './assets/splash-icon.png',
         imageWidth: 120,
         resizeMode: 'contain',
-        backgroundColor: LIGHT_BG,
-        dark: { image: './assets/splash-icon.png', backgroundColor: DARK_BG },
+        backgroundColor: palette.light.bg,
+        dark: { image: './assets/splash-icon.png', backgroundColor: palette.dark.bg },
       },
     ],
     [

@@ -1,8 +1,3 @@
-import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
-import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
-import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
-import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -14,7 +9,7 @@ import { configurePush } from '@/backend/push';
 import { ConfigProblem } from '@/components/ConfigProblem';
 import { DialogHost } from '@/components/DialogHost';
 import { detailHeader, SCAN_PRESENTATION } from '@/components/stackOptions';
-import { useTheme } from '@/theme';
+import { useFontFaces, useTheme } from '@/theme';
 
 void SplashScreen.preventAutoHideAsync().catch(() => {});
 configurePush();
@@ -29,17 +24,12 @@ function Frame() {
   const initialized = useAuth((s) => s.initialized);
   const init = useAuth((s) => s.init);
   const { c, dark } = useTheme();
-  const [fontsLoaded, fontError] = useFonts({
-    Manrope_500Medium,
-    Manrope_600SemiBold,
-    Manrope_700Bold,
-    Manrope_800ExtraBold,
-  });
+  const facesSettled = useFontFaces();
 
   useEffect(() => init(), [init]);
 
   // Faces that fail to load fall back to the system font rather than holding the splash forever.
-  const ready = initialized && (fontsLoaded || fontError !== null);
+  const ready = initialized && facesSettled;
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => {});
   }, [ready]);

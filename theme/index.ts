@@ -1,4 +1,5 @@
-export { palette, space, radius, font, shadow, outline } from './tokens';
+export { palette, space, radius, face, font, shadow, outline } from './tokens';
 export type { Colors, FontRole } from './tokens';
+export { FONT_FACES, useFontFaces } from './fonts';
 export { useTheme, themeFor } from './useTheme';
 export type { Theme } from './useTheme';
