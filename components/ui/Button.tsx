@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { font, radius, space, useTheme, type Colors } from '@/theme';
+import { radius, space, useTheme, type Colors } from '@/theme';
+import { Text } from './Text';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -18,16 +19,13 @@ export type ButtonProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-function variantColors(c: Colors, variant: ButtonVariant): { background: string; content: string } {
-  switch (variant) {
-    case 'secondary':
-      return { background: c.surfaceAlt, content: c.text };
-    case 'dark':
-      return { background: c.text, content: c.bg };
-    default:
-      return { background: c.primary, content: c.onPrimary };
-  }
-}
+type VariantColors = { background: keyof Colors; content: keyof Colors };
+
+const VARIANTS: { readonly [V in ButtonVariant]: VariantColors } = {
+  primary: { background: 'primary', content: 'onPrimary' },
+  secondary: { background: 'surfaceAlt', content: 'text' },
+  dark: { background: 'text', content: 'bg' },
+};
 
 export function Button({
   title,
@@ -39,7 +37,7 @@ export function Button({
   style,
 }: ButtonProps) {
   const { c } = useTheme();
-  const { background, content } = variantColors(c, variant);
+  const { background, content } = VARIANTS[variant];
   const inactive = disabled || loading;
   return (
     <Pressable
@@ -50,17 +48,19 @@ export function Button({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { backgroundColor: background },
+        { backgroundColor: c[background] },
         inactive ? styles.inactive : pressed && styles.pressed,
         style,
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={content} />
+        <ActivityIndicator color={c[content]} />
       ) : (
         <>
-          {icon ? <Ionicons name={icon} size={20} color={content} /> : null}
-          <Text style={[font.headline, { color: content }]}>{title}</Text>
+          {icon ? <Ionicons name={icon} size={20} color={c[content]} /> : null}
+          <Text type="headline" color={content}>
+            {title}
+          </Text>
         </>
       )}
     </Pressable>

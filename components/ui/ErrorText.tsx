@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { font, radius, space, useTheme } from '@/theme';
+import { radius, space, useTheme } from '@/theme';
+import { Text } from './Text';
 
 export function ErrorText({ children }: { children?: ReactNode }) {
   const { c } = useTheme();
@@ -12,7 +13,9 @@ export function ErrorText({ children }: { children?: ReactNode }) {
   return (
     <View accessible accessibilityRole="alert" style={[styles.row, { backgroundColor: c.dangerSoft }]}>
       <Ionicons name="alert-circle" size={18} color={c.danger} />
-      <Text style={[font.caption, styles.message, { color: c.danger }]}>{children}</Text>
+      <Text type="caption" color="danger" style={styles.message}>
+        {children}
+      </Text>
     </View>
   );
 }

@@ -1,15 +1,14 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { font, useTheme } from '@/theme';
+import { Text } from './Text';
 
 export type SectionTitleProps = { children?: ReactNode; action?: ReactNode };
 
 export function SectionTitle({ children, action }: SectionTitleProps) {
-  const { c } = useTheme();
   return (
     <View style={styles.row}>
-      <Text accessibilityRole="header" style={[font.title, styles.heading, { color: c.text }]}>
+      <Text type="title" accessibilityRole="header" style={styles.heading}>
         {children}
       </Text>
       {action}

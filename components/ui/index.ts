@@ -9,7 +9,7 @@ export { SectionTitle } from './SectionTitle';
 export type { SectionTitleProps } from './SectionTitle';
 export { IconCircle } from './IconCircle';
 export type { IconCircleProps } from './IconCircle';
-export { Text } from './Text';
+export { Text, useTextStyle } from './Text';
 export type { TextProps } from './Text';
 export { Page } from './Page';
 export type { PageProps } from './Page';
