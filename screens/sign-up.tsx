@@ -1,3 +1,88 @@
-import { SignUp } from '@/components/account/SignUp';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export default SignUp;
+import { supabase } from '@/backend/supabase';
+import { AccountFooter } from '@/components/account/AccountFooter';
+import {
+  MIN_PASSWORD_LENGTH,
+  ROLE_OPTIONS,
+  canSignUp,
+  nameLabel,
+  signUpRequest,
+  type Role,
+} from '@/components/account/credentials';
+import { EmailField } from '@/components/account/EmailField';
+import { RoleTile } from '@/components/account/RoleTile';
+import { useAccountRequest } from '@/components/account/useAccountRequest';
+import { alert } from '@/components/dialog';
+import { Button, ErrorText, Field, Page, Text } from '@/components/ui';
+import { space } from '@/theme';
+
+export default function SignUp() {
+  const [role, setRole] = useState<Role>('customer');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const { busy, error, run } = useAccountRequest();
+
+  const signUp = async () => {
+    const answer = await run(() => supabase.auth.signUp(signUpRequest(role, name, email, password)));
+    // With a session the gate moves on by itself; without one the address needs confirming first.
+    if (answer && !answer.data.session) {
+      void alert('Sprawdź skrzynkę', 'Wysłaliśmy link potwierdzający na Twój adres e-mail.');
+    }
+  };
+
+  return (
+    <Page>
+      <View style={styles.head}>
+        <Text type="display">Załóż konto</Text>
+        <Text type="callout" color="muted">
+          Wybierz, jak chcesz korzystać z Tamiro
+        </Text>
+      </View>
+
+      <View accessibilityRole="radiogroup" style={styles.roles}>
+        {ROLE_OPTIONS.map((option) => (
+          <RoleTile
+            key={option.value}
+            option={option}
+            selected={option.value === role}
+            onSelect={() => setRole(option.value)}
+          />
+        ))}
+      </View>
+
+      <View style={styles.form}>
+        <Field
+          label={nameLabel(role)}
+          value={name}
+          onChangeText={setName}
+          placeholder="np. Anna"
+          autoComplete="name"
+          textContentType="name"
+        />
+        <EmailField value={email} onChangeText={setEmail} />
+        <Field
+          label={`Hasło (min. ${MIN_PASSWORD_LENGTH} znaków)`}
+          value={password}
+          onChangeText={setPassword}
+          placeholder="••••••••"
+          secureTextEntry
+          autoComplete="new-password"
+          textContentType="newPassword"
+        />
+        <ErrorText>{error}</ErrorText>
+        <Button title="Załóż konto" onPress={signUp} loading={busy} disabled={!canSignUp(name, email, password)} />
+      </View>
+
+      <AccountFooter question="Masz już konto?" link="Zaloguj się" href="/sign-in" />
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { gap: space.sm },
+  roles: { flexDirection: 'row', gap: space.md },
+  form: { gap: space.lg },
+});

@@ -1,17 +1,19 @@
 import { Link, type Href } from 'expo-router';
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { font, useTheme } from '@/theme';
+import { Text } from '@/components/ui';
+import { face } from '@/theme';
 
 type AccountFooterProps = { question: string; link: string; href: Href; style?: StyleProp<TextStyle> };
 
 export function AccountFooter({ question, link, href, style }: AccountFooterProps) {
-  const { c } = useTheme();
   return (
-    <Text style={[font.callout, styles.centred, { color: c.muted }, style]}>
+    <Text type="callout" color="muted" style={[styles.centred, style]}>
       {question}{' '}
-      <Link href={href} style={[styles.link, { color: c.primary }]}>
-        {link}
+      <Link href={href} asChild>
+        <Text type="callout" color="primary" style={styles.link}>
+          {link}
+        </Text>
       </Link>
     </Text>
   );
@@ -19,5 +21,5 @@ export function AccountFooter({ question, link, href, style }: AccountFooterProp
 
 const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
-  link: { fontFamily: 'Manrope_700Bold' },
+  link: { fontFamily: face.bold },
 });

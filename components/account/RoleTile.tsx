@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { font, radius, space, useTheme } from '@/theme';
+import { Text } from '@/components/ui';
+import { radius, space, useTheme } from '@/theme';
 import type { RoleOption } from './credentials';
 
 type RoleTileProps = { option: RoleOption; selected: boolean; onSelect: () => void };
@@ -22,8 +23,10 @@ export function RoleTile({ option, selected, onSelect }: RoleTileProps) {
       <View style={[styles.plate, { backgroundColor: selected ? c.primary : c.surfaceAlt }]}>
         <Ionicons name={option.icon} size={22} color={selected ? c.onPrimary : c.muted} />
       </View>
-      <Text style={[font.headline, { color: c.text }]}>{option.title}</Text>
-      <Text style={[font.caption, { color: c.muted }]}>{option.description}</Text>
+      <Text type="headline">{option.title}</Text>
+      <Text type="caption" color="muted">
+        {option.description}
+      </Text>
     </Pressable>
   );
 }
