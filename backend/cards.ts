@@ -1,6 +1,10 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { appClient, type Db } from './client';
+import type { Database } from './database.types';
+
+/** The card row that the card procedures answer with. */
+export type CardRow = Database['public']['Functions']['add_stamp']['Returns'];
 
 /** A customer's own cards, with the business each belongs to. */
 export const CUSTOMER_CARD_COLUMNS =
@@ -41,12 +45,12 @@ export function fetchBusinessCustomers(businessId: string, limit: number = CUSTO
 
 /** Adds one stamp to the customer's card at the caller's business; a full card becomes a reward. */
 export function addStamp(customerId: string, db: Db = appClient()) {
-  return db.rpc('add_stamp', { p_customer: customerId }).single();
+  return db.rpc('add_stamp', { p_customer: customerId }).single<CardRow>();
 }
 
 /** Hands out one waiting reward of the customer's card at the caller's business. */
 export function redeemReward(customerId: string, db: Db = appClient()) {
-  return db.rpc('redeem_reward', { p_customer: customerId }).single();
+  return db.rpc('redeem_reward', { p_customer: customerId }).single<CardRow>();
 }
 
 /** Takes back the newest stamp on the customer's card at the caller's business, with the reward it completed. */
