@@ -1,5 +1,5 @@
 -- What a new hosted project already has before the first migration runs:
--- the API roles, the auth schema with its users table and claim helpers,
+-- the API roles with their timeouts, the auth schema with its users table and claim helpers,
 -- the realtime publication, and the default grants of the public schema.
 -- Applied by the local stand-in and by the database tests; never deployed.
 
@@ -21,6 +21,11 @@ end
 $$;
 
 grant anon, authenticated, service_role to authenticator;
+
+-- The hosted API roles' statement timeouts; the REST layer applies a role's
+-- settings to every request that it runs as that role.
+alter role anon set statement_timeout = '3s';
+alter role authenticated set statement_timeout = '8s';
 
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;

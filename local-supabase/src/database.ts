@@ -17,15 +17,57 @@ export function prepared(statement: Statement): pg.QueryConfig {
   return { name, text: statement.text, values: statement.values };
 }
 
-// Connections of the API pool keep the role and claims of their last caller as
-// session settings: a request sets them only when they differ, and a single
-// statement then runs as its own transaction. Nothing else uses that pool.
-const SET_CALLER = {
-  name: 'set_caller',
-  text:
-    "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), " +
-    "set_config('search_path', 'public, extensions', false)",
-};
+/** Settings of each API role (its statement timeout), applied to requests run as that role. */
+export type RoleSettings = Map<string, [name: string, value: string][]>;
+
+/**
+ * What the database holds for the API roles (`alter role ... set`). A name that one
+ * role sets gets its ordinary value for the others, so no setting outlives a caller.
+ */
+export async function loadRoleSettings(client: pg.ClientBase, roles: readonly string[]): Promise<RoleSettings> {
+  const rows = (
+    await client.query<{ role: string; config: string[] }>(
+      `select r.rolname as role, s.setconfig as config
+         from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+        where r.rolname = any($1) and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+        order by s.setdatabase`,
+      [roles],
+    )
+  ).rows;
+  const own = new Map<string, Map<string, string>>(roles.map((role) => [role, new Map()]));
+  for (const { role, config } of rows) {
+    for (const entry of config) {
+      const at = entry.indexOf('=');
+      own.get(role)!.set(entry.slice(0, at), entry.slice(at + 1));
+    }
+  }
+  const names = [...new Set([...own.values()].flatMap((settings) => [...settings.keys()]))].sort();
+  const ordinary = new Map(
+    (
+      await client.query<{ name: string; value: string }>(
+        'select name, reset_val as value from pg_settings where name = any($1)',
+        [names],
+      )
+    ).rows.map((row) => [row.name, row.value]),
+  );
+  return new Map(
+    roles.map((role) => [role, names.map((name) => [name, own.get(role)!.get(name) ?? ordinary.get(name) ?? ''])]),
+  );
+}
+
+// Connections of the API pool keep the role, claims and role settings of their
+// last caller as session settings: a request sets them only when they differ,
+// and a single statement then runs as its own transaction. Nothing else uses that pool.
+function setCallerStatement(settings: RoleSettings): { name: string; text: string } {
+  const count = [...settings.values()][0]?.length ?? 0;
+  const extra = Array.from({ length: count }, (_, i) => `, set_config($${2 * i + 3}, $${2 * i + 4}, false)`).join('');
+  return {
+    name: 'set_caller',
+    text:
+      "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), " +
+      `set_config('search_path', 'public, extensions', false)${extra}`,
+  };
+}
 
 const callerOfConnection = new WeakMap<pg.PoolClient, string>();
 
@@ -41,10 +83,21 @@ export class CallerPool {
   private readonly parked = new Map<pg.PoolClient, string>();
   private readonly watched = new WeakSet<pg.PoolClient>();
 
+  private readonly setCaller: { name: string; text: string };
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly max: number,
-  ) {}
+    private readonly roleSettings: RoleSettings = new Map(),
+  ) {
+    this.setCaller = setCallerStatement(roleSettings);
+  }
+
+  /** The statement that makes a connection act as the caller. */
+  callerStatement(caller: Caller): pg.QueryConfig {
+    const settings = this.roleSettings.get(caller.role) ?? [];
+    return { ...this.setCaller, values: [caller.role, caller.claimsText, ...settings.flat()] };
+  }
 
   private unpark(client: pg.PoolClient): void {
     const identity = this.parked.get(client);
@@ -118,7 +171,7 @@ export async function asCaller<T>(
   try {
     if (callerOfConnection.get(client) !== identity) {
       callerOfConnection.delete(client);
-      await client.query({ ...SET_CALLER, values: [caller.role, caller.claimsText] });
+      await client.query(pool.callerStatement(caller));
       callerOfConnection.set(client, identity);
     }
     if (!options.transaction) return await work(client);

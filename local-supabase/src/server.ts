@@ -12,7 +12,7 @@ import {
   type SignUpLimits,
 } from './auth';
 import { type Catalog, loadCatalog, quoteIdent } from './catalog';
-import { CallerPool } from './database';
+import { CallerPool, type RoleSettings, loadRoleSettings } from './database';
 import {
   HttpError,
   bearerToken,
@@ -30,7 +30,7 @@ import { PushOutbox } from './push-outbox';
 import { RealtimeServer } from './realtime';
 import { type RestContext, handleRest } from './rest';
 import { type Secrets, loadSecrets } from './settings';
-import { type Caller, TokenError, TokenService, keyRole, resolveCaller, sameSecret } from './tokens';
+import { API_ROLES, type Caller, TokenError, TokenService, keyRole, resolveCaller, sameSecret } from './tokens';
 
 export const STANDIN_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'standin.sql');
 export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
@@ -122,7 +122,7 @@ async function prepareDatabase(
   options: StandInOptions,
   demo: DemoAccounts,
   log: (line: string) => void,
-): Promise<Catalog> {
+): Promise<{ catalog: Catalog; roleSettings: RoleSettings }> {
   return withClient(connectionString, async (client) => {
     await client.query('set client_min_messages = warning');
     await applyPlatform(client);
@@ -149,7 +149,7 @@ async function prepareDatabase(
     }
     const catalog = await loadCatalog(client);
     await captureChanges(client, catalog, log);
-    return catalog;
+    return { catalog, roleSettings: await loadRoleSettings(client, API_ROLES) };
   });
 }
 
@@ -224,7 +224,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       for (const step of cleanup.reverse()) await step().catch(() => undefined);
     })());
   try {
-    const catalog = await prepareDatabase(database.connectionString, options, demo, log);
+    const { catalog, roleSettings } = await prepareDatabase(database.connectionString, options, demo, log);
     // The API pool runs requests as their callers; the other one stays the superuser.
     const apiPoolSize = options.poolSize ?? 80;
     const apiConnections = new pg.Pool({ connectionString: database.connectionString, max: apiPoolSize });
@@ -236,7 +236,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         }, 500).unref();
       });
     }
-    const apiPool = new CallerPool(apiConnections, apiPoolSize);
+    const apiPool = new CallerPool(apiConnections, apiPoolSize, roleSettings);
     cleanup.push(
       () => apiPool.end(),
       () => pool.end(),

@@ -2,7 +2,7 @@ import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { timingSafeEqual } from 'node:crypto';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
-const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+export const API_ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role'];
 
 export type Claims = Record<string, unknown> & { role: ApiRole; exp?: number; sub?: string; session_id?: string };
 
@@ -53,7 +53,11 @@ export class TokenService {
     } catch (error) {
       throw new TokenError(error instanceof joseErrors.JWTExpired ? 'expired' : 'invalid');
     }
-    if (typeof payload.role !== 'string' || !API_ROLES.includes(payload.role) || typeof payload.exp !== 'number') {
+    if (
+      typeof payload.role !== 'string' ||
+      !(API_ROLES as readonly string[]).includes(payload.role) ||
+      typeof payload.exp !== 'number'
+    ) {
       throw new TokenError('invalid');
     }
     const caller = callerOf(payload as Claims);
