@@ -32,3 +32,6 @@ export function filterCustomers<T extends Pick<CustomerCard, 'customer'>>(cards:
   if (!query) return [...cards];
   return cards.filter((card) => (card.customer?.full_name ?? '').toLowerCase().includes(query));
 }
+
+/** Stamps per card assumed where the business's own figure could not be read. */
+export const STAMPS_REQUIRED_FALLBACK = 10;

@@ -1,0 +1,231 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { CameraViewProps, PermissionResponse } from 'expo-camera';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Linking, Text } from 'react-native';
+
+import { fetchStampsRequired } from '@/backend/businesses';
+import { addStamp, redeemReward, type CardRow } from '@/backend/cards';
+import { haptic } from '@/backend/haptics';
+import { fetchProfileName } from '@/backend/profiles';
+import ScanScreen from '@/screens/scan';
+
+let mockCamera: CameraViewProps = {};
+let mockPermission: PermissionResponse | null = null;
+const mockRequest = jest.fn();
+jest.mock('expo-camera', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    CameraView: (props: CameraViewProps) => {
+      mockCamera = props;
+      return <View testID="camera" />;
+    },
+    useCameraPermissions: () => [mockPermission, mockRequest, jest.fn()],
+  };
+});
+jest.mock('@/backend/businesses');
+jest.mock('@/backend/profiles');
+jest.mock('@/backend/cards');
+jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
+
+const stampCall = jest.mocked(addStamp);
+const redeemCall = jest.mocked(redeemReward);
+const nameRead = jest.mocked(fetchProfileName);
+const requiredRead = jest.mocked(fetchStampsRequired);
+
+const ALA = '0b7c5d1e-1111-4a2b-9c3d-000000000001';
+const BARTEK = '0b7c5d1e-2222-4a2b-9c3d-000000000002';
+const NAMES: Record<string, string> = { [ALA]: 'Ala', [BARTEK]: 'Bartek' };
+const GRANTED: PermissionResponse = { granted: true, canAskAgain: true, status: 'granted' as never, expires: 'never' };
+
+const row = (customer: string, stamps: number, rewards: number): CardRow => ({
+  id: `card-${customer}`,
+  customer_id: customer,
+  business_id: 'biz-1',
+  stamps,
+  rewards_available: rewards,
+  created_at: '2026-01-01T00:00:00Z',
+  updated_at: '2026-01-01T00:00:00Z',
+});
+const ok = (data: unknown) => ({ data, error: null }) as never;
+
+function held() {
+  let give: (value: unknown) => void = () => {};
+  const promise = new Promise((resolve) => (give = resolve));
+  return { promise: promise as never, give };
+}
+
+beforeAll(() => Ionicons.loadFont());
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockPermission = GRANTED;
+  mockCamera = {};
+  stampCall.mockImplementation((id) => ok(row(id, 3, 0)));
+  nameRead.mockImplementation((id) => ok({ full_name: NAMES[id] }));
+  requiredRead.mockImplementation(() => ok({ stamps_required: 10 }));
+});
+
+async function show() {
+  renderRouter(
+    { _layout: () => <Stack />, index: () => <Text>panel</Text>, scan: ScanScreen },
+    { initialUrl: '/scan' },
+  );
+  await act(async () => {});
+}
+
+/** The camera reports these texts before the screen is drawn again. */
+async function seen(...texts: string[]) {
+  const report = mockCamera.onBarcodeScanned;
+  if (!report) throw new Error('the camera is not reporting');
+  await act(async () => {
+    for (const data of texts) report({ data } as never);
+  });
+}
+
+const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+const code = (id: string) => `tamiro:${id}`;
+
+describe('ScanScreen', () => {
+  it('many reports of codes start one stamp, for the first; the reads go out together after it', async () => {
+    await show();
+    const name = held();
+    nameRead.mockReturnValueOnce(name.promise);
+    await seen(code(ALA), code(ALA), code(BARTEK), code(ALA));
+    expect(stampCall).toHaveBeenCalledTimes(1);
+    expect(stampCall).toHaveBeenCalledWith(ALA);
+    expect(requiredRead).toHaveBeenCalledWith('biz-1');
+    expect(mockCamera.onBarcodeScanned).toBeUndefined();
+    await act(async () => name.give(ok({ full_name: 'Ala' })));
+    expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+    expect(screen.getByText('3 / 10')).toBeTruthy();
+    expect(haptic.success).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/Nagrody do odebrania/)).toBeNull();
+  });
+
+  it('a code that is not a customer code calls nothing and keeps the lock until "Skanuj następnego"', async () => {
+    await show();
+    await seen('https://example.com/menu');
+    expect(screen.getByText('To nie jest kod klienta Tamiro.')).toBeTruthy();
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(mockCamera.onBarcodeScanned).toBeUndefined();
+    expect(stampCall).not.toHaveBeenCalled();
+
+    await press('Skanuj następnego');
+    await seen(code(BARTEK));
+    expect(stampCall).toHaveBeenCalledWith(BARTEK);
+    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+  });
+
+  it.each([
+    { answer: { data: null, error: { message: 'TypeError: Failed to fetch' } }, text: 'Brak połączenia z internetem.' },
+    {
+      answer: { data: null, error: { message: 'Ten kod nie należy do konta klienta.' } },
+      text: 'Ten kod nie należy do konta klienta.',
+    },
+    { answer: { data: null, error: null }, text: 'Nieznany błąd' },
+  ])('a stamp answered with "$text" shows it', async ({ answer, text }) => {
+    stampCall.mockResolvedValueOnce(answer as never);
+    await show();
+    await seen(code(ALA));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(nameRead).not.toHaveBeenCalled();
+  });
+
+  it('failed reads after the stamp show "Klient" and 10 stamps per card', async () => {
+    nameRead.mockResolvedValueOnce({ data: null, error: { message: 'x' } } as never);
+    requiredRead.mockResolvedValueOnce({ data: null, error: { message: 'x' } } as never);
+    await show();
+    await seen(code(ALA));
+    expect(screen.getByText('Tamiro dla: Klient')).toBeTruthy();
+    expect(screen.getByText('3 / 10')).toBeTruthy();
+  });
+
+  it('the completing stamp: the reward title and box, no grid; handing out one of two, then the last', async () => {
+    stampCall.mockResolvedValueOnce(ok(row(ALA, 0, 2)));
+    await show();
+    await seen(code(ALA));
+    expect(screen.getByText('Ala zdobywa nagrodę!')).toBeTruthy();
+    expect(screen.queryByLabelText(/^Pieczątki:/)).toBeNull();
+    expect(screen.queryByText('0 / 10')).toBeNull();
+    expect(screen.getByText('Nagrody do odebrania: 2')).toBeTruthy();
+
+    redeemCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
+    await press('Wydaj nagrodę teraz');
+    expect(redeemCall).toHaveBeenLastCalledWith(ALA);
+    expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+    expect(screen.getByText('0 / 10')).toBeTruthy();
+    expect(screen.getByText('Nagrody do odebrania: 1')).toBeTruthy();
+
+    redeemCall.mockResolvedValueOnce(ok(row(ALA, 0, 0)));
+    await press('Wydaj nagrodę teraz');
+    expect(screen.queryByText(/Nagrody do odebrania/)).toBeNull();
+    expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+    expect(haptic.success).toHaveBeenCalledTimes(3);
+  });
+
+  it('a refused hand-out replaces the sheet with its message', async () => {
+    stampCall.mockResolvedValueOnce(ok(row(ALA, 4, 1)));
+    redeemCall.mockResolvedValueOnce({
+      data: null,
+      error: { message: 'Ten klient nie ma nagrody do odebrania.' },
+    } as never);
+    await show();
+    await seen(code(ALA));
+    await press('Wydaj nagrodę teraz');
+    expect(screen.getByText('Ten klient nie ma nagrody do odebrania.')).toBeTruthy();
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { late: 'success', answer: ok(row(ALA, 0, 0)) },
+    { late: 'failure', answer: { data: null, error: { message: 'TypeError: Failed to fetch' } } },
+  ])("a hand-out whose $late comes after the next scan leaves the next customer's sheet alone", async ({ answer }) => {
+    stampCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
+    const handOut = held();
+    redeemCall.mockReturnValueOnce(handOut.promise);
+    await show();
+    await seen(code(ALA));
+    await press('Wydaj nagrodę teraz');
+    await press('Skanuj następnego');
+    stampCall.mockResolvedValueOnce(ok(row(BARTEK, 5, 1)));
+    await seen(code(BARTEK));
+    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+
+    await act(async () => handOut.give(answer));
+    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+    expect(screen.getByText('5 / 10')).toBeTruthy();
+    expect(screen.getByText('Nagrody do odebrania: 1')).toBeTruthy();
+    expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
+    // Bartek's own hand-out button is not waiting on Ala's call.
+    expect(screen.getByRole('button', { name: 'Wydaj nagrodę teraz' })).toBeEnabled();
+  });
+
+  describe('camera permission', () => {
+    it('before the first question explains and asks only on the press', async () => {
+      mockPermission = { granted: false, canAskAgain: true, status: 'undetermined' as never, expires: 'never' };
+      await show();
+      expect(screen.getByText('Potrzebujemy aparatu')).toBeTruthy();
+      expect(mockRequest).not.toHaveBeenCalled();
+      await press('Zezwól na aparat');
+      expect(mockRequest).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('camera')).toBeNull();
+    });
+
+    it('when the system can no longer ask, offers the settings', async () => {
+      mockPermission = { granted: false, canAskAgain: false, status: 'denied' as never, expires: 'never' };
+      const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+      await show();
+      expect(screen.queryByRole('button', { name: 'Zezwól na aparat' })).toBeNull();
+      await press('Otwórz ustawienia');
+      expect(openSettings).toHaveBeenCalledTimes(1);
+    });
+
+    it('"Anuluj" leaves the scanner', async () => {
+      mockPermission = { granted: false, canAskAgain: true, status: 'undetermined' as never, expires: 'never' };
+      await show();
+      await press('Anuluj');
+      expect(screen.getByText('panel')).toBeTruthy();
+    });
+  });
+});

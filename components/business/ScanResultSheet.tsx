@@ -1,0 +1,114 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated, { SlideInDown } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { addStamp } from '@/backend/cards';
+import { StampGrid } from '@/components/StampGrid';
+import { Button, Text } from '@/components/ui';
+import { radius, space, useTheme, type Colors } from '@/theme';
+
+export type StampedCard = NonNullable<Awaited<ReturnType<typeof addStamp>>['data']>;
+
+export type ScanResult =
+  | { kind: 'error'; message: string }
+  | { kind: 'ok'; card: StampedCard; customerName: string; required: number; rewardJustEarned: boolean };
+
+export type ScanResultSheetProps = {
+  result: ScanResult;
+  handingOut: boolean;
+  onRedeem: () => void;
+  onNext: () => void;
+  onFinish: () => void;
+};
+
+const SHEET_ENTRANCE = SlideInDown.springify().damping(18);
+const BADGE = 64;
+
+function badgeLook(result: ScanResult, c: Colors) {
+  if (result.kind === 'error') return { icon: 'alert', color: c.danger, fill: c.dangerSoft } as const;
+  if (result.rewardJustEarned) return { icon: 'sparkles', color: c.success, fill: c.successSoft } as const;
+  return { icon: 'checkmark', color: c.primary, fill: c.primarySoft } as const;
+}
+
+export function ScanResultSheet({ result, handingOut, onRedeem, onNext, onFinish }: ScanResultSheetProps) {
+  const { c } = useTheme();
+  const insets = useSafeAreaInsets();
+  const badge = badgeLook(result, c);
+  return (
+    <Animated.View
+      entering={SHEET_ENTRANCE}
+      accessibilityViewIsModal
+      style={[styles.sheet, { backgroundColor: c.bg, paddingBottom: insets.bottom + space.xl }]}
+    >
+      <View style={[styles.grabber, { backgroundColor: c.border }]} />
+      <View style={[styles.badge, { backgroundColor: badge.fill }]}>
+        <Ionicons name={badge.icon} size={32} color={badge.color} />
+      </View>
+      {result.kind === 'error' ? (
+        <Text type="title" accessibilityRole="alert" style={styles.centred}>
+          {result.message}
+        </Text>
+      ) : (
+        <>
+          <Text type="title" accessibilityRole="header" style={styles.centred}>
+            {result.rewardJustEarned ? `${result.customerName} zdobywa nagrodę!` : `Tamiro dla: ${result.customerName}`}
+          </Text>
+          {result.rewardJustEarned ? null : (
+            <View style={styles.card}>
+              <StampGrid stamps={result.card.stamps} required={result.required} size={34} />
+              <Text type="headline" color="primary" style={styles.centred}>
+                {`${result.card.stamps} / ${result.required}`}
+              </Text>
+            </View>
+          )}
+          {result.card.rewards_available > 0 ? (
+            <View style={[styles.rewards, { backgroundColor: c.successSoft }]}>
+              <Text type="headline" color="success" style={styles.centred}>
+                {`Nagrody do odebrania: ${result.card.rewards_available}`}
+              </Text>
+              <Button title="Wydaj nagrodę teraz" icon="gift-outline" loading={handingOut} onPress={onRedeem} />
+            </View>
+          ) : null}
+        </>
+      )}
+      <View style={styles.actions}>
+        <Button title="Skanuj następnego" icon="scan-outline" variant="dark" onPress={onNext} />
+        <Pressable accessibilityRole="button" hitSlop={8} onPress={onFinish} style={styles.finish}>
+          <Text type="headline" color="muted">
+            Zakończ
+          </Text>
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
+    paddingHorizontal: space.xl,
+    paddingTop: space.md,
+    gap: space.lg,
+    alignItems: 'stretch',
+  },
+  grabber: { alignSelf: 'center', width: 40, height: 5, borderRadius: 3 },
+  badge: {
+    alignSelf: 'center',
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centred: { textAlign: 'center' },
+  card: { gap: space.md, alignItems: 'stretch' },
+  rewards: { borderRadius: radius.lg, padding: space.lg, gap: space.md },
+  actions: { gap: space.md },
+  finish: { alignSelf: 'center', paddingVertical: space.xs },
+});
