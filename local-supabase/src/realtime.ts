@@ -18,6 +18,11 @@ export const CHANGE_CHANNEL = 'local_standin_changes';
 const WEBSOCKET_PATH = '/realtime/v1/websocket';
 /** Clients beat every 25 s; one silent for longer than this has gone. */
 const SILENCE_LIMIT_MS = 60_000;
+/** The hosted limits: channels per connection, and channel joins per second (counted per connection here). */
+export const MAX_CHANNELS_PER_CONNECTION = 100;
+export const MAX_JOINS_PER_SECOND = 100;
+const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
+const TOO_MANY_JOINS = 'ClientJoinRateLimitReached: Too many joins per second';
 
 type Frame = [joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown];
 
@@ -34,6 +39,8 @@ interface Connection {
   lastSeen: number;
   apikey: Caller;
   channels: Map<string, Channel>;
+  /** When the joins of the last second came. */
+  recentJoins: number[];
 }
 
 interface ChangeNotice {
@@ -123,7 +130,7 @@ export class RealtimeServer {
   }
 
   private accept(socket: WebSocket, apikey: Caller): void {
-    const connection: Connection = { socket, lastSeen: Date.now(), apikey, channels: new Map() };
+    const connection: Connection = { socket, lastSeen: Date.now(), apikey, channels: new Map(), recentJoins: [] };
     this.connections.add(connection);
     socket.on('message', (data) => {
       connection.lastSeen = Date.now();
@@ -193,6 +200,14 @@ export class RealtimeServer {
 
   private async join(connection: Connection, frame: Frame, payload: Record<string, unknown>): Promise<void> {
     const topic = frame[2];
+    const now = Date.now();
+    const joins = connection.recentJoins.filter((at) => at > now - 1000);
+    connection.recentJoins = joins;
+    if (joins.length >= MAX_JOINS_PER_SECOND) {
+      this.reply(connection, frame, 'error', { reason: TOO_MANY_JOINS });
+      return;
+    }
+    joins.push(now);
     let caller: Caller;
     try {
       caller = await this.callerOf(connection, payload.access_token);
@@ -224,6 +239,10 @@ export class RealtimeServer {
       echoed.push({ ...wanted, id });
     }
     const previous = connection.channels.get(topic);
+    if (!previous && connection.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      this.reply(connection, frame, 'error', { reason: TOO_MANY_CHANNELS });
+      return;
+    }
     if (previous) this.drop(previous);
     connection.channels.set(topic, channel);
     for (const subscription of channel.subscriptions) this.index.add(subscription);

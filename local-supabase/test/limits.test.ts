@@ -3,8 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
 
-import { type TestStandIn, client, startTestStandIn } from './support';
+import { MAX_CHANNELS_PER_CONNECTION } from '../src/realtime';
+import { type TestStandIn, client, startTestStandIn, until } from './support';
 
 describe('statement timeouts of the API roles', () => {
   let standIn: TestStandIn;
@@ -47,5 +49,53 @@ describe('statement timeouts of the API roles', () => {
       message: 'canceling statement due to statement timeout',
     });
     assert.equal((await user.rpc('statement_timeout')).data, '8s', 'the connection serves the next caller');
+  });
+});
+
+describe('a realtime connection', () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn();
+  });
+  after(() => standIn.dispose());
+
+  it('holds a limited number of channels and joins at a limited rate, as hosted', async () => {
+    const socket = new WebSocket(
+      `${standIn.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${standIn.publishableKey}&vsn=2.0.0`,
+    );
+    const replies = new Map<string, { status: string; response: { reason?: string } }>();
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as [string, string, string, string, never];
+      if (frame[3] === 'phx_reply') replies.set(frame[1], frame[4]);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    let ref = 0;
+    const send = (topic: string, event: string) => {
+      const sent = String(++ref);
+      const binding = { event: '*', schema: 'public', table: 'cards' };
+      socket.send(
+        JSON.stringify([sent, sent, `realtime:${topic}`, event, { config: { postgres_changes: [binding] } }]),
+      );
+      return until(() => replies.get(sent), 5000, `reply to ${event} ${topic}`);
+    };
+    const join = async (topic: string) => {
+      const { status, response } = await send(topic, 'phx_join');
+      return status === 'ok' ? 'ok' : response.reason;
+    };
+    try {
+      const first = await Promise.all(
+        Array.from({ length: MAX_CHANNELS_PER_CONNECTION }, (_, i) => join(`kanal-${i}`)),
+      );
+      assert.ok(first.every((answer) => answer === 'ok'));
+      assert.equal(await join('jeden-za-duzo'), 'ClientJoinRateLimitReached: Too many joins per second');
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.equal(await join('jeden-za-duzo'), 'ChannelRateLimitReached: Too many channels');
+      assert.equal(await join('kanal-0'), 'ok', 'joining a held channel again takes no new one');
+      await send('kanal-1', 'phx_leave');
+      assert.equal(await join('jeden-za-duzo'), 'ok', 'a channel left makes room');
+      assert.equal(standIn.realtimeSubscriptions(), MAX_CHANNELS_PER_CONNECTION);
+    } finally {
+      socket.close();
+    }
   });
 });
