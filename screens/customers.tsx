@@ -1,5 +1,103 @@
-import { Placeholder } from '@/components/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function CustomersRoute() {
-  return <Placeholder title="Lista klientów" />;
+import { useAuth } from '@/backend/auth';
+import { fetchOwnBusinessStamps } from '@/backend/businesses';
+import { fetchBusinessCustomers } from '@/backend/cards';
+import { CustomerRow } from '@/components/business/CustomerRow';
+import {
+  filterCustomers,
+  searchQuery,
+  STAMPS_REQUIRED_FALLBACK,
+  type CustomerCard,
+} from '@/components/business/customerCard';
+import { Text } from '@/components/ui';
+import { font, radius, space, useTheme } from '@/theme';
+
+export default function CustomersScreen() {
+  const { c } = useTheme();
+  const insets = useSafeAreaInsets();
+  const ownerId = useAuth((s) => s.profile?.id);
+  const [cards, setCards] = useState<CustomerCard[]>([]);
+  const [required, setRequired] = useState(STAMPS_REQUIRED_FALLBACK);
+  const [search, setSearch] = useState('');
+
+  // Overlapping loads are not serialised: whatever answers last is what shows.
+  const load = useCallback(async () => {
+    if (!ownerId) return;
+    const { data: business } = await fetchOwnBusinessStamps(ownerId);
+    if (!business) return;
+    setRequired(business.stamps_required);
+    const { data } = await fetchBusinessCustomers(business.id);
+    setCards(data ?? []);
+  }, [ownerId]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const shown = useMemo(() => filterCustomers(cards, search), [cards, search]);
+
+  return (
+    <FlatList
+      style={{ backgroundColor: c.bg }}
+      contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + space.xl }]}
+      data={shown}
+      keyExtractor={(card) => card.id}
+      renderItem={({ item }) => <CustomerRow item={item} required={required} />}
+      ItemSeparatorComponent={Separator}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      initialNumToRender={12}
+      ListHeaderComponent={
+        <View style={[styles.search, { backgroundColor: c.surface, borderColor: c.border }]}>
+          <Ionicons name="search" size={18} color={c.faint} />
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Szukaj po imieniu"
+            placeholderTextColor={c.faint}
+            selectionColor={c.primary}
+            cursorColor={c.primary}
+            accessibilityLabel="Szukaj po imieniu"
+            autoCorrect={false}
+            returnKeyType="search"
+            style={[styles.input, font.body, { color: c.text }]}
+          />
+        </View>
+      }
+      ListHeaderComponentStyle={styles.header}
+      ListEmptyComponent={
+        <Text type="callout" color="muted" style={styles.empty}>
+          {searchQuery(search) ? 'Brak wyników.' : 'Brak klientów.'}
+        </Text>
+      }
+    />
+  );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: space.xl, paddingTop: space.sm },
+  header: { marginBottom: space.lg },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    minHeight: 48,
+  },
+  input: { flex: 1, paddingVertical: space.md },
+  separator: { height: space.md },
+  empty: { textAlign: 'center', paddingVertical: space.xl },
+});
