@@ -116,6 +116,8 @@ export class RealtimeServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server stops watching a socket it hands over; a reset would otherwise end the process.
+    socket.on('error', () => socket.destroy());
     const url = requestUrl(request, 'http://localhost');
     if (url?.pathname !== WEBSOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -58,6 +59,31 @@ describe('a realtime connection', () => {
     standIn = await startTestStandIn();
   });
   after(() => standIn.dispose());
+
+  it('survives refused upgrades that the client resets', async () => {
+    const { port } = new URL(standIn.url);
+    const key = standIn.publishableKey;
+    const refused = [
+      `/elsewhere?apikey=${key}`,
+      '/realtime/v1/websocket?apikey=wrong&vsn=2.0.0',
+      `/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`,
+    ];
+    for (const target of refused) {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const answered = new Promise((resolve) => socket.once('data', resolve));
+      // The last one carries a key that is no WebSocket key.
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: kurczak\r\n\r\n',
+      );
+      assert.match(String(await answered), /^HTTP\/1\.1 4\d\d /, target);
+      socket.resetAndDestroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const alive = await fetch(`${standIn.url}/auth/v1/settings`, { headers: { apikey: key } });
+    assert.equal(alive.status, 200);
+  });
 
   it('holds a limited number of channels and joins at a limited rate, as hosted', async () => {
     const socket = new WebSocket(
