@@ -57,15 +57,17 @@ export function StampGrid({ stamps, required, size = 40, onDark = false }: Stamp
         <View key={i} testID="stamp-slot" style={[styles.slot, { width: d, height: d, borderRadius: d / 2 }]}>
           <View style={[styles.ring, { borderRadius: d / 2, borderColor: ring }]} />
           {i < stamps ? (
-            <Animated.View
-              testID="stamp-disc"
-              entering={ZOOM_IN}
-              style={[
-                styles.disc,
-                { borderRadius: d / 2, backgroundColor: disc, transform: [{ rotate: `${stampTilt(i)}deg` }] },
-              ]}
-            >
-              <Ionicons name="cafe" size={d * 0.5} color={onDisc} />
+            // The zoom drives its own transform, so the tilt sits on an inner view.
+            <Animated.View entering={ZOOM_IN} style={styles.cover}>
+              <View
+                testID="stamp-disc"
+                style={[
+                  styles.disc,
+                  { borderRadius: d / 2, backgroundColor: disc, transform: [{ rotate: `${stampTilt(i)}deg` }] },
+                ]}
+              >
+                <Ionicons name="cafe" size={d * 0.5} color={onDisc} />
+              </View>
             </Animated.View>
           ) : i === slots - 1 ? (
             <Ionicons name="gift-outline" size={d * 0.5} color={ring} />
@@ -80,5 +82,6 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
   slot: { alignItems: 'center', justifyContent: 'center' },
   ring: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderWidth: 2, borderStyle: 'dashed' },
-  disc: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  disc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

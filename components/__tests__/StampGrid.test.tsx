@@ -124,7 +124,10 @@ describe('entrance', () => {
 
   it('springs with damping 11', async () => {
     await draw(<StampGrid stamps={1} required={3} />);
-    const entrance = screen.getByTestId('stamp-disc').props.entering as { dampingV?: number; type?: unknown };
+    const entrance = screen.UNSAFE_root.findAll((node) => node.props.entering !== undefined)[0].props.entering as {
+      dampingV?: number;
+      type?: unknown;
+    };
     expect(entrance.dampingV).toBe(11);
   });
 });
