@@ -1,0 +1,23 @@
+import { plural } from './format';
+
+/** "Jeszcze 3 pieczątki do: Darmowa kawa": what is left before the card's reward. */
+export function stampsLeftText(stamps: number, required: number, reward: string): string {
+  const left = required - stamps;
+  return `Jeszcze ${left} ${plural(left, 'pieczątka', 'pieczątki', 'pieczątek')} do: ${reward}`;
+}
+
+/** "2 nagrody czekają na odbiór", on a card in the list. */
+export function waitingRewardsText(count: number): string {
+  return `${count} ${plural(count, 'nagroda czeka', 'nagrody czekają', 'nagród czeka')} na odbiór`;
+}
+
+/** "2 nagrody do odebrania", on the card's own screen. */
+export function rewardsToCollectText(count: number): string {
+  return `${count} ${plural(count, 'nagroda', 'nagrody', 'nagród')} do odebrania`;
+}
+
+/** The card screen's line under the grid: a reward that waits on an empty card says so instead. */
+export function cardProgressLine(stamps: number, required: number, rewardsAvailable: number, reward: string): string {
+  if (stamps === 0 && rewardsAvailable > 0) return 'Nagroda czeka na Ciebie!';
+  return stampsLeftText(stamps, required, reward);
+}
