@@ -1,0 +1,154 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { fetchCardHistory } from '@/backend/cardHistory';
+import { fetchBusinessCard, redeemReward } from '@/backend/cards';
+import { haptic } from '@/backend/haptics';
+import { alert, confirm } from '@/components/dialog';
+import CustomerScreen from '@/screens/customer/[id]';
+
+jest.mock('@/backend/cards');
+jest.mock('@/backend/cardHistory');
+jest.mock('@/components/dialog');
+jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
+
+const cardRead = jest.mocked(fetchBusinessCard);
+const historyRead = jest.mocked(fetchCardHistory);
+const redeemCall = jest.mocked(redeemReward);
+const asked = jest.mocked(confirm);
+const told = jest.mocked(alert);
+
+const CARD = {
+  id: 'card-1',
+  customer_id: 'cust-1',
+  stamps: 3,
+  rewards_available: 2,
+  customer: { full_name: 'łucja' },
+  business: { stamps_required: 10, reward: 'Darmowa kawa' },
+};
+const event = (id: number, kind: 'stamp' | 'reward' | 'redeem') => ({
+  id,
+  kind,
+  created_at: new Date().toISOString(),
+});
+const ok = (data: unknown) => ({ data, error: null }) as never;
+
+beforeAll(() => Ionicons.loadFont());
+beforeEach(() => {
+  jest.clearAllMocks();
+  cardRead.mockResolvedValue(ok(CARD));
+  historyRead.mockResolvedValue(ok([event(3, 'stamp'), event(2, 'reward'), event(1, 'stamp')]));
+  redeemCall.mockResolvedValue(ok({}));
+  told.mockResolvedValue();
+});
+
+async function show() {
+  renderRouter({ _layout: () => <Stack />, 'customer/[id]': CustomerScreen }, { initialUrl: '/customer/card-1' });
+  await act(async () => {});
+}
+
+const handOut = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Wydaj nagrodę' })));
+
+describe('CustomerScreen', () => {
+  it('shows the customer, the stamps counted from the history, the card and the waiting rewards', async () => {
+    await show();
+    expect(cardRead).toHaveBeenCalledWith('card-1');
+    expect(historyRead).toHaveBeenCalledWith('card-1');
+    expect(screen.getByText('łucja')).toBeTruthy();
+    expect(screen.getByText('Ł')).toBeTruthy();
+    expect(screen.getByText('2 pieczątki łącznie')).toBeTruthy();
+    expect(screen.getByText('Obecna karta · 3/10')).toBeTruthy();
+    expect(screen.getByText('2 nagrody do odebrania')).toBeTruthy();
+    expect(screen.getByText('Zdobyta nagroda')).toBeTruthy();
+  });
+
+  it('"Anuluj" in the confirmation calls nothing', async () => {
+    asked.mockResolvedValue(false);
+    await show();
+    await handOut();
+    expect(asked).toHaveBeenCalledWith('Wydać nagrodę?', 'łucja otrzyma: Darmowa kawa', {
+      confirmText: 'Wydaj',
+      cancelText: 'Anuluj',
+    });
+    expect(redeemCall).not.toHaveBeenCalled();
+  });
+
+  it('a confirmed hand-out of the last reward reloads: the box goes and the history grows', async () => {
+    asked.mockResolvedValue(true);
+    await show();
+    cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 0 }));
+    historyRead.mockResolvedValueOnce(
+      ok([event(4, 'redeem'), event(3, 'stamp'), event(2, 'reward'), event(1, 'stamp')]),
+    );
+    await handOut();
+    expect(redeemCall).toHaveBeenCalledWith('cust-1');
+    expect(haptic.success).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/do odebrania/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Wydaj nagrodę' })).toBeNull();
+    expect(screen.getByText('Odebrana nagroda')).toBeTruthy();
+    expect(cardRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed hand-out alerts "Nie udało się" with the Polish text and changes nothing', async () => {
+    asked.mockResolvedValue(true);
+    redeemCall.mockResolvedValue({ data: null, error: { message: 'TypeError: Failed to fetch' } } as never);
+    await show();
+    await handOut();
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith('Nie udało się', 'Brak połączenia z internetem.');
+    expect(screen.getByText('2 nagrody do odebrania')).toBeTruthy();
+    expect(cardRead).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      full_name: '',
+      rewards: 1,
+      name: 'Klient',
+      line: '1 nagroda do odebrania',
+      stamps: 0,
+      total: '0 pieczątek łącznie',
+    },
+    {
+      full_name: 'Ewa',
+      rewards: 5,
+      name: 'Ewa',
+      line: '5 nagród do odebrania',
+      stamps: 1,
+      total: '1 pieczątka łącznie',
+    },
+    {
+      full_name: 'Ewa',
+      rewards: 22,
+      name: 'Ewa',
+      line: '22 nagrody do odebrania',
+      stamps: 12,
+      total: '12 pieczątek łącznie',
+    },
+  ])('"$name": "$line", "$total"', async ({ full_name, rewards, name, line, stamps, total }) => {
+    cardRead.mockResolvedValue(ok({ ...CARD, customer: { full_name }, rewards_available: rewards }));
+    historyRead.mockResolvedValue(ok(Array.from({ length: stamps }, (_, i) => event(i, 'stamp'))));
+    await show();
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText(name[0])).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByText(total)).toBeTruthy();
+  });
+
+  it('stays on the indicator while the card cannot be read', async () => {
+    cardRead.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+    await show();
+    expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
+    expect(screen.queryByText('Historia')).toBeNull();
+  });
+
+  it('a failed history read shows no history and 0 stamps; no reward waiting, no hand-out', async () => {
+    cardRead.mockResolvedValue(ok({ ...CARD, rewards_available: 0 }));
+    historyRead.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+    await show();
+    expect(screen.getByText('Brak historii.')).toBeTruthy();
+    expect(screen.getByText('0 pieczątek łącznie')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Wydaj nagrodę' })).toBeNull();
+  });
+});
