@@ -1,0 +1,159 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { RefreshControl } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fetchCardHistory } from '@/backend/cardHistory';
+import { fetchCustomerCard } from '@/backend/cards';
+import CardScreen, { historyTotals } from '../screens/card/[id]';
+
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('@/backend/cards');
+jest.mock('@/backend/cardHistory');
+jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({ id: 'k1' })) }));
+
+type CardAnswer = Awaited<ReturnType<typeof fetchCustomerCard>>;
+const cardQuery = jest.mocked(fetchCustomerCard);
+const historyQuery = jest.mocked(fetchCardHistory);
+
+const CARD = {
+  id: 'k1',
+  stamps: 4,
+  rewards_available: 2,
+  updated_at: '2025-06-15T10:00:00Z',
+  business: { id: 'b1', name: 'Kawiarnia Ziarno', reward: 'Darmowa kawa', stamps_required: 10 },
+};
+type Kind = 'stamp' | 'reward' | 'redeem';
+const events = (...kinds: Kind[]) =>
+  kinds.map((kind, i) => ({ id: 100 - i, kind, created_at: new Date(Date.now() - i * 60_000).toISOString() }));
+
+function given<T>(data: T | null, message?: string) {
+  return Promise.resolve({
+    data: message ? null : data,
+    error: message ? { message, details: '', hint: '', code: 'PGRST116' } : null,
+    count: null,
+    status: message ? 406 : 200,
+    statusText: '',
+  });
+}
+const cardAnswer = (data: typeof CARD | null, message?: string) =>
+  given(data, message) as unknown as ReturnType<typeof fetchCustomerCard>;
+const historyAnswer = (data: ReturnType<typeof events> | null, message?: string) =>
+  given(data, message) as unknown as ReturnType<typeof fetchCardHistory>;
+
+const PHONE = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+async function show() {
+  const view = render(
+    <SafeAreaProvider initialMetrics={PHONE}>
+      <CardScreen />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+const totals = () =>
+  [screen.getByTestId('total-stamps'), screen.getByTestId('total-redeemed')].map((t) => t.props.children);
+
+beforeEach(() => {
+  cardQuery.mockReset();
+  historyQuery.mockReset();
+  jest.mocked(useLocalSearchParams).mockReturnValue({ id: 'k1' });
+});
+
+describe('historyTotals', () => {
+  it.each([
+    [[], 0, 0],
+    [['stamp', 'reward', 'redeem'], 1, 1],
+    [[...Array(10).fill('stamp'), 'reward', 'redeem'], 10, 1],
+    [['reward', 'reward'], 0, 0],
+  ] as [Kind[], number, number][])('%j: %i stamps, %i redeemed', (kinds, stamps, redeemed) => {
+    expect(historyTotals(events(...kinds))).toEqual({ stamps, redeemed });
+  });
+});
+
+it('sends both requests together for the card of the route', async () => {
+  cardQuery.mockReturnValue(new Promise(() => {}) as never);
+  historyQuery.mockReturnValue(new Promise(() => {}) as never);
+  await show();
+  expect(cardQuery).toHaveBeenCalledWith('k1');
+  expect(historyQuery).toHaveBeenCalledWith('k1');
+  expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
+});
+
+it.each([
+  // stamps, rewards waiting, progress line, reward notice
+  [0, 1, 'Nagroda czeka na Ciebie!', '1 nagroda do odebrania'],
+  [4, 2, 'Jeszcze 6 pieczątek do: Darmowa kawa', '2 nagrody do odebrania'],
+  [0, 0, 'Jeszcze 10 pieczątek do: Darmowa kawa', null],
+  [9, 0, 'Jeszcze 1 pieczątka do: Darmowa kawa', null],
+])('%i stamps and %i rewards: "%s", notice %j', async (stamps, rewards, line, notice) => {
+  cardQuery.mockReturnValue(cardAnswer({ ...CARD, stamps, rewards_available: rewards }));
+  historyQuery.mockReturnValue(historyAnswer(events('stamp')));
+  await show();
+  expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+  expect(screen.getByText(line)).toBeTruthy();
+  if (notice) {
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(screen.getByText('Pokaż swój kod przy kasie i poproś o nagrodę.')).toBeTruthy();
+  } else {
+    expect(screen.queryByText(/do odebrania/)).toBeNull();
+  }
+});
+
+it('counts the totals over the events held and lists them all', async () => {
+  cardQuery.mockReturnValue(cardAnswer(CARD));
+  historyQuery.mockReturnValue(historyAnswer(events(...Array(10).fill('stamp'), 'reward', 'redeem')));
+  await show();
+  expect(totals()).toEqual([10, 1]);
+  expect(screen.getAllByTestId('history-line')).toHaveLength(12);
+});
+
+it('a failed history request reads "Brak historii." with both totals 0', async () => {
+  cardQuery.mockReturnValue(cardAnswer(CARD));
+  historyQuery.mockReturnValue(historyAnswer(null, 'permission denied'));
+  await show();
+  expect(screen.getByText('Brak historii.')).toBeTruthy();
+  expect(totals()).toEqual([0, 0]);
+});
+
+it('a failed first card request keeps the indicator', async () => {
+  cardQuery.mockReturnValue(cardAnswer(null, 'JSON object requested, multiple (or no) rows returned'));
+  historyQuery.mockReturnValue(historyAnswer([]));
+  await show();
+  expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
+  expect(screen.queryByText(/rows returned/)).toBeNull();
+});
+
+it('a pull reloads both; a failed card answer then keeps the card, the new history still shows', async () => {
+  cardQuery.mockReturnValue(cardAnswer(CARD));
+  historyQuery.mockReturnValue(historyAnswer(events('stamp')));
+  await show();
+  cardQuery.mockReturnValue(cardAnswer(null, 'Failed to fetch'));
+  historyQuery.mockReturnValue(historyAnswer(events('stamp', 'stamp', 'redeem')));
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  expect(cardQuery).toHaveBeenCalledTimes(2);
+  expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+  expect(totals()).toEqual([2, 1]);
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+});
+
+it('a new route parameter loads that card, and a late answer for the old one is dropped', async () => {
+  let answerOld: (value: CardAnswer) => void = () => {};
+  cardQuery.mockReturnValueOnce(new Promise<CardAnswer>((r) => (answerOld = r)) as never);
+  historyQuery.mockReturnValue(historyAnswer([]) as never);
+  const view = await show();
+  cardQuery.mockReturnValue(cardAnswer({ ...CARD, id: 'k2', business: { ...CARD.business, name: 'Piekarnia' } }));
+  jest.mocked(useLocalSearchParams).mockReturnValue({ id: 'k2' });
+  view.rerender(
+    <SafeAreaProvider initialMetrics={PHONE}>
+      <CardScreen />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+  expect(cardQuery).toHaveBeenLastCalledWith('k2');
+  await act(async () => answerOld({ data: CARD, error: null } as unknown as CardAnswer));
+  expect(screen.getByText('Piekarnia')).toBeTruthy();
+  expect(screen.queryByText('Kawiarnia Ziarno')).toBeNull();
+});
