@@ -195,6 +195,15 @@ describe('signing in and out', () => {
     expect(useAuth.getState().session).toBeNull();
   });
 
+  it('the sign-out control ends the session here while the backend cannot be reached', async () => {
+    const app = start('/', CUSTOMER);
+    await settle();
+    fake.fail('auth:signOut', { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 });
+    fireEvent.press(screen.getByLabelText('Wyloguj się'));
+    await settle();
+    expect(app.getPathname()).toBe('/sign-in');
+  });
+
   it('a sign-in replaces the signed-out screens with index', async () => {
     const app = start('/sign-up', null, {
       users: [{ id: CUSTOMER.id, email: 'ala@example.com', password: 'secret1' }],

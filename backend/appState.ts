@@ -1,4 +1,4 @@
-import type { AppStateStatus } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 type RefreshControl = { startAutoRefresh(): Promise<void>; stopAutoRefresh(): Promise<void> };
 
@@ -7,4 +7,14 @@ type RefreshControl = { startAutoRefresh(): Promise<void>; stopAutoRefresh(): Pr
 export function followAppState(auth: RefreshControl, state: AppStateStatus): void {
   if (state === 'active') void auth.startAutoRefresh();
   else void auth.stopAutoRefresh();
+}
+
+/** Calls back each time the app returns to the foreground; returns the stop action. */
+export function onForeground(callback: () => void): () => void {
+  let last = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active' && last !== 'active') callback();
+    last = state;
+  });
+  return () => subscription.remove();
 }

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { create } from 'zustand';
 
+import { onForeground } from './appState';
 import { fetchProfile } from './profiles';
 import { disablePushForThisDevice } from './push';
 import { supabase } from './supabase';
@@ -19,48 +20,104 @@ export type AuthState = {
   signOut: () => Promise<void>;
 };
 
-export const useAuth = create<AuthState>()((set, get) => ({
-  session: null,
-  profile: null,
-  initialized: false,
+/** The first wait before a failed profile load is tried again; each failure doubles it, up to the cap. */
+export const PROFILE_RETRY_FIRST_MS = 1_000;
+export const PROFILE_RETRY_MAX_MS = 30_000;
 
-  init() {
-    supabase.auth.getSession().then(
-      ({ data }) => {
-        const session = data.session ?? null;
-        set({ session, initialized: true });
-        if (session) void get().loadProfile();
-      },
-      () => set({ initialized: true }),
-    );
+type SessionRemoval = { _removeSession?: () => Promise<void> };
 
-    const { data } = supabase.auth.onAuthStateChange((_event, session) => {
-      set({ session: session ?? null });
-      if (session) {
-        // Awaiting the client inside its own report can deadlock its auth lock.
-        setTimeout(() => void get().loadProfile(), 0);
-      } else {
-        set({ profile: null });
+export const useAuth = create<AuthState>()((set, get) => {
+  // A session without a profile shows only the indicator, so the load is tried again while that lasts.
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryDelay = PROFILE_RETRY_FIRST_MS;
+
+  function resetRetry(): void {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    retryDelay = PROFILE_RETRY_FIRST_MS;
+  }
+
+  function retryLater(): void {
+    if (retryTimer !== undefined) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void get().loadProfile();
+    }, retryDelay);
+    retryDelay = Math.min(retryDelay * 2, PROFILE_RETRY_MAX_MS);
+  }
+
+  const missingProfile = () => get().session !== null && get().profile === null;
+
+  // This client version keeps the session when its sign-out request fails (a newer one drops it
+  // first); dropping it here ends the session on this device all the same.
+  async function forgetSessionHere(): Promise<void> {
+    const removal = (supabase.auth as unknown as SessionRemoval)._removeSession;
+    if (removal) await removal.call(supabase.auth);
+    resetRetry();
+    set({ session: null, profile: null });
+  }
+
+  return {
+    session: null,
+    profile: null,
+    initialized: false,
+
+    init() {
+      supabase.auth.getSession().then(
+        ({ data }) => {
+          const session = data.session ?? null;
+          set({ session, initialized: true });
+          if (session) void get().loadProfile();
+        },
+        () => set({ initialized: true }),
+      );
+
+      const { data } = supabase.auth.onAuthStateChange((_event, session) => {
+        set({ session: session ?? null });
+        if (session) {
+          // Awaiting the client inside its own report can deadlock its auth lock.
+          setTimeout(() => void get().loadProfile(), 0);
+        } else {
+          resetRetry();
+          set({ profile: null });
+        }
+      });
+
+      const stopForeground = onForeground(() => {
+        if (!missingProfile()) return;
+        resetRetry();
+        void get().loadProfile();
+      });
+
+      return () => {
+        data.subscription.unsubscribe();
+        stopForeground();
+        resetRetry();
+      };
+    },
+
+    async loadProfile() {
+      const userId = get().session?.user.id;
+      if (!userId) return;
+      const { data, error } = await fetchProfile(userId);
+      // An answer for a user who is no longer signed in must not reach the next one.
+      if (get().session?.user.id !== userId) return;
+      if (!error && data) {
+        resetRetry();
+        set({ profile: data });
+      } else if (missingProfile()) {
+        retryLater();
       }
-    });
-    return () => data.subscription.unsubscribe();
-  },
+    },
 
-  async loadProfile() {
-    const userId = get().session?.user.id;
-    if (!userId) return;
-    const { data, error } = await fetchProfile(userId);
-    // An answer for a user who is no longer signed in must not reach the next one.
-    if (error || !data || get().session?.user.id !== userId) return;
-    set({ profile: data });
-  },
-
-  async signOut() {
-    try {
-      await disablePushForThisDevice();
-    } catch {
-      // the sign-out goes on without the token removal
-    }
-    await supabase.auth.signOut();
-  },
-}));
+    async signOut() {
+      try {
+        await disablePushForThisDevice();
+      } catch {
+        // the sign-out goes on without the token removal
+      }
+      const { error } = await supabase.auth.signOut();
+      if (error) await forgetSessionHere();
+    },
+  };
+});

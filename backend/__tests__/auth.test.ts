@@ -1,4 +1,6 @@
-import { useAuth, type AuthState } from '@/backend/auth';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { PROFILE_RETRY_FIRST_MS, PROFILE_RETRY_MAX_MS, useAuth, type AuthState } from '@/backend/auth';
 import { disablePushForThisDevice } from '@/backend/push';
 import { fake, makeSession } from '@/backend/testing/fakeSupabase';
 
@@ -102,6 +104,58 @@ describe('init', () => {
     await flush();
     fake.fail('profiles', 'network request failed');
     await useAuth.getState().loadProfile();
+    expect(useAuth.getState().profile).toEqual(ALA);
+    // with a profile in place nothing waits on another try
+    const tries = profileQueries();
+    jest.advanceTimersByTime(PROFILE_RETRY_MAX_MS);
+    await flush();
+    expect(profileQueries()).toBe(tries);
+  });
+
+  const profileQueries = () => fake.calls.filter((c) => c.kind === 'from' && c.table === 'profiles').length;
+
+  it('a profile that fails to load at start is tried again after growing waits until it comes', async () => {
+    fake.reset({ session: makeSession('u1'), tables: { profiles: [ALA] } });
+    fake.fail('profiles', 'Failed to fetch');
+    stop = useAuth.getState().init();
+    await flush();
+    jest.advanceTimersByTime(0);
+    await flush();
+    let tries = profileQueries();
+    for (const wait of [PROFILE_RETRY_FIRST_MS, 2 * PROFILE_RETRY_FIRST_MS, 4 * PROFILE_RETRY_FIRST_MS]) {
+      jest.advanceTimersByTime(wait - 1);
+      await flush();
+      expect(profileQueries()).toBe(tries);
+      jest.advanceTimersByTime(1);
+      await flush();
+      expect(profileQueries()).toBe(++tries);
+    }
+    fake.heal('profiles');
+    jest.advanceTimersByTime(PROFILE_RETRY_MAX_MS);
+    await flush();
+    expect(useAuth.getState().profile).toEqual(ALA);
+    jest.advanceTimersByTime(10 * PROFILE_RETRY_MAX_MS);
+    await flush();
+    expect(profileQueries()).toBe(tries + 1);
+  });
+
+  it('returning to the foreground tries a missing profile again at once', async () => {
+    const subscribe = jest.mocked(AppState.addEventListener);
+    subscribe.mockClear();
+    fake.reset({ session: makeSession('u1'), tables: { profiles: [ALA] } });
+    fake.fail('profiles', 'Failed to fetch');
+    stop = useAuth.getState().init();
+    await flush();
+    jest.advanceTimersByTime(0);
+    await flush();
+    fake.heal('profiles');
+    const listeners = subscribe.mock.calls.map(([, listener]) => listener as (state: AppStateStatus) => void);
+    expect(listeners).toHaveLength(1);
+    for (const listener of listeners) listener('background');
+    await flush();
+    expect(useAuth.getState().profile).toBeNull();
+    for (const listener of listeners) listener('active');
+    await flush();
     expect(useAuth.getState().profile).toEqual(ALA);
   });
 
