@@ -128,7 +128,8 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         }
         await page.goto(`${web!.url}/card/${cardId}`);
         await onPath(page, `/card/${cardId}`);
-        await signOutButton(page).waitFor({ state: 'detached' });
+        await page.getByText('Karta lojalnościowa', { exact: true }).waitFor();
+        await page.getByText('Kawiarnia Brzegowa', { exact: true }).waitFor();
       }),
     );
 
