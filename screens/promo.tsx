@@ -1,5 +1,163 @@
-import { Placeholder } from '@/components/Placeholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export default function PromoRoute() {
-  return <Placeholder title="Nowa promocja" />;
+import { haptic } from '@/backend/haptics';
+import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
+import { BrandMark } from '@/components/BrandMark';
+import { clampMessage, isSendable, PROMO_MAX_LENGTH, promoErrorText } from '@/components/business/promo';
+import { alert, confirm } from '@/components/dialog';
+import { plural, relTime } from '@/components/format';
+import { Button, Card, ErrorText, Field, Page, SectionTitle, Text } from '@/components/ui';
+import { radius, space, useTheme } from '@/theme';
+
+type Promotion = NonNullable<Awaited<ReturnType<typeof fetchPromotions>>['data']>[number];
+
+const UNDER_HEADER = ['bottom'] as const;
+const PEOPLE = 56;
+
+export default function PromoScreen() {
+  const { c } = useTheme();
+  const [message, setMessage] = useState('');
+  const [audience, setAudience] = useState<number | null>(null);
+  const [sent, setSent] = useState<Promotion[]>([]);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(
+    () =>
+      Promise.all([fetchPromoAudience(), fetchPromotions()]).then(([count, promotions]) => {
+        setAudience(typeof count.data === 'number' ? count.data : 0);
+        setSent(promotions.data ?? []);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const send = async (text: string) => {
+    setSending(true);
+    setError(null);
+    const { data, error: failure } = await sendPromo(text);
+    setSending(false);
+    if (failure) {
+      const reason = await promoErrorText(failure);
+      haptic.error();
+      setError(reason);
+      return;
+    }
+    haptic.success();
+    setMessage('');
+    void alert('Wysłano!', `Powiadomienie dotarło do ${data?.sent ?? 0} z ${data?.total ?? 0} urządzeń.`);
+    void load();
+  };
+
+  const confirmSend = async () => {
+    const count = audience ?? 0;
+    const yes = await confirm(
+      'Wysłać promocję?',
+      `Wiadomość trafi do ${count} ${plural(count, 'klienta', 'klientów', 'klientów')}. Kolejną możesz wysłać za godzinę.`,
+      { confirmText: 'Wyślij', cancelText: 'Anuluj' },
+    );
+    // The message as it is when the send starts.
+    if (yes) await send(message.trim());
+  };
+
+  const preview = message.trim();
+  const count = audience ?? 0;
+
+  return (
+    <Page edges={UNDER_HEADER}>
+      <Card style={styles.audience}>
+        <View style={[styles.people, { backgroundColor: c.primarySoft }]}>
+          <Ionicons name="people" size={26} color={c.primary} />
+        </View>
+        <View style={styles.grow}>
+          <Text type="display" style={styles.count}>
+            {audience === null ? '–' : audience}
+          </Text>
+          <Text type="callout" color="muted">
+            {`${plural(count, 'klient ma', 'klientów ma', 'klientów ma')} włączone powiadomienia`}
+          </Text>
+        </View>
+      </Card>
+
+      <View style={styles.compose}>
+        <Field
+          label="Treść wiadomości"
+          value={message}
+          onChangeText={(text) => setMessage(clampMessage(text))}
+          placeholder="np. Dziś do 18:00 druga kawa za pół ceny"
+          maxLength={PROMO_MAX_LENGTH}
+          multiline
+          textAlignVertical="top"
+          style={styles.message}
+        />
+        <Text type="caption" color="faint" style={styles.counter}>
+          {`${message.length}/${PROMO_MAX_LENGTH}`}
+        </Text>
+      </View>
+
+      {preview ? (
+        <View style={[styles.preview, { backgroundColor: c.surfaceAlt }]} accessibilityLabel="Podgląd powiadomienia">
+          <BrandMark size={34} />
+          <View style={styles.grow}>
+            <Text type="caption" color="muted" style={styles.previewHead}>
+              TAMIRO · teraz
+            </Text>
+            <Text type="callout">{preview}</Text>
+          </View>
+        </View>
+      ) : null}
+
+      <ErrorText>{error}</ErrorText>
+      <Button
+        title="Wyślij do klientów"
+        icon="paper-plane-outline"
+        loading={sending}
+        disabled={!isSendable(message, audience)}
+        onPress={() => void confirmSend()}
+      />
+      {audience === 0 ? (
+        <Text type="callout" color="muted" style={styles.centred}>
+          Nikt z Twoich klientów nie włączył jeszcze powiadomień.
+        </Text>
+      ) : null}
+
+      <View style={styles.section}>
+        <SectionTitle>Wysłane</SectionTitle>
+        {sent.length === 0 ? (
+          <Text type="callout" color="muted">
+            Brak wysłanych promocji.
+          </Text>
+        ) : (
+          sent.map((promotion) => (
+            <Card key={promotion.id} style={styles.sent}>
+              <Text type="callout">{promotion.message}</Text>
+              <Text type="caption" color="muted">
+                {`${relTime(promotion.created_at)} · ${promotion.recipients} ${plural(promotion.recipients, 'odbiorca', 'odbiorców', 'odbiorców')}`}
+              </Text>
+            </Card>
+          ))
+        )}
+      </View>
+    </Page>
+  );
 }
+
+const styles = StyleSheet.create({
+  audience: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
+  people: { width: PEOPLE, height: PEOPLE, borderRadius: PEOPLE / 2, alignItems: 'center', justifyContent: 'center' },
+  grow: { flex: 1, gap: 2 },
+  count: { fontSize: 28 },
+  compose: { gap: space.xs },
+  message: { minHeight: 120 },
+  counter: { alignSelf: 'flex-end' },
+  preview: { flexDirection: 'row', alignItems: 'center', gap: space.md, padding: space.md, borderRadius: radius.md },
+  previewHead: { fontSize: 11 },
+  centred: { textAlign: 'center' },
+  section: { gap: space.md },
+  sent: { gap: space.xs },
+});

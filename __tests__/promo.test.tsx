@@ -1,0 +1,143 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { FunctionsHttpError } from '@supabase/supabase-js';
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { haptic } from '@/backend/haptics';
+import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
+import { alert, confirm } from '@/components/dialog';
+import PromoScreen from '@/screens/promo';
+
+jest.mock('@/backend/promotions');
+jest.mock('@/components/dialog');
+jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
+
+const audienceRead = jest.mocked(fetchPromoAudience);
+const listRead = jest.mocked(fetchPromotions);
+const sendCall = jest.mocked(sendPromo);
+const asked = jest.mocked(confirm);
+const told = jest.mocked(alert);
+
+const promotion = (id: string, message: string, recipients: number) => ({
+  id,
+  message,
+  recipients,
+  created_at: new Date().toISOString(),
+});
+const ok = (data: unknown) => ({ data, error: null }) as never;
+
+beforeAll(() => Ionicons.loadFont());
+beforeEach(() => {
+  jest.clearAllMocks();
+  audienceRead.mockResolvedValue(ok(2));
+  listRead.mockResolvedValue(ok([promotion('p1', 'Stara promocja', 1)]));
+  asked.mockResolvedValue(true);
+  told.mockResolvedValue();
+});
+
+async function show() {
+  renderRouter({ _layout: () => <Stack />, promo: PromoScreen }, { initialUrl: '/promo' });
+  await act(async () => {});
+}
+
+const field = () => screen.getByLabelText('Treść wiadomości');
+const type = (text: string) => fireEvent.changeText(field(), text);
+const sendButton = () => screen.getByRole('button', { name: 'Wyślij do klientów' });
+const send = () => act(async () => fireEvent.press(sendButton()));
+
+describe('PromoScreen', () => {
+  it('shows "–" until the audience answers, then the count with its form', async () => {
+    let give: (value: unknown) => void = () => {};
+    audienceRead.mockReturnValueOnce(new Promise((resolve) => (give = resolve)) as never);
+    await show();
+    expect(screen.getByText('–')).toBeTruthy();
+    await act(async () => give(ok(1)));
+    expect(screen.getByText('1')).toBeTruthy();
+    expect(screen.getByText('klient ma włączone powiadomienia')).toBeTruthy();
+    expect(screen.getByText('1 odbiorca', { exact: false })).toBeTruthy();
+    asked.mockResolvedValue(false);
+    type('Promocja');
+    await send();
+    expect(asked.mock.calls[0][1]).toBe('Wiadomość trafi do 1 klienta. Kolejną możesz wysłać za godzinę.');
+  });
+
+  it('counts what is typed, previews and sends it trimmed, and is sendable from 3 characters', async () => {
+    await show();
+    type('  ab  ');
+    expect(screen.getByText('6/140')).toBeTruthy();
+    expect(screen.getByText('ab')).toBeTruthy();
+    expect(sendButton()).toBeDisabled();
+    type('   ');
+    expect(screen.queryByLabelText('Podgląd powiadomienia')).toBeNull();
+    type(' a😀 ');
+    expect(screen.getByText('5/140')).toBeTruthy();
+    expect(sendButton()).toBeEnabled();
+    type('x'.repeat(150));
+    expect(screen.getByText('140/140')).toBeTruthy();
+  });
+
+  it.each([
+    { answer: { sent: 3, total: 4 }, text: 'Powiadomienie dotarło do 3 z 4 urządzeń.' },
+    { answer: {}, text: 'Powiadomienie dotarło do 0 z 0 urządzeń.' },
+  ])('after confirming sends, alerts "$text", empties the field and reloads', async ({ answer, text }) => {
+    sendCall.mockResolvedValue(ok(answer));
+    await show();
+    type('  Dziś druga kawa gratis  ');
+    listRead.mockResolvedValueOnce(ok([promotion('p2', 'Dziś druga kawa gratis', 2), promotion('p1', 'Stara', 1)]));
+    await send();
+    expect(asked).toHaveBeenCalledWith(
+      'Wysłać promocję?',
+      'Wiadomość trafi do 2 klientów. Kolejną możesz wysłać za godzinę.',
+      { confirmText: 'Wyślij', cancelText: 'Anuluj' },
+    );
+    expect(sendCall).toHaveBeenCalledWith('Dziś druga kawa gratis');
+    expect(told).toHaveBeenCalledWith('Wysłano!', text);
+    expect(haptic.success).toHaveBeenCalledTimes(1);
+    expect(field().props.value).toBe('');
+    expect(screen.getByText('Dziś druga kawa gratis')).toBeTruthy();
+    expect(screen.getByText(/· 2 odbiorców$/)).toBeTruthy();
+    expect(audienceRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('"Anuluj" sends nothing', async () => {
+    asked.mockResolvedValue(false);
+    await show();
+    type('Promocja');
+    await send();
+    expect(sendCall).not.toHaveBeenCalled();
+  });
+
+  it("a refused send shows the function's own text unchanged and keeps the message until the next try", async () => {
+    const refusal = 'Kolejną promocję możesz wysłać o 14:05 (za 42 min).';
+    sendCall.mockResolvedValueOnce({
+      data: null,
+      error: new FunctionsHttpError(new Response(JSON.stringify({ error: refusal }), { status: 429 })),
+    } as never);
+    await show();
+    type('Promocja dnia');
+    await send();
+    expect(screen.getByText(refusal)).toBeTruthy();
+    expect(haptic.error).toHaveBeenCalledTimes(1);
+    expect(field().props.value).toBe('Promocja dnia');
+    type('Promocja dnia!');
+    expect(screen.getByText(refusal)).toBeTruthy();
+
+    let give: (value: unknown) => void = () => {};
+    sendCall.mockReturnValueOnce(new Promise((resolve) => (give = resolve)) as never);
+    await send();
+    expect(screen.queryByText(refusal)).toBeNull();
+    await act(async () => give(ok({ sent: 2, total: 2 })));
+  });
+
+  it('an audience of 0, a failed audience call included, says so and cannot send', async () => {
+    audienceRead.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+    listRead.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+    await show();
+    type('Promocja');
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(screen.getByText('klientów ma włączone powiadomienia')).toBeTruthy();
+    expect(screen.getByText('Nikt z Twoich klientów nie włączył jeszcze powiadomień.')).toBeTruthy();
+    expect(screen.getByText('Brak wysłanych promocji.')).toBeTruthy();
+    expect(sendButton()).toBeDisabled();
+  });
+});
