@@ -262,6 +262,15 @@ describe('SignUp', () => {
     expect(radio(/Firma/)).toBeChecked();
   });
 
+  it('a server failure reads the Polish sentence instead of the "{}" the client reports', async () => {
+    fake.fail('auth:signUp', { name: 'AuthRetryableFetchError', message: '{}', status: 500 });
+    show('/sign-up');
+    fill('Anna', 'anna@c.pl', '123456');
+    await press('Załóż konto');
+    expect(screen.getByText('Serwer nie odpowiada. Spróbuj ponownie za chwilę.')).toBeOnTheScreen();
+    expect(screen.queryByText('{}')).toBeNull();
+  });
+
   it('"Zaloguj się" opens sign-in', async () => {
     const router = show('/sign-up');
     await act(async () => fireEvent.press(screen.getByText('Zaloguj się')));

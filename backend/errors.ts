@@ -18,6 +18,8 @@ const MESSAGES: readonly { phrases: readonly string[]; message: string }[] = [
   { phrases: ['rate limit'], message: 'Za dużo prób. Spróbuj ponownie za chwilę.' },
 ];
 
+const SERVER_FAILURE = 'Serwer nie odpowiada. Spróbuj ponownie za chwilę.';
+
 function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error instanceof Error) return error.message;
@@ -32,10 +34,22 @@ function errorText(error: unknown): string {
   }
 }
 
+function httpStatus(error: unknown): number | null {
+  if (typeof error !== 'object' || error === null || !('status' in error)) return null;
+  const { status } = error as { status: unknown };
+  return typeof status === 'number' ? status : null;
+}
+
+// The client reports a 5xx answer with the failed response serialised, which reads "{}".
+function isServerFailure(error: unknown, text: string): boolean {
+  return (httpStatus(error) ?? 0) >= 500 || text.trim() === '{}';
+}
+
 /** The Polish sentence a screen shows for an error; unmatched texts come back as they are. */
 export function plError(error: unknown): string {
   const text = errorText(error);
   const lower = text.toLowerCase();
   const row = MESSAGES.find(({ phrases }) => phrases.some((p) => lower.includes(p)));
-  return row ? row.message : text;
+  if (row) return row.message;
+  return isServerFailure(error, text) ? SERVER_FAILURE : text;
 }

@@ -1,4 +1,9 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
 import { plError } from '@/backend/errors';
+
+const SERVER_FAILURE = 'Serwer nie odpowiada. Spróbuj ponownie za chwilę.';
 
 describe('plError', () => {
   it.each([
@@ -27,5 +32,41 @@ describe('plError', () => {
     ['a number', 42, '42'],
   ])('gives %s back unchanged', (_name, input, text) => {
     expect(plError(input)).toBe(text);
+  });
+
+  it.each([
+    ['a 5xx the client reports as "{}"', { name: 'AuthRetryableFetchError', message: '{}', status: 500 }],
+    ['a gateway failure', { name: 'AuthRetryableFetchError', message: '{}', status: 503 }],
+    ["a 5xx with the server's own English text", { message: 'Database error saving new user', status: 500 }],
+    ['a bare "{}"', { message: '{}' }],
+  ])('%s reads as the server failure', (_name, error) => {
+    expect(plError(error)).toBe(SERVER_FAILURE);
+  });
+
+  it('keeps the table and the texts of other answers for errors that carry a status', () => {
+    expect(plError({ message: 'Failed to fetch', status: 0 })).toBe('Brak połączenia z internetem.');
+    expect(plError({ message: 'Request rate limit reached', status: 429 })).toBe(
+      'Za dużo prób. Spróbuj ponownie za chwilę.',
+    );
+    expect(plError({ message: 'Ta karta nie ma nagród.', status: 400 })).toBe('Ta karta nie ma nagród.');
+  });
+
+  it("a refused sign-up, as the real client reports the auth service's 500, reads as the server failure", async () => {
+    const answer500 = async () =>
+      new Response(
+        JSON.stringify({ code: 500, error_code: 'unexpected_failure', msg: 'Database error saving new user' }),
+        {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        },
+      );
+    const client = createClient('http://127.0.0.1:9', 'publishable-key', {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: answer500 },
+      realtime: { transport: WebSocket },
+    });
+    const { error } = await client.auth.signUp({ email: 'anna@c.pl', password: 'haslo123' });
+    expect(error?.message).toBe('{}');
+    expect(plError(error)).toBe(SERVER_FAILURE);
   });
 });
