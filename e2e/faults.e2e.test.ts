@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { type StandIn, type StandInOptions, startStandIn } from '../local-supabase/src/server';
 import {
   type StaticServer,
   type TestAccount,
@@ -19,6 +19,7 @@ import {
 } from './support';
 
 const FIRST_LOAD_MS = 30_000;
+const NO_CONNECTION = 'Brak połączenia z internetem.';
 const STEP_MS = 15_000;
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Zaloguj się', exact: true });
@@ -36,10 +37,36 @@ async function onHome(page: Page, role: 'customer' | 'business'): Promise<void> 
   await page.getByText(marker, { exact: true }).first().waitFor();
 }
 
+/** The stamp grid that shows `stamps` of `required`. */
+const stampsShown = (page: Page, stamps: number, required: number) =>
+  page.getByRole('img', { name: `Pieczątki: ${stamps} z ${required}`, exact: true });
+
+async function noSpinner(page: Page): Promise<void> {
+  assert.equal(await page.getByRole('progressbar').count(), 0, 'a spinner is still running');
+}
+
+async function until(probe: () => boolean, what: string, timeoutMs = STEP_MS): Promise<void> {
+  const start = Date.now();
+  while (!probe()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function stampAs(business: TestAccount, customer: TestAccount) {
+  const { data, error } = await addStamp(customer.id, business.db);
+  if (!data) throw new Error(`stamp failed: ${error?.message ?? 'no row'}`);
+  return data;
+}
+
 async function onSignIn(page: Page): Promise<void> {
   await onPath(page, '/sign-in');
   await signInButton(page).waitFor();
   assert.equal(await signOutButton(page).count(), 0, 'a signed-in screen is still reachable');
+}
+
+function standInOptions(dataDir: string, port: number): StandInOptions {
+  return { dataDir, port, fast: true, log: () => {}, signUpLimits: { perClient: 1000, windowMs: 60_000 } };
 }
 
 describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
@@ -54,20 +81,12 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
 
   before(async () => {
     dataDir = await tempDir('data');
-    standIn = await startStandIn({
-      dataDir,
-      port: 0,
-      fast: true,
-      log: () => {},
-      signUpLimits: { perClient: 1000, windowMs: 60_000 },
-    });
+    standIn = await startStandIn(standInOptions(dataDir, 0));
     webDir = await tempDir('web');
     const exported = exportWebApp(standIn, webDir);
     customer = await signUpAccount(standIn, 'customer', 'Ala Brzeg');
     business = await signUpBusiness(standIn, 'Kawiarnia Brzegowa');
-    const stamped = await addStamp(customer.id, business.db);
-    if (!stamped.data) throw new Error(`stamp failed: ${stamped.error?.message ?? 'no row'}`);
-    cardId = stamped.data.id;
+    cardId = (await stampAs(business, customer)).id;
     await exported;
     web = await serveStatic(webDir);
     browser = await launchBrowser();
@@ -81,20 +100,33 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
     await removeDir(dataDir);
   });
 
-  /** A fresh browser profile; a failing step leaves a screenshot. */
-  function inBrowser(name: string, steps: (page: Page) => Promise<void>): () => Promise<void> {
+  /**
+   * A fresh browser profile; `another` opens a page in one more profile. A failing step leaves a
+   * screenshot of every page.
+   */
+  function inBrowser(
+    name: string,
+    steps: (page: Page, another: (on?: Browser) => Promise<Page>) => Promise<void>,
+  ): () => Promise<void> {
     return async () => {
       if (!browser || !web) throw new Error('setup did not finish');
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      page.setDefaultTimeout(STEP_MS);
+      const contexts: BrowserContext[] = [];
+      const another = async (on: Browser = browser!) => {
+        const context = await on.newContext();
+        contexts.push(context);
+        const page = await context.newPage();
+        page.setDefaultTimeout(STEP_MS);
+        return page;
+      };
       try {
-        await steps(page);
+        await steps(await another(), another);
       } catch (error) {
-        await screenshotOnFailure(page, name);
+        for (const [index, context] of contexts.entries()) {
+          for (const page of context.pages()) await screenshotOnFailure(page, `${name}-${index}`);
+        }
         throw error;
       } finally {
-        await context.close();
+        for (const context of contexts) await context.close();
       }
     };
   }
@@ -166,6 +198,7 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         await page.getByRole('button', { name: /Wyślij promocję/ }).click();
         await onPath(page, '/promo');
         const other = await page.context().newPage();
+        other.setDefaultTimeout(STEP_MS);
         await other.goto(web!.url);
         await onHome(other, 'business');
         await signOutButton(other).click();
@@ -188,6 +221,38 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         await page.reload();
         await onHome(page, 'customer');
         assert.equal(await page.evaluate(() => sessionStorage.getItem('sawSignIn')), 'no');
+      }),
+    );
+  });
+
+  describe('the backend goes away', () => {
+    it(
+      'says there is no connection, and after a restart the open customer page follows live with nothing lost',
+      inBrowser('outage', async (customerPage, another) => {
+        const shopper = await signUpAccount(standIn!, 'customer', 'Olek Przerwa');
+        const cafe = await signUpBusiness(standIn!, 'Kawiarnia Przerwa', 10);
+        for (let stamp = 0; stamp < 2; stamp += 1) await stampAs(cafe, shopper);
+        await signedIn(customerPage, shopper, 'customer');
+        await stampsShown(customerPage, 2, 10).waitFor();
+        await customerPage.evaluate(() => sessionStorage.setItem('sameDocument', 'yes'));
+
+        const { port } = standIn!;
+        await standIn!.stop();
+        standIn = undefined;
+
+        const visitor = await another();
+        await visitor.goto(web!.url);
+        await signInThroughForm(visitor, shopper.email, shopper.password, { expectHome: false });
+        await visitor.getByText(NO_CONNECTION, { exact: true }).waitFor();
+        await noSpinner(visitor);
+
+        standIn = await startStandIn(standInOptions(dataDir!, port));
+        await until(() => standIn!.realtimeSubscriptions() > 0, 'the customer page to join the feed again');
+        await stampAs(cafe, shopper);
+        await customerPage.getByText('Nowa pieczątka!', { exact: true }).waitFor();
+        await stampsShown(customerPage, 3, 10).waitFor();
+        assert.equal(await customerPage.evaluate(() => sessionStorage.getItem('sameDocument')), 'yes');
+        assert.equal(await customerPage.evaluate(() => performance.getEntriesByType('navigation').length), 1);
       }),
     );
   });

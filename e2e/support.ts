@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { createBusiness, fetchOwnBusiness } from '../backend/businesses';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
-import { REPO_ROOT } from '../local-supabase/src/postgres';
+import { REPO_ROOT } from '../local-supabase/testing';
 import type { StandIn } from '../local-supabase/src/server';
 
 export async function tempDir(prefix: string): Promise<string> {
@@ -123,8 +123,13 @@ async function chromiumPath(): Promise<string> {
   return bundled.executablePath();
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return playwright.launch({ executablePath: await chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+/** `extraArgs` add to the project's flags, for example a fake camera. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return playwright.launch({
+    executablePath: await chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+  });
 }
 
 /** Keeps a picture of the page for whoever reads a failure. */
@@ -188,10 +193,15 @@ export async function signUpBusiness(
   return { ...account, businessId: found.data.id };
 }
 
-/** Signs in through the sign-in form; resolves once the form is gone. */
-export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
+/** Signs in through the sign-in form; by default resolves once a home is in front. */
+export async function signInThroughForm(
+  page: Page,
+  email: string,
+  password: string,
+  { expectHome = true } = {},
+): Promise<void> {
   await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(email);
   await page.getByLabel('Hasło', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Zaloguj się', exact: true }).click();
-  await page.getByRole('button', { name: 'Wyloguj się', exact: true }).waitFor();
+  if (expectHome) await page.getByRole('button', { name: 'Wyloguj się', exact: true }).waitFor();
 }
