@@ -8,6 +8,7 @@ import { fetchBusinessCard, redeemReward } from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { initialOf, shownName, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
+import { rewardsToCollectText } from '@/components/cardText';
 import { alert, confirm } from '@/components/dialog';
 import { plural } from '@/components/format';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
@@ -108,7 +109,7 @@ export default function CustomerScreen() {
           <View style={styles.rewardLine}>
             <Ionicons name="gift" size={20} color={c.success} />
             <Text type="headline" color="success">
-              {`${rewards} ${plural(rewards, 'nagroda', 'nagrody', 'nagród')} do odebrania`}
+              {rewardsToCollectText(rewards)}
             </Text>
           </View>
           <Button title="Wydaj nagrodę" icon="gift-outline" loading={handingOut} onPress={() => void confirmRedeem()} />
