@@ -256,6 +256,23 @@ describe('frame', () => {
     });
   });
 
+  it.each([
+    ['/customers', BUSINESS],
+    ['/promo', BUSINESS],
+    ['/customer/c1', BUSINESS],
+    ['/card/c1', CUSTOMER],
+  ])('%s opened with no screen below has a back arrow that leads home', async (url, profile) => {
+    const app = start('/', profile);
+    await settle();
+    await act(async () => router.replace(url));
+    await settle();
+    expect(app.getPathname()).toBe(url);
+    expect(router.canGoBack()).toBe(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Wróć' })));
+    await settle();
+    expect(app.getPathname()).toBe('/');
+  });
+
   it('/scan opens as a full-screen modal sliding in from the bottom, without a header', async () => {
     start('/', BUSINESS);
     await settle();

@@ -1,0 +1,44 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { Platform, Pressable, StyleSheet, type ColorValue } from 'react-native';
+
+import { face, type Colors } from '@/theme';
+
+type HeaderLeftProps = { tintColor?: ColorValue; canGoBack?: boolean };
+
+/** Back to the screen below, or to the home when the page was opened without one. */
+function BackArrow({ tintColor, canGoBack }: HeaderLeftProps) {
+  const back = () => (canGoBack ? router.back() : router.replace('/'));
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Wróć" hitSlop={8} onPress={back} style={styles.back}>
+      <Ionicons name="arrow-back" size={24} color={tintColor} />
+    </Pressable>
+  );
+}
+
+// A device draws its own arrow when there is a screen below; the browser's stand-in is English.
+function headerLeft(props: HeaderLeftProps) {
+  return props.canGoBack && Platform.OS !== 'web' ? null : <BackArrow {...props} />;
+}
+
+export function detailHeader(c: Colors, title = '') {
+  return {
+    headerShown: true,
+    title,
+    headerShadowVisible: false,
+    headerTintColor: c.text,
+    headerTitleStyle: { fontFamily: face.bold, fontSize: 17, color: c.text },
+    headerStyle: { backgroundColor: c.bg },
+    headerBackButtonDisplayMode: 'minimal',
+    headerLeft,
+  } as const;
+}
+
+export const SCAN_PRESENTATION = {
+  presentation: 'fullScreenModal',
+  animation: 'slide_from_bottom',
+} as const;
+
+const styles = StyleSheet.create({
+  back: { paddingHorizontal: 8, paddingVertical: 4 },
+});
