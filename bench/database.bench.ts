@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
-import { startTestDatabase } from '../local-supabase/src/postgres';
+import { startTestDatabase } from '../local-supabase/testing';
 
 const LEVELS = [10_000, 100_000, 1_000_000];
 const EVENTS_PER_CARD = 20;

@@ -1,5 +1,6 @@
 // The stand-in as the benchmarks run it: a fresh data folder, a free port, and
-// durability traded for speed unless BENCH_DURABLE=1.
+// durability traded for speed unless BENCH_DURABLE=1. Its addresses go to the
+// benchmark over the IPC channel, never to the output.
 import { startStandIn } from '../local-supabase/src/server';
 
 startStandIn({
@@ -11,7 +12,7 @@ startStandIn({
   signUpLimits: { perClient: 100_000, windowMs: 60_000 },
 })
   .then((standIn) => {
-    console.log(`stand-in: ${standIn.url}`);
+    process.send!({ url: standIn.url, databaseUrl: standIn.databaseUrl });
     const stop = () => void standIn.stop().finally(() => process.exit(0));
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);

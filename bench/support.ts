@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../local-supabase/src/postgres';
+import { REPO_ROOT } from '../local-supabase/testing';
 import type { Secrets } from '../local-supabase/src/settings';
 
 /** The stand-in in its own process, so load made here does not share its event loop. */
@@ -25,24 +25,17 @@ export async function startBenchStandIn(): Promise<BenchStandIn> {
       'tsx',
       path.join(REPO_ROOT, 'bench', 'standin-process.ts'),
     ],
-    { env: { ...process.env, BENCH_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { env: { ...process.env, BENCH_DATA_DIR: dataDir }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /stand-in: (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
+  const { url, databaseUrl } = await new Promise<{ url: string; databaseUrl: string }>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as { url: string; databaseUrl: string }));
     child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
   });
   const secrets = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')) as Secrets;
-  const password = (await readFile(path.join(dataDir, 'postgres-password'), 'utf8')).trim();
-  const pgPort = (await readFile(path.join(dataDir, 'pg', 'postmaster.pid'), 'utf8')).split('\n')[3].trim();
   return {
     url,
     secrets,
-    databaseUrl: `postgres://postgres:${password}@127.0.0.1:${pgPort}/postgres`,
+    databaseUrl,
     dataDir,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));

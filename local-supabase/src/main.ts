@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import { REPO_ROOT } from './postgres';
+import { REPO_ROOT } from './paths';
 import { type StandIn, startStandIn } from './server';
 import { readEnvSettings } from './settings';
 
@@ -32,7 +32,7 @@ export async function startFromEnvironment(): Promise<{ standIn: StandIn; public
   return { standIn, publicUrl };
 }
 
-/** Stops once on SIGINT or SIGTERM. */
+/** Stops once on SIGINT, SIGTERM or SIGHUP (the terminal closed). */
 export function onShutdown(stop: () => Promise<void>): void {
   let stopping = false;
   const handler = () => {
@@ -42,8 +42,7 @@ export function onShutdown(stop: () => Promise<void>): void {
       .catch((error: Error) => console.error(error.message))
       .finally(() => process.exit(0));
   };
-  process.on('SIGINT', handler);
-  process.on('SIGTERM', handler);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, handler);
 }
 
 if (require.main === module) {

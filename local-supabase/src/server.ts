@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -25,15 +25,14 @@ import {
   send,
   sendJson,
 } from './http';
-import { MIGRATIONS_DIR, REPO_ROOT, applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
+import { MIGRATIONS_DIR, REPO_ROOT, SEED_FILE, STANDIN_SQL } from './paths';
+import { applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
 import { PushOutbox } from './push-outbox';
 import { RealtimeServer } from './realtime';
 import { type RestContext, handleRest } from './rest';
 import { type Secrets, loadSecrets } from './settings';
 import { API_ROLES, type Caller, TokenError, TokenService, keyRole, resolveCaller, sameSecret } from './tokens';
 
-export const STANDIN_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'standin.sql');
-export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 const SEND_PROMO_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'send-promo', 'handler.ts');
 const DELETE_ACCOUNT_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'delete-account', 'handler.ts');
 
@@ -191,32 +190,16 @@ function restTokenError(error: TokenError): HttpError {
     : restError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null);
 }
 
-/** A second stand-in on the same data folder would find its database already running. */
-async function refuseFolderInUse(dataDir: string): Promise<void> {
-  const lock = path.join(dataDir, 'pg', 'postmaster.pid');
-  if (!existsSync(lock)) return;
-  const pid = Number((await readFile(lock, 'utf8')).split('\n')[0]);
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return;
-  }
-  throw new Error(`the data folder ${dataDir} is in use by another running stand-in (database process ${pid})`);
-}
-
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const log = options.log ?? ((line: string) => console.log(line));
   await mkdir(options.dataDir, { recursive: true });
-  // As root the cluster runs as the postgres system user, which must reach the folder.
-  if (process.getuid?.() === 0) await chmod(options.dataDir, 0o755);
   const secrets: Secrets = await loadSecrets(options.dataDir);
   const demo: DemoAccounts = {
     customerEmail: options.demo?.customerEmail ?? 'klient@tamiro.test',
     businessEmail: options.demo?.businessEmail ?? 'firma@tamiro.test',
     password: options.demo?.password ?? secrets.demoPassword,
   };
-  await refuseFolderInUse(options.dataDir);
-  const database = await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast });
+  const database = await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log });
   const cleanup: (() => Promise<unknown>)[] = [() => database.stop()];
   let stopping: Promise<void> | undefined;
   const stopAll = () =>

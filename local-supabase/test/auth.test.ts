@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { REFRESH_TOKEN_REUSE_SECONDS } from '../src/auth';
 import { hashPassword, verifyPassword } from '../src/passwords';
 import { loadSecrets } from '../src/settings';
-import { type TestStandIn, client, signUp, startTestStandIn, uniqueEmail } from './support';
+import { type TestStandIn, startTestStandIn } from '../testing';
+import { client, signUp, uniqueEmail } from './support';
 
 /** An auth call made from another loopback address, as a client elsewhere would make it. */
 function authFrom(

@@ -1,7 +1,8 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type Account, type TestStandIn, businessWithProgramme, client, signUp, startTestStandIn } from './support';
+import { type TestStandIn, startTestStandIn } from '../testing';
+import { type Account, businessWithProgramme, client, signUp } from './support';
 
 // The app's operations, made as the app makes them, against the real migrations.
 describe('the app operations through the official client', () => {

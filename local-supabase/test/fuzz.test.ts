@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { type Account, type TestStandIn, businessWithProgramme, signUp, startTestStandIn } from './support';
+import { type TestStandIn, startTestStandIn } from '../testing';
+import { type Account, businessWithProgramme, signUp } from './support';
 
 /** A small seeded generator, so a failure can be replayed. */
 function random(seed: number): () => number {

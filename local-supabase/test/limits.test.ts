@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { MAX_CHANNELS_PER_CONNECTION } from '../src/realtime';
-import { type TestStandIn, client, startTestStandIn, until } from './support';
+import { type TestStandIn, startTestStandIn } from '../testing';
+import { client, until } from './support';
 
 describe('statement timeouts of the API roles', () => {
   let standIn: TestStandIn;

@@ -6,19 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { freePort } from '../src/postgres';
 import { startStandIn } from '../src/server';
 import { loadSecrets } from '../src/settings';
-import {
-  type Account,
-  type TestStandIn,
-  businessWithProgramme,
-  client,
-  closeRealtime,
-  signUp,
-  startTestStandIn,
-  until,
-} from './support';
+import { type TestStandIn, freePort, startTestStandIn } from '../testing';
+import { type Account, businessWithProgramme, client, closeRealtime, signUp, until } from './support';
 
 type CardChange = RealtimePostgresChangesPayload<{ customer_id: string; stamps: number }>;
 

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import pg from 'pg';
+import { installedPrograms, startPostgres, withClient } from '../src/postgres';
 import { startStandIn } from '../src/server';
-import { client, startTestStandIn } from './support';
+import { startTestStandIn } from '../testing';
+import { client, until } from './support';
 
 describe('start-up', () => {
   it('keeps keys and data across restarts, and seeds a new database once with the demo settings', async () => {
@@ -91,4 +95,61 @@ describe('start-up', () => {
       await standIn.dispose();
     }
   });
+
+  it('stops its database when the process dies of an unexpected error', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-dies-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'fixtures', 'failing-stand-in.ts'), dataDir],
+        {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      assert.notEqual(await exited, 0);
+      assert.match(output, /ready/);
+      const lock = path.join(dataDir, 'pg', 'postmaster.pid');
+      await until(() => (existsSync(lock) ? undefined : true), 10_000, 'the database to stop');
+      const again = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+      await again.stop();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it(
+    'runs as root from a folder that the postgres user cannot enter',
+    { skip: process.getuid?.() === 0 ? false : 'only root hands the database to another user' },
+    async () => {
+      // Like root's own home: mode 700, holding the clone with its programs and data.
+      const home = await mkdtemp(path.join(os.tmpdir(), 'tamiro-root-home-'));
+      const shared = await mkdtemp(path.join(os.tmpdir(), 'tamiro-shared-'));
+      await chmod(shared, 0o755);
+      try {
+        const binaries = path.join(home, 'postgres');
+        await cp((await installedPrograms()).root, binaries, { recursive: true, verbatimSymlinks: true });
+        const options = { dataDir: path.join(home, 'clone', '.data'), binaries, sharedDir: shared, persistent: true };
+        const first = await startPostgres(options);
+        await withClient(first.connectionString, (db) =>
+          db.query('create table kept (n int); insert into kept values (1)'),
+        );
+        await first.stop();
+        const second = await startPostgres(options);
+        const rows = await withClient(second.connectionString, (db) => db.query('select n from kept'));
+        await second.stop();
+        assert.deepEqual(rows.rows, [{ n: 1 }], 'the data stays across restarts');
+
+        await chmod(shared, 0o700);
+        await assert.rejects(startPostgres(options), {
+          message: `PostgreSQL runs as the system user "postgres", which cannot enter ${binaries}: move the project to a folder that every user may enter (for example under /opt), or run as a user other than root.`,
+        });
+      } finally {
+        await rm(home, { recursive: true, force: true });
+        await rm(shared, { recursive: true, force: true });
+      }
+    },
+  );
 });

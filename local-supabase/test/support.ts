@@ -1,36 +1,5 @@
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
-import { type StandIn, type StandInOptions, startStandIn } from '../src/server';
-
-export interface TestStandIn extends StandIn {
-  dataDir: string;
-  /** Stops and removes the data folder. */
-  dispose(): Promise<void>;
-}
-
-export async function startTestStandIn(options: Partial<StandInOptions> = {}): Promise<TestStandIn> {
-  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'tamiro-standin-')));
-  const standIn = await startStandIn({
-    port: 0,
-    fast: true,
-    log: () => {},
-    // Every account of a test file signs up from this one address.
-    signUpLimits: { perClient: 10_000, windowMs: 60_000 },
-    ...options,
-    dataDir,
-  });
-  return {
-    ...standIn,
-    dataDir,
-    dispose: async () => {
-      await standIn.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 export function client(standIn: { url: string; publishableKey: string }, key = standIn.publishableKey): SupabaseClient {
   return createClient(standIn.url, key, {

@@ -10,7 +10,8 @@ import type { Db } from '../../backend/client';
 import type { Database } from '../../backend/database.types';
 import { fetchBusinessStats } from '../../backend/statistics';
 import { loadSecrets } from '../../local-supabase/src/settings';
-import { startTestStandIn, uniqueEmail, type TestStandIn } from '../../local-supabase/test/support';
+import { uniqueEmail } from '../../local-supabase/test/support';
+import { startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
 import { createDeleteAccountHandler } from '../functions/delete-account/handler';
 
 const PASSWORD = 'haslo-123';

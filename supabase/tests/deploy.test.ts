@@ -5,13 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import {
-  REPO_ROOT,
-  listMigrations,
-  startTestDatabase,
-  withClient,
-  type PostgresHandle,
-} from '../../local-supabase/src/postgres';
+import { listMigrations, withClient, type PostgresHandle } from '../../local-supabase/src/postgres';
+import { REPO_ROOT, startTestDatabase } from '../../local-supabase/testing';
 import { DATABASE_TYPES_FILE, generateDatabaseTypes } from '../../scripts/database-types';
 
 const SUPABASE_CLI = path.join(REPO_ROOT, 'node_modules', '.bin', 'supabase');

@@ -12,7 +12,7 @@ import {
   type TestDatabase,
   openTestDatabase,
 } from './support/database';
-import { freePort } from '../../local-supabase/src/postgres';
+import { freePort } from '../../local-supabase/testing';
 import { startSupabaseShim, type SupabaseShim } from './support/supabase-shim';
 
 const PUSH_ENDPOINT = 'https://push.test/send';

@@ -7,7 +7,8 @@ import { addStamp, undoStamp } from '../../backend/cards';
 import type { Db } from '../../backend/client';
 import type { Database } from '../../backend/database.types';
 import { fetchDailyStamps } from '../../backend/statistics';
-import { startTestStandIn, uniqueEmail, type TestStandIn } from '../../local-supabase/test/support';
+import { uniqueEmail } from '../../local-supabase/test/support';
+import { startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
 
 let standIn: TestStandIn;
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
-import { startTestDatabase } from '../../../local-supabase/src/postgres';
+import { startTestDatabase } from '../../../local-supabase/testing';
 
 /** Who runs a statement, as the hosted REST layer would set it up. */
 export type Actor = { role: 'anon' } | { role: 'authenticated'; id: string } | { role: 'service_role' };

@@ -1,0 +1,7 @@
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const PLATFORM_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'platform.sql');
+export const STANDIN_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'standin.sql');
+export const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
+export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
