@@ -1,0 +1,307 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { addStamp } from '../backend/cards';
+import { parseCustomerQr } from '../components/customerQr';
+import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { fakeCameraFlags, readQrCode, writeFakeVideo } from './fakeCamera';
+import {
+  type StaticServer,
+  type TestAccount,
+  exportWebApp,
+  launchBrowser,
+  nodeClient,
+  removeDir,
+  screenshotOnFailure,
+  serveStatic,
+  signUpAccount,
+  tempDir,
+} from './support';
+
+const FIRST_LOAD_MS = 30_000;
+const STEP_MS = 15_000;
+const PASSWORD = 'haslo-e2e-123';
+const BUSINESS_NAME = 'Kawiarnia Ziarno';
+const REWARD = 'Darmowa kawa';
+const CUSTOMER_NAME = 'Łucja Wójcik';
+
+// The other customers of the list; the Polish letters are what the search must get right.
+const OTHER_CUSTOMERS = [
+  'Łukasz Nowak',
+  'Paweł Łęcki',
+  'Michał Wróbel',
+  'Ola Kowalska',
+  'Anna Zielińska',
+  'Piotr Kamiński',
+  'Zofia Lewandowska',
+  'Jan Dąbrowski',
+  'Kasia Szymańska',
+  'Tomasz Woźniak',
+  'Ewa Kozłowska',
+  'Marek Jankowski',
+  'Agnieszka Mazur',
+  'Krzysztof Krawczyk',
+  'Magda Piotrowska',
+  'Bartek Grabowski',
+  'Iga Pawłowska',
+  'Wojtek Michalski',
+  'Natalia Król',
+  'Adam Wieczorek',
+  'Julia Jabłońska',
+  'Szymon Wróblewski',
+  'Hanna Majewska',
+  'Filip Olszewski',
+  'Maja Stępień',
+  'Kuba Malinowski',
+  'Lena Jaworska',
+  'Igor Adamczyk',
+  'Róża Dudek',
+];
+
+// Screens under the one in front stay in the page: only what is visible counts.
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+
+describe('the business side in the browser', { timeout: 420_000 }, () => {
+  let dataDir: string | undefined;
+  let webDir: string | undefined;
+  let cameraDir: string | undefined;
+  let camera = '';
+  let standIn: StandIn | undefined;
+  let web: StaticServer | undefined;
+  let browser: Browser | undefined;
+  let businessContext: BrowserContext | undefined;
+  let customerContext: BrowserContext | undefined;
+  let till: Page | undefined;
+  let phone: Page | undefined;
+  const business = {
+    email: `firma.${process.pid}.${Date.now()}@tamiro.test`,
+    db: undefined as TestAccount['db'] | undefined,
+  };
+  let customerId = '';
+
+  before(async () => {
+    dataDir = await tempDir('data');
+    standIn = await startStandIn({
+      dataDir,
+      port: 0,
+      fast: true,
+      log: () => {},
+      signUpLimits: { perClient: 1000, windowMs: 60_000 },
+    });
+    webDir = await tempDir('web');
+    await exportWebApp(standIn, webDir);
+    web = await serveStatic(webDir);
+    cameraDir = await tempDir('camera');
+    camera = path.join(cameraDir, 'camera.y4m');
+    // Blank until the customer shows a code; the browser reads the file again at each camera start.
+    await writeFakeVideo(camera, null);
+    browser = await launchBrowser(fakeCameraFlags(camera));
+    businessContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    customerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    till = await businessContext.newPage();
+    phone = await customerContext.newPage();
+    till.setDefaultTimeout(STEP_MS);
+    phone.setDefaultTimeout(STEP_MS);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await web?.stop();
+    await standIn?.stop();
+    await removeDir(webDir);
+    await removeDir(dataDir);
+    await removeDir(cameraDir);
+  });
+
+  /** A failing step leaves a picture of both phones. */
+  function step(name: string, body: (till: Page, phone: Page) => Promise<void>): () => Promise<void> {
+    return async () => {
+      if (!till || !phone) throw new Error('setup did not finish');
+      try {
+        await body(till, phone);
+      } catch (error) {
+        await screenshotOnFailure(till, `${name}-business`);
+        await screenshotOnFailure(phone, `${name}-customer`);
+        throw error;
+      }
+    };
+  }
+
+  async function signUp(page: Page, role: 'Klient' | 'Firma', name: string, email: string): Promise<void> {
+    await page.goto(`${web!.url}/sign-up`);
+    await page.getByRole('radio', { name: new RegExp(`^${role}`) }).click({ timeout: FIRST_LOAD_MS });
+    await page.getByPlaceholder('np. Anna').fill(name);
+    await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(email);
+    await page.getByLabel(/^Hasło \(min/).fill(PASSWORD);
+    await button(page, 'Załóż konto').click();
+    await button(page, 'Wyloguj się').waitFor();
+  }
+
+  /** Opens the scanner, answering the camera question when the screen asks it first. */
+  async function openScanner(page: Page): Promise<void> {
+    await button(page, 'Skanuj klienta').click();
+    const allow = button(page, 'Zezwól na aparat');
+    const close = button(page, 'Zamknij skaner');
+    await Promise.race([allow.waitFor(), close.waitFor()]);
+    if (await allow.isVisible()) await allow.click();
+    await close.waitFor();
+  }
+
+  const tile = (page: Page, label: string, value: number) =>
+    page.getByLabel(`${label}: ${value}`, { exact: true }).waitFor();
+
+  it(
+    'at the till: a new business scans a new customer from the fake camera up to a reward handed out',
+    step('till', async (till, phone) => {
+      await signUp(till, 'Firma', 'Ola', business.email);
+      await text(till, 'Twoja firma').waitFor();
+      await till.getByLabel('Nazwa firmy', { exact: true }).fill(BUSINESS_NAME);
+      await till.getByLabel('Nagroda', { exact: true }).fill(REWARD);
+      for (let i = 0; i < 7; i++) await button(till, 'Mniej pieczątek').click();
+      await till.getByLabel('Pieczątek do nagrody: 3', { exact: true }).waitFor();
+      await button(till, 'Utwórz firmę').click();
+      await text(till, 'Nagroda co 3 pieczątki').waitFor();
+
+      await signUp(phone, 'Klient', CUSTOMER_NAME, `klient.${process.pid}.${Date.now()}@tamiro.test`);
+      const shown = await phone.getByTestId('customer-qr').screenshot();
+      const payload = await readQrCode(shown);
+      assert.ok(payload, "the customer's screen shows a readable code");
+      customerId = parseCustomerQr(payload) ?? '';
+      assert.ok(customerId, `a customer code: ${payload}`);
+      await writeFakeVideo(camera, payload);
+
+      await openScanner(till);
+      await text(till, `Tamiro dla: ${CUSTOMER_NAME}`).waitFor();
+      await text(till, '1 / 3').waitFor();
+      await text(phone, 'Nowa pieczątka!').waitFor();
+      await text(phone, BUSINESS_NAME).waitFor();
+      await phone.getByRole('img', { name: 'Pieczątki: 1 z 3', exact: true }).waitFor();
+
+      // The code stays in view: each "Skanuj następnego" is one more stamp.
+      await button(till, 'Skanuj następnego').click();
+      await text(till, '2 / 3').waitFor();
+      await button(till, 'Skanuj następnego').click();
+      await text(till, `${CUSTOMER_NAME} zdobywa nagrodę!`).waitFor();
+      await text(till, 'Nagrody do odebrania: 1').waitFor();
+      await text(phone, '1 nagroda czeka na odbiór').waitFor();
+
+      await button(till, 'Wydaj nagrodę teraz').click();
+      await text(till, `Tamiro dla: ${CUSTOMER_NAME}`).waitFor();
+      await text(till, '0 / 3').waitFor();
+      assert.equal(await text(till, 'Nagrody do odebrania: 1').count(), 0);
+      await phone.getByText(/^Jeszcze 3 pieczątki do: /).waitFor();
+
+      await button(till, 'Zakończ').click();
+      await tile(till, 'Pieczątki dziś', 3);
+      await tile(till, 'Klienci', 1);
+      await tile(till, 'Wydane nagrody', 1);
+
+      // A web link's code is refused without a stamp.
+      await writeFakeVideo(camera, 'https://tamiro.example/menu');
+      await openScanner(till);
+      await text(till, 'To nie jest kod klienta Tamiro.').waitFor();
+      await button(till, 'Zakończ').click();
+      await tile(till, 'Pieczątki dziś', 3);
+    }),
+  );
+
+  it(
+    'the business opens the customer from its home, confirms and hands out a reward',
+    step('customer-detail', async (till) => {
+      const db = nodeClient(standIn!);
+      const signedIn = await db.auth.signInWithPassword({ email: business.email, password: PASSWORD });
+      assert.ifError(signedIn.error);
+      business.db = db;
+      for (let i = 0; i < 3; i++) assert.ok((await addStamp(customerId, db)).data, 'stamp added');
+
+      await till.reload();
+      await till.getByRole('button', { name: new RegExp(CUSTOMER_NAME) }).click({ timeout: FIRST_LOAD_MS });
+      await text(till, '6 pieczątek łącznie').waitFor();
+      await text(till, 'Obecna karta · 0/3').waitFor();
+      await text(till, '1 nagroda do odebrania').waitFor();
+      await button(till, 'Wydaj nagrodę').click();
+      await text(till, 'Wydać nagrodę?').waitFor();
+      await text(till, `${CUSTOMER_NAME} otrzyma: ${REWARD}`).waitFor();
+      await button(till, 'Wydaj').click();
+      await text(till, '1 nagroda do odebrania').waitFor({ state: 'detached' });
+      assert.equal(await text(till, 'Odebrana nagroda').count(), 2);
+      await till.goBack();
+      await tile(till, 'Wydane nagrody', 2);
+    }),
+  );
+
+  it(
+    'the customers list of 30: search with Polish letters, no match, clear',
+    step('customers', async (till) => {
+      const db = business.db!;
+      const others = await Promise.all(OTHER_CUSTOMERS.map((name) => signUpAccount(standIn!, 'customer', name)));
+      for (const other of others) assert.ok((await addStamp(other.id, db)).data, 'stamp added');
+      // Two customers turn notifications on, for the promotion below.
+      for (const [i, other] of others.slice(0, 2).entries()) {
+        const { error } = await other.db.rpc('register_push_token', {
+          p_token: `ExponentPushToken[e2e-${i}]`,
+          p_platform: 'android',
+        });
+        assert.ifError(error);
+      }
+
+      await till.reload();
+      await tile(till, 'Klienci', 30);
+      await till.getByRole('link', { name: 'Wszyscy', exact: true }).click();
+      const search = till.getByRole('textbox', { name: 'Szukaj po imieniu' });
+      await search.waitFor();
+      // The newest card leads the list.
+      await text(till, OTHER_CUSTOMERS.at(-1)!).waitFor();
+
+      const all = [CUSTOMER_NAME, ...OTHER_CUSTOMERS];
+      for (const query of ['ł', 'Ł', 'WRÓB']) {
+        await search.fill(query);
+        const expected = all.filter((name) => name.toLowerCase().includes(query.trim().toLowerCase()));
+        assert.ok(expected.length > 1 && expected.length < 12, `a telling query: ${query}`);
+        for (const name of expected) await text(till, name).waitFor();
+        const others = all.filter((name) => !expected.includes(name));
+        for (const name of others) assert.equal(await text(till, name).count(), 0, `${name} hidden for ${query}`);
+      }
+      await search.fill('lukasz');
+      await text(till, 'Brak wyników.').waitFor();
+      await search.fill('');
+      await text(till, 'Brak wyników.').waitFor({ state: 'detached' });
+      await text(till, OTHER_CUSTOMERS.at(-1)!).waitFor();
+      await till.goBack();
+    }),
+  );
+
+  it(
+    'a promotion reaches each registered device once; a second one within the hour is refused',
+    step('promotion', async (till) => {
+      const message = 'Dziś do 18:00 druga kawa za pół ceny';
+      standIn!.outbox.clear();
+      await button(till, 'Wyślij promocję').click();
+      await text(till, 'klientów ma włączone powiadomienia').waitFor();
+      await text(till, 'Brak wysłanych promocji.').waitFor();
+      await till.getByLabel('Treść wiadomości', { exact: true }).fill(`  ${message} `);
+      await text(till, `${message.length + 3}/140`).waitFor();
+      await button(till, 'Wyślij do klientów').click();
+      await text(till, 'Wiadomość trafi do 2 klientów. Kolejną możesz wysłać za godzinę.').waitFor();
+      await button(till, 'Wyślij').click();
+      await text(till, 'Wysłano!').waitFor();
+      await text(till, 'Powiadomienie dotarło do 2 z 2 urządzeń.').waitFor();
+      await button(till, 'OK').click();
+
+      const sent = standIn!.outbox.messages;
+      assert.deepEqual(sent.map((m) => m.to).sort(), ['ExponentPushToken[e2e-0]', 'ExponentPushToken[e2e-1]']);
+      assert.ok(sent.every((m) => m.message.body === message));
+      await text(till, message).waitFor();
+      await till.getByText(/ · 2 odbiorców$/).waitFor();
+
+      await till.getByLabel('Treść wiadomości', { exact: true }).fill('Jeszcze jedna promocja');
+      await button(till, 'Wyślij do klientów').click();
+      await button(till, 'Wyślij').click();
+      await till.getByText(/^Kolejną promocję możesz wysłać o \d\d:\d\d \(za \d+ min\)\.$/).waitFor();
+      assert.equal(standIn!.outbox.messages.length, 2, 'the refused send reached no device');
+    }),
+  );
+});
