@@ -17,6 +17,8 @@ import type { Caller } from './tokens';
 export interface RestContext {
   pool: CallerPool;
   catalog(): Catalog;
+  /** Procedures whose next calls fail without running, with how many are left (tests). */
+  failingCalls: Map<string, number>;
 }
 
 interface Rows {
@@ -101,6 +103,12 @@ export async function handleRest(
       const args = parseJsonBody(await readBody(request), {}, invalidJson);
       if (!isJsonObject(args)) throw invalidJson();
       const fn = findFunction(catalog, pathName(rpc[1]), Object.keys(args));
+      const failing = context.failingCalls.get(fn.name) ?? 0;
+      if (failing > 0) {
+        context.failingCalls.set(fn.name, failing - 1);
+        const { body } = restError(500, 'XX000', 'connection lost');
+        return send(response, 500, JSON.stringify(body));
+      }
       const statement = callStatement(fn, args);
       // A single-object answer over a set that does not hold exactly one row undoes the call.
       const checked = fn.result === 'set' && single;

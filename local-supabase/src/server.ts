@@ -75,6 +75,8 @@ export interface StandIn {
   confirmEmail(email: string): Promise<boolean>;
   /** Subscriptions currently held by realtime clients. */
   realtimeSubscriptions(): number;
+  /** The next `times` calls of the procedure answer a server error without running (tests). */
+  failProcedure(name: string, times: number): void;
   stop(): Promise<void>;
 }
 
@@ -255,7 +257,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       refreshTokenKey: secrets.refreshTokenKey,
       now: options.authClock,
     });
-    const rest: RestContext = { pool: apiPool, catalog: () => catalog };
+    const rest: RestContext = { pool: apiPool, catalog: () => catalog, failingCalls: new Map() };
     const outbox = new PushOutbox();
     const realtime = new RealtimeServer({
       pool,
@@ -393,6 +395,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       outbox,
       confirmEmail: (email) => auth.confirmEmail(email),
       realtimeSubscriptions: () => realtime.subscriptionCount,
+      failProcedure: (name, times) => void rest.failingCalls.set(name, times),
       stop: stopAll,
     };
   } catch (error) {

@@ -1,19 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
+import pg from 'pg';
+
+import { client } from '../../local-supabase/test/support';
+import { freePort, startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
 import { createSendPromoHandler, nextPromotionText, type PushMessage } from '../functions/send-promo/handler';
-import {
-  addStamp,
-  createAccount,
-  createBusiness,
-  queryAs,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
-import { freePort } from '../../local-supabase/testing';
-import { startSupabaseShim, type SupabaseShim } from './support/supabase-shim';
+import { addStamp, createAccount, createBusiness, queryAs, user, type Business } from './support/database';
 
 const PUSH_ENDPOINT = 'https://push.test/send';
 const PUSH_ACCESS_TOKEN = 'push-access-token';
@@ -59,14 +52,29 @@ const notRegistered: Ticket = {
   details: { error: 'DeviceNotRegistered' },
 };
 
-let db: TestDatabase;
-let shim: SupabaseShim;
+let standIn: TestStandIn;
+/** Superuser connections to the stand-in's database. */
+let db: { pool: pg.Pool };
+
+/** An access token of the account, from a sign-in at the stand-in. */
+async function signIn(userId: string): Promise<string> {
+  const { rows } = await db.pool.query<{ email: string }>(
+    "update auth.users set encrypted_password = extensions.crypt('haslo-123', extensions.gen_salt('bf', 4)), email_confirmed_at = now() where id = $1 returning email",
+    [userId],
+  );
+  const { data, error } = await client(standIn).auth.signInWithPassword({
+    email: rows[0].email,
+    password: 'haslo-123',
+  });
+  if (error) throw error;
+  return data.session.access_token;
+}
 
 function handlerWith(push: ReturnType<typeof fakePushService>, now?: () => Date) {
   return createSendPromoHandler({
-    supabaseUrl: shim.url,
-    supabaseKey: shim.anonKey,
-    serviceRoleKey: shim.serviceRoleKey,
+    supabaseUrl: standIn.url,
+    supabaseKey: standIn.publishableKey,
+    serviceRoleKey: standIn.secretKey,
     pushEndpoint: PUSH_ENDPOINT,
     pushAccessToken: PUSH_ACCESS_TOKEN,
     fetch: push.fetch,
@@ -115,12 +123,12 @@ async function readAnswer(response: Response) {
 
 describe('send-promo', () => {
   before(async () => {
-    db = await openTestDatabase();
-    shim = await startSupabaseShim(db.pool);
+    standIn = await startTestStandIn();
+    db = { pool: new pg.Pool({ connectionString: standIn.databaseUrl, max: 20 }) };
   });
   after(async () => {
-    await shim.stop();
-    await db.stop();
+    await db.pool.end();
+    await standIn.dispose();
   });
 
   it('answers the preflight and every answer with CORS headers', async () => {
@@ -139,9 +147,9 @@ describe('send-promo', () => {
     const cases: { who: string; token: string | null; status: number }[] = [
       { who: 'no token', token: null, status: 401 },
       { who: 'an unknown token', token: 'forged', status: 401 },
-      { who: 'the anon key', token: shim.anonKey, status: 401 },
-      { who: 'a customer', token: shim.signIn(customer), status: 403 },
-      { who: 'an owner without a business', token: shim.signIn(ownerWithoutBusiness), status: 403 },
+      { who: 'the publishable key', token: standIn.publishableKey, status: 401 },
+      { who: 'a customer', token: await signIn(customer), status: 403 },
+      { who: 'an owner without a business', token: await signIn(ownerWithoutBusiness), status: 403 },
     ];
     for (const c of cases) {
       const { status, body } = await readAnswer(await handler(sendRequest(c.token, { message: 'Druga kawa gratis' })));
@@ -153,8 +161,8 @@ describe('send-promo', () => {
   it('tells an unreachable auth service apart from a missing sign-in', async () => {
     const handler = createSendPromoHandler({
       supabaseUrl: `http://127.0.0.1:${await freePort()}`,
-      supabaseKey: shim.anonKey,
-      serviceRoleKey: shim.serviceRoleKey,
+      supabaseKey: standIn.publishableKey,
+      serviceRoleKey: standIn.secretKey,
       pushEndpoint: PUSH_ENDPOINT,
       fetch: fakePushService().fetch,
     });
@@ -167,7 +175,7 @@ describe('send-promo', () => {
     const business = await businessWithAudience(1);
     const push = fakePushService();
     const handler = handlerWith(push);
-    const token = shim.signIn(business.ownerId);
+    const token = await signIn(business.ownerId);
     const refused: unknown[] = [
       { message: '  ab  ' },
       { message: 'x'.repeat(141) },
@@ -202,7 +210,7 @@ describe('send-promo', () => {
       return { status: 'ok', id: `ticket-${message.to}` };
     });
     const response = await handlerWith(push)(
-      sendRequest(shim.signIn(business.ownerId), { message: ' Dziś druga kawa gratis ' }),
+      sendRequest(await signIn(business.ownerId), { message: ' Dziś druga kawa gratis ' }),
     );
     assert.deepEqual(await readAnswer(response), { status: 200, body: { sent: 246, total: 250 } });
 
@@ -236,7 +244,7 @@ describe('send-promo', () => {
   it('allows one promotion per business per hour and says when the next one can go', async () => {
     const business = await businessWithAudience(2);
     const handler = handlerWith(fakePushService(), () => new Date());
-    const token = shim.signIn(business.ownerId);
+    const token = await signIn(business.ownerId);
     const earlier = async (minutesAgo: number) => {
       await db.pool.query('delete from public.promotions where business_id = $1', [business.id]);
       await db.pool.query(
@@ -263,7 +271,7 @@ describe('send-promo', () => {
   it('lets only one of two simultaneous sends through', async () => {
     const business = await businessWithAudience(1);
     const handler = handlerWith(fakePushService());
-    const token = shim.signIn(business.ownerId);
+    const token = await signIn(business.ownerId);
     const statuses = await Promise.all(
       ['Pierwsza', 'Druga'].map(async (message) => (await handler(sendRequest(token, { message }))).status),
     );
@@ -273,7 +281,7 @@ describe('send-promo', () => {
 
   it('gives the hour back when the push service takes nothing', async () => {
     const business = await businessWithAudience(2);
-    const token = shim.signIn(business.ownerId);
+    const token = await signIn(business.ownerId);
     const failing = await handlerWith(fakePushService(() => 'fail'))(sendRequest(token, { message: 'Promocja' }));
     assert.equal(failing.status, 502);
     assert.match(((await failing.json()) as { error: string }).error, /Nie udało się wysłać powiadomień/);
@@ -325,7 +333,7 @@ describe('send-promo', () => {
           (message) => (dead.has(message.to) ? notRegistered : { status: 'ok', id: 'ticket' }),
           (index) => c.failures[index],
         );
-        const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' }));
+        const response = await handlerWith(push)(sendRequest(await signIn(business.ownerId), { message: 'Promocja' }));
         assert.deepEqual(await readAnswer(response), c.answer);
 
         assert.deepEqual(
@@ -409,8 +417,10 @@ describe('send-promo', () => {
         });
         const logged = mock.method(console, 'error', () => {});
         try {
-          shim.failProcedure(c.procedure, c.failures);
-          const response = await handlerWith(push)(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' }));
+          standIn.failProcedure(c.procedure, c.failures);
+          const response = await handlerWith(push)(
+            sendRequest(await signIn(business.ownerId), { message: 'Promocja' }),
+          );
           assert.deepEqual(await readAnswer(response), c.answer);
           assert.deepEqual(await promotionsOf(business.id), c.promotions);
           const { rows } = await db.pool.query('select 1 from public.push_tokens where token = any($1)', [
@@ -419,12 +429,12 @@ describe('send-promo', () => {
           assert.equal(rows.length, c.devicesLeft);
           assert.equal(logged.mock.callCount() > 0, c.logged);
           const logText = logged.mock.calls.map((call) => call.arguments.map(String).join(' ')).join('\n');
-          for (const secret of [shim.serviceRoleKey, PUSH_ACCESS_TOKEN]) {
+          for (const secret of [standIn.secretKey, PUSH_ACCESS_TOKEN]) {
             assert.ok(!logText.includes(secret), 'no secret in the log');
           }
         } finally {
           logged.mock.restore();
-          shim.failProcedure(c.procedure, 0);
+          standIn.failProcedure(c.procedure, 0);
         }
       });
     }
@@ -433,7 +443,7 @@ describe('send-promo', () => {
   it('refuses a business without any registered device and keeps its hour', async () => {
     const business = await businessWithAudience(0);
     const { status, body } = await readAnswer(
-      await handlerWith(fakePushService())(sendRequest(shim.signIn(business.ownerId), { message: 'Promocja' })),
+      await handlerWith(fakePushService())(sendRequest(await signIn(business.ownerId), { message: 'Promocja' })),
     );
     assert.equal(status, 422);
     assert.equal(body.error, 'Nikt z Twoich klientów nie włączył jeszcze powiadomień.');
@@ -442,9 +452,13 @@ describe('send-promo', () => {
 
   it('keeps the sending procedures away from signed-in users', async () => {
     const business = await businessWithAudience(1);
-    const response = await fetch(`${shim.url}/rest/v1/rpc/start_promotion`, {
+    const response = await fetch(`${standIn.url}/rest/v1/rpc/start_promotion`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${shim.signIn(business.ownerId)}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: standIn.publishableKey,
+        Authorization: `Bearer ${await signIn(business.ownerId)}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ p_owner: business.ownerId, p_message: 'Obejście' }),
     });
     assert.equal(response.status, 403);
