@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router } from 'expo-router';
+import { DarkTheme, DefaultTheme, router } from 'expo-router';
 import { Platform, Pressable, StyleSheet, type ColorValue } from 'react-native';
 
-import { face, type Colors } from '@/theme';
+import { face, palette, type Colors } from '@/theme';
 
 type HeaderLeftProps = { tintColor?: ColorValue; canGoBack?: boolean };
 
@@ -32,6 +32,30 @@ export function detailHeader(c: Colors, title = '') {
     headerBackButtonDisplayMode: 'minimal',
     headerLeft,
   } as const;
+}
+
+function themeFrom(c: Colors, base: typeof DefaultTheme): typeof DefaultTheme {
+  return {
+    ...base,
+    colors: {
+      primary: c.primary,
+      background: c.bg,
+      card: c.bg,
+      text: c.text,
+      border: c.border,
+      notification: c.danger,
+    },
+  };
+}
+
+const NAVIGATION_THEMES = {
+  light: themeFrom(palette.light, DefaultTheme),
+  dark: themeFrom(palette.dark, DarkTheme),
+};
+
+/** The navigator's own colours (the frame behind every screen) in the scheme in force. */
+export function navigationTheme(dark: boolean): typeof DefaultTheme {
+  return dark ? NAVIGATION_THEMES.dark : NAVIGATION_THEMES.light;
 }
 
 export const SCAN_PRESENTATION = {

@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -8,7 +8,7 @@ import { configProblem } from '@/backend/config';
 import { configurePush } from '@/backend/push';
 import { ConfigProblem } from '@/components/ConfigProblem';
 import { DialogHost } from '@/components/DialogHost';
-import { detailHeader, SCAN_PRESENTATION } from '@/components/stackOptions';
+import { detailHeader, navigationTheme, SCAN_PRESENTATION } from '@/components/stackOptions';
 import { useFontFaces, useTheme } from '@/theme';
 
 void SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -38,7 +38,7 @@ function Frame() {
 
   const signedIn = session !== null;
   return (
-    <>
+    <ThemeProvider value={navigationTheme(dark)}>
       <StatusBar style={dark ? 'light' : 'dark'} />
       <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg } }}>
         <Stack.Protected guard={!signedIn}>
@@ -59,6 +59,6 @@ function Frame() {
         </Stack.Protected>
       </Stack>
       <DialogHost />
-    </>
+    </ThemeProvider>
   );
 }
