@@ -151,7 +151,6 @@ export function CustomerHome() {
         <Animated.View
           entering={FadeInUp}
           exiting={FadeOutUp}
-          pointerEvents="none"
           style={[styles.noticeLayer, { top: insets.top + space.sm }]}
         >
           <View accessibilityRole="alert" style={[styles.notice, { backgroundColor: c.text }]}>
@@ -181,7 +180,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
   },
   centred: { textAlign: 'center' },
-  noticeLayer: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  // Touches pass through to the list beneath.
+  noticeLayer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'none' },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
