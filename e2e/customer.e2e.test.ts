@@ -26,7 +26,8 @@ import {
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;
-const LIVE_MS = 1_000;
+// Within the notice's 3 s life; the latency itself is measured by bench:live, not asserted here.
+const LIVE_MS = 2_500;
 const PASSWORD = 'haslo-e2e-123';
 const PHONE = { width: 390, height: 844 };
 
