@@ -63,7 +63,7 @@ describe('plError', () => {
     const client = createClient('http://127.0.0.1:9', 'publishable-key', {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { fetch: answer500 },
-      realtime: { transport: WebSocket },
+      realtime: { transport: WebSocket as never },
     });
     const { error } = await client.auth.signUp({ email: 'anna@c.pl', password: 'haslo123' });
     expect(error?.message).toBe('{}');
