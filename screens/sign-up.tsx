@@ -42,7 +42,7 @@ export default function SignUp() {
         </Text>
       </View>
 
-      <View accessibilityRole="radiogroup" style={styles.roles}>
+      <View role="radiogroup" style={styles.roles}>
         {ROLE_OPTIONS.map((option) => (
           <RoleTile
             key={option.value}

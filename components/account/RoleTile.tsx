@@ -11,8 +11,9 @@ export function RoleTile({ option, selected, onSelect }: RoleTileProps) {
   const { c } = useTheme();
   return (
     <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      // The aria form reaches both the browser and TalkBack; the older state object reaches only the device.
+      role="radio"
+      aria-checked={selected}
       accessibilityLabel={`${option.title}, ${option.description}`}
       onPress={onSelect}
       style={[
