@@ -1,21 +1,27 @@
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { font, radius, space, useTheme } from '@/theme';
+import { radius, space, useTheme } from '@/theme';
+import { useInputColours } from './inputColours';
+import { Text, useTextStyle } from './Text';
 
 export type FieldProps = TextInputProps & { label: string };
 
 export function Field({ label, style, ...input }: FieldProps) {
   const { c } = useTheme();
+  const look = useTextStyle('body');
+  useInputColours(c.primary, c.primary, c.onPrimary);
   return (
     <View style={styles.wrap}>
-      <Text style={[font.overline, { color: c.muted }]}>{label}</Text>
+      <Text type="overline" color="muted">
+        {label}
+      </Text>
       <TextInput
         accessibilityLabel={label}
         placeholderTextColor={c.faint}
         selectionColor={c.primary}
         cursorColor={c.primary}
         {...input}
-        style={[styles.input, font.body, { color: c.text, backgroundColor: c.surface, borderColor: c.border }, style]}
+        style={[styles.input, look, { backgroundColor: c.surface, borderColor: c.border }, style]}
       />
     </View>
   );
