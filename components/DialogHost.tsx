@@ -1,34 +1,46 @@
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { font, space, useTheme } from '@/theme';
+import { space } from '@/theme';
+import { useDialogFocus } from './dialogFocus';
 import { currentDialog, subscribeDialogs } from './dialogQueue';
-import { Button, Card } from './ui';
+import { Button, Card, Text } from './ui';
 
 // Draws the dialogs of the web build; on a device the system shows them and none arrive here.
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
-  const { c } = useTheme();
+  const frame = useRef<View>(null);
+  const defaultButton = useRef<View>(null);
+  const dismiss = () => dialog?.close(false);
+  useDialogFocus({ open: dialog !== null, current: dialog, frame, defaultButton, onEscape: dismiss });
   if (!dialog) return null;
-  const dismiss = () => dialog.close(false);
+  // The confirming choice is the default one, as with the system's dialogs.
+  const defaultChoice = dialog.choices.findLast((choice) => !choice.cancel) ?? dialog.choices.at(-1);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
-      <View style={styles.centre}>
+      <View ref={frame} style={styles.centre}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Zamknij"
+          // Out of the keyboard's way: Escape does what it does.
+          tabIndex={-1}
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={dismiss}
         />
         <Card style={styles.card}>
-          <Text accessibilityRole="header" style={[font.headline, { color: c.text }]}>
+          <Text type="headline" accessibilityRole="header">
             {dialog.title}
           </Text>
-          {dialog.message ? <Text style={[font.callout, { color: c.muted }]}>{dialog.message}</Text> : null}
+          {dialog.message ? (
+            <Text type="callout" color="muted">
+              {dialog.message}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {dialog.choices.map((choice) => (
               <Button
                 key={choice.text}
+                ref={choice === defaultChoice ? defaultButton : undefined}
                 title={choice.text}
                 variant={choice.cancel ? 'secondary' : 'primary'}
                 onPress={() => dialog.close(choice.value)}

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import type { ComponentProps, Ref } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 
 import { radius, space, useTheme, type Colors } from '@/theme';
 import { Text } from './Text';
@@ -17,6 +17,8 @@ export type ButtonProps = {
   icon?: IconName;
   variant?: ButtonVariant;
   style?: StyleProp<ViewStyle>;
+  /** The pressable itself, for moving focus to it. */
+  ref?: Ref<View>;
 };
 
 type VariantColors = { background: keyof Colors; content: keyof Colors };
@@ -35,12 +37,14 @@ export function Button({
   icon,
   variant = 'primary',
   style,
+  ref,
 }: ButtonProps) {
   const { c } = useTheme();
   const { background, content } = VARIANTS[variant];
   const inactive = disabled || loading;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: inactive, busy: loading }}
