@@ -47,6 +47,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   web: {
+    lang: 'pl',
     output: 'single',
     bundler: 'metro',
     favicon: './assets/favicon.png',
