@@ -1,7 +1,9 @@
+import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { face, palette } from '../theme/tokens';
 import {
   type StaticServer,
   exportWebApp,
@@ -14,8 +16,19 @@ import {
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;
+const SERVER_FAILURE = 'Serwer nie odpowiada. Spróbuj ponownie za chwilę.';
+/** What the first draw waits for: the faces of the type roles and the glyph font. */
+const FAMILIES = [...Object.values(face), 'ionicons'];
 
-describe('accounts in the browser', { timeout: 240_000 }, () => {
+/** "#B45309" as the browser reports a computed colour. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('accounts in the browser', { timeout: 300_000 }, () => {
   let dataDir: string | undefined;
   let webDir: string | undefined;
   let standIn: StandIn | undefined;
@@ -39,17 +52,19 @@ describe('accounts in the browser', { timeout: 240_000 }, () => {
     await removeDir(dataDir);
   });
 
-  /** A fresh browser profile on the sign-in screen; a failing step leaves a screenshot. */
-  function onSignIn(name: string, steps: (page: Page) => Promise<void>): () => Promise<void> {
+  /** A fresh browser profile; a failing step leaves a screenshot. */
+  function inBrowser(
+    name: string,
+    options: BrowserContextOptions,
+    steps: (page: Page, context: BrowserContext) => Promise<void>,
+  ): () => Promise<void> {
     return async () => {
       if (!browser || !web) throw new Error('setup did not finish');
-      const context: BrowserContext = await browser.newContext();
+      const context = await browser.newContext(options);
       const page = await context.newPage();
       page.setDefaultTimeout(STEP_MS);
       try {
-        await page.goto(web.url);
-        await signInButton(page).waitFor({ timeout: FIRST_LOAD_MS });
-        await steps(page);
+        await steps(page, context);
       } catch (error) {
         await screenshotOnFailure(page, name);
         throw error;
@@ -59,10 +74,24 @@ describe('accounts in the browser', { timeout: 240_000 }, () => {
     };
   }
 
+  /** A fresh browser profile on the sign-in screen. */
+  function onSignIn(name: string, steps: (page: Page, context: BrowserContext) => Promise<void>) {
+    return inBrowser(name, {}, async (page, context) => {
+      await page.goto(web!.url);
+      await signInButton(page).waitFor({ timeout: FIRST_LOAD_MS });
+      await steps(page, context);
+    });
+  }
+
   const signInButton = (page: Page) => page.getByRole('button', { name: 'Zaloguj się', exact: true });
   const signOutButton = (page: Page) => page.getByRole('button', { name: 'Wyloguj się', exact: true });
+  const signUpButton = (page: Page) => page.getByRole('button', { name: 'Załóż konto', exact: true });
   // By role, so a screen left under the current one in the stack does not count.
   const emailField = (page: Page) => page.getByRole('textbox', { name: 'E-mail', exact: true });
+
+  async function onPath(page: Page, expected: string): Promise<void> {
+    await page.waitForURL((url) => url.pathname === expected);
+  }
 
   async function signOut(page: Page): Promise<void> {
     await signOutButton(page).click();
@@ -73,6 +102,22 @@ describe('accounts in the browser', { timeout: 240_000 }, () => {
     await emailField(page).fill(email);
     await page.getByLabel('Hasło', { exact: true }).fill(password);
     await signInButton(page).click();
+  }
+
+  async function fillSignUp(page: Page, email: string): Promise<void> {
+    await page.getByRole('link', { name: 'Zarejestruj się' }).click();
+    await page.getByPlaceholder('np. Anna').fill('Anna');
+    await emailField(page).fill(email);
+    await page.getByLabel(/^Hasło \(min/).fill('haslo-e2e-123');
+  }
+
+  const newEmail = (who: string) => `${who}.${process.pid}.${Date.now()}@tamiro.test`;
+
+  /** The stand-in's address stops answering, as when the backend is down. */
+  async function cutBackend(context: BrowserContext): Promise<() => Promise<void>> {
+    const pattern = `${standIn!.url}/**`;
+    await context.route(pattern, (route) => route.abort('connectionrefused'));
+    return () => context.unroute(pattern);
   }
 
   it(
@@ -95,16 +140,194 @@ describe('accounts in the browser', { timeout: 240_000 }, () => {
   it(
     'signs up a new customer who can then sign out and back in',
     onSignIn('sign-up', async (page) => {
-      const email = `klient.${process.pid}.${Date.now()}@tamiro.test`;
-      const password = 'haslo-e2e-123';
-      await page.getByRole('link', { name: 'Zarejestruj się' }).click();
-      await page.getByPlaceholder('np. Anna').fill('Anna');
-      await emailField(page).fill(email);
-      await page.getByLabel(/^Hasło \(min/).fill(password);
-      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+      const email = newEmail('klient');
+      await fillSignUp(page, email);
+      await signUpButton(page).click();
       await signOut(page);
-      await signIn(page, email, password);
+      await signIn(page, email, 'haslo-e2e-123');
       await signOutButton(page).waitFor();
+    }),
+  );
+
+  it(
+    'a sign-up that the database refuses reads as a server failure, not "{}"',
+    onSignIn('server-failure', async (page) => {
+      // A role the database does not know makes it refuse the new account: the auth service answers 500.
+      await page.route('**/auth/v1/signup', (route) => {
+        const body = route.request().postDataJSON() as { data: Record<string, unknown> };
+        return route.continue({ postData: JSON.stringify({ ...body, data: { ...body.data, role: 'admin' } }) });
+      });
+      await fillSignUp(page, newEmail('odmowa'));
+      await signUpButton(page).click();
+      await page.getByText(SERVER_FAILURE, { exact: true }).waitFor();
+      assert.equal(await page.getByText('{}', { exact: true }).count(), 0);
+    }),
+  );
+
+  it(
+    'the first draw waits until the four faces and the glyph font are loaded',
+    inBrowser('fonts', {}, async (page, context) => {
+      await context.route('**/*.ttf', async (route) => {
+        await delay(1_500);
+        await route.continue();
+      });
+      await page.addInitScript((families: string[]) => {
+        const seen = window as unknown as { firstDraw?: string[] };
+        const observer = new MutationObserver(() => {
+          if (seen.firstDraw || !document.getElementById('root')?.textContent) return;
+          seen.firstDraw = [...document.fonts]
+            .filter((f) => families.includes(f.family.replace(/"/g, '')))
+            .map((f) => `${f.family.replace(/"/g, '')}: ${f.status}`)
+            .sort();
+          observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      }, FAMILIES);
+      await page.goto(web!.url);
+      await signInButton(page).waitFor({ timeout: FIRST_LOAD_MS });
+      const firstDraw = await page.evaluate(() => (window as unknown as { firstDraw?: string[] }).firstDraw);
+      assert.deepEqual(firstDraw, FAMILIES.map((family) => `${family}: loaded`).sort());
+    }),
+  );
+
+  it(
+    'with the font files unreachable the app still starts, in the fallback faces',
+    inBrowser('fonts-fail', {}, async (page, context) => {
+      await context.route('**/*.ttf', (route) => route.abort());
+      await page.goto(web!.url);
+      await signInButton(page).waitFor({ timeout: FIRST_LOAD_MS });
+    }),
+  );
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(
+      `before the script runs the page is the ${scheme} scheme's bg`,
+      inBrowser(`background-${scheme}`, { colorScheme: scheme }, async (page) => {
+        await page.route('**/*.js', (route) => route.abort());
+        await page.goto(web!.url);
+        const colours = await page.evaluate(() =>
+          [document.documentElement, document.body].map((el) => getComputedStyle(el).backgroundColor),
+        );
+        assert.deepEqual(colours, [rgb(palette[scheme].bg), rgb(palette[scheme].bg)]);
+      }),
+    );
+  }
+
+  it(
+    'the role tiles tell the browser which one is chosen',
+    onSignIn('role-tiles', async (page) => {
+      await page.getByRole('link', { name: 'Zarejestruj się' }).click();
+      const tile = (name: RegExp, checked: boolean) => page.getByRole('radio', { name, checked });
+      await tile(/^Klient/, true).waitFor();
+      assert.equal(await tile(/^Firma/, false).count(), 1);
+      await page.getByRole('radio', { name: /^Firma/ }).click();
+      await tile(/^Firma/, true).waitFor();
+      assert.equal(await tile(/^Klient/, false).count(), 1);
+    }),
+  );
+
+  it(
+    'the sitemap and unknown paths lead into the gate, signed out and signed in',
+    onSignIn('framework-pages', async (page) => {
+      const paths = ['/_sitemap', '/nie/ma/takiej/strony'];
+      for (const path of paths) {
+        await page.goto(web!.url + path);
+        await onPath(page, '/sign-in');
+        await signInButton(page).waitFor();
+      }
+      await page.getByRole('button', { name: 'Firma', exact: true }).click();
+      await signOutButton(page).waitFor();
+      for (const path of paths) {
+        await page.goto(web!.url + path);
+        await onPath(page, '/');
+        await signOutButton(page).waitFor();
+        assert.equal(await page.getByText(/System Information|Unmatched Route/).count(), 0);
+      }
+    }),
+  );
+
+  it(
+    'a detail page opened from its address has a back arrow that leads home',
+    onSignIn('detail-back', async (page) => {
+      await page.getByRole('button', { name: 'Firma', exact: true }).click();
+      await signOutButton(page).waitFor();
+      await page.goto(`${web!.url}/customers`);
+      await page.getByRole('button', { name: 'Wróć', exact: true }).click();
+      await onPath(page, '/');
+      await signOutButton(page).waitFor();
+    }),
+  );
+
+  it(
+    'with the backend down at start the home comes once it is back, and signing out works while it is down',
+    onSignIn('backend-down', async (page, context) => {
+      await page.getByRole('button', { name: 'Klient', exact: true }).click();
+      await signOutButton(page).waitFor();
+
+      let restore = await cutBackend(context);
+      await page.reload();
+      await page.getByLabel('Wczytywanie').waitFor({ timeout: FIRST_LOAD_MS });
+      // Longer than the client's own retries of a failed read, which give up after seven seconds.
+      await delay(10_000);
+      await restore();
+      await signOutButton(page).waitFor();
+
+      restore = await cutBackend(context);
+      await signOut(page);
+      await restore();
+      await page.reload();
+      await signInButton(page).waitFor({ timeout: FIRST_LOAD_MS });
+      assert.equal(await signOutButton(page).count(), 0);
+    }),
+  );
+
+  it(
+    'a dialog takes focus on its button, keeps it inside, closes on an early Escape and gives focus back',
+    onSignIn('dialog-focus', async (page) => {
+      // The answer of a service that asks for the address to be confirmed: a user, no session.
+      await page.route('**/auth/v1/signup', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body: JSON.stringify({
+            id: '00000000-0000-4000-8000-00000000e2e0',
+            aud: 'authenticated',
+            role: 'authenticated',
+            email: 'potwierdz@tamiro.test',
+            created_at: new Date().toISOString(),
+            updated_at: new Date().toISOString(),
+            user_metadata: {},
+            app_metadata: {},
+            identities: [],
+          }),
+        }),
+      );
+      const focused = () =>
+        page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? null);
+      await fillSignUp(page, 'potwierdz@tamiro.test');
+      await signUpButton(page).focus();
+      await page.keyboard.press('Enter');
+      await page.getByText('Sprawdź skrzynkę', { exact: true }).waitFor();
+      assert.equal(await focused(), 'OK');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'OK');
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await focused(), 'OK');
+      await page.keyboard.press('Escape');
+      await page.getByText('Sprawdź skrzynkę', { exact: true }).waitFor({ state: 'detached', timeout: 1_000 });
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Załóż konto');
+    }),
+  );
+
+  it(
+    'the text fields draw caret and selection in primary',
+    onSignIn('field-colours', async (page) => {
+      const colours = await emailField(page).evaluate((input) => ({
+        caret: getComputedStyle(input).caretColor,
+        selection: getComputedStyle(input, '::selection').backgroundColor,
+      }));
+      assert.deepEqual(colours, { caret: rgb(palette.light.primary), selection: rgb(palette.light.primary) });
     }),
   );
 });
