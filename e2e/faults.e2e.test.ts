@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { addStamp } from '../backend/cards';
+import { addStamp, fetchCustomerCards } from '../backend/cards';
+import { waitingRewardsText } from '../components/cardText';
+import { customerQrPayload } from '../components/customerQr';
+import { palette } from '../theme/tokens';
 import { type StandIn, type StandInOptions, startStandIn } from '../local-supabase/src/server';
+import { type DrawnColour, drawnColours } from './colours';
+import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
+import { SCAN_SHEET, SCREENS, type Side, demoData, showScreen, signInAs } from './screens';
 import {
   type StaticServer,
   type TestAccount,
@@ -59,6 +66,69 @@ async function stampAs(business: TestAccount, customer: TestAccount) {
   return data;
 }
 
+const ROUNDS = 4;
+const PHONE = { width: 390, height: 844 };
+
+// Screens under the one in front stay in the page: only what is visible counts.
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const visible = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+
+/** Opens the scanner from the business home; the fake camera's prompt says yes by itself. */
+async function openScanner(page: Page): Promise<void> {
+  await button(page, 'Skanuj klienta').click();
+  const allow = button(page, 'Zezwól na aparat');
+  const close = button(page, 'Zamknij skaner');
+  await Promise.race([allow.waitFor(), close.waitFor()]);
+  if (await allow.isVisible()) await allow.click();
+  await close.waitFor();
+}
+
+/** With a customer's code in view: each round is one sheet that reports a stamp, then the next scan. */
+async function stampRounds(page: Page, rounds: number): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    const next = button(page, 'Skanuj następnego');
+    await next.waitFor({ timeout: 20_000 });
+    const outcome = await page.getByRole('heading').filter({ visible: true }).last().textContent();
+    assert.match(outcome ?? '', /^Tamiro dla: |zdobywa nagrodę!$/, `round ${round + 1} did not stamp`);
+    if (round === rounds - 1) break;
+    const sheet = await next.elementHandle();
+    await next.click();
+    await page.waitForFunction((element) => !element?.isConnected, sheet);
+  }
+}
+
+const DARK_SET = new Set(Object.values(palette.dark));
+// Fixed whites: the filled discs on the accent panel; translucent overlays carry an alpha.
+const FIXED = new Set(['#FFFFFF']);
+
+// The camera screen's own black stays black in both schemes.
+const CAMERA = new Set(['#000000']);
+
+function assertDark(screen: string, census: DrawnColour[], { onCamera = false } = {}): void {
+  const outside = census.filter((each) => !each.inQr);
+  const allowed = (hex: string) => DARK_SET.has(hex) || FIXED.has(hex) || (onCamera && CAMERA.has(hex));
+  const strays = outside.filter((each) => each.use !== 'shadow' && each.hex.length === 7 && !allowed(each.hex));
+  assert.deepEqual(strays, [], `${screen}: colours outside the dark set`);
+  const has = (use: DrawnColour['use'], hex: string) => outside.some((each) => each.use === use && each.hex === hex);
+  assert.ok(has('background', palette.dark.bg), `${screen}: no dark background`);
+  assert.ok(has('text', palette.dark.text), `${screen}: no text in the dark text colour`);
+  assert.deepEqual(
+    outside.filter((each) => each.use === 'shadow'),
+    [],
+    `${screen}: a shadow in the dark set`,
+  );
+  const bare = outside.filter(
+    (each) => each.use === 'background' && each.hex === palette.dark.surface && each.outline !== palette.dark.border,
+  );
+  assert.deepEqual(bare, [], `${screen}: raised surfaces without the dark outline`);
+}
+
+function assertQrDarkOnWhite(census: DrawnColour[]): void {
+  const qr = census.filter((each) => each.inQr);
+  const drawn = new Set(qr.map((each) => `${each.use} ${each.hex}`));
+  assert.deepEqual([...drawn].sort(), ['background #FFFFFF', 'fill #FFFFFF', 'stroke #24180F']);
+}
+
 async function onSignIn(page: Page): Promise<void> {
   await onPath(page, '/sign-in');
   await signInButton(page).waitFor();
@@ -78,6 +148,8 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
   let customer: TestAccount;
   let business: TestAccount & { businessId: string };
   let cardId: string;
+  let cameraDir: string | undefined;
+  let camera = '';
 
   before(async () => {
     dataDir = await tempDir('data');
@@ -89,7 +161,10 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
     cardId = (await stampAs(business, customer)).id;
     await exported;
     web = await serveStatic(webDir);
-    browser = await launchBrowser();
+    cameraDir = await tempDir('camera');
+    camera = path.join(cameraDir, 'camera.y4m');
+    await writeFakeVideo(camera, null);
+    browser = await launchBrowser(fakeCameraFlags(camera));
   });
 
   after(async () => {
@@ -98,7 +173,11 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
     await standIn?.stop();
     await removeDir(webDir);
     await removeDir(dataDir);
+    await removeDir(cameraDir);
   });
+
+  /** The camera shows this customer's code from the next time a scanner opens it. */
+  const showCode = (customerId: string) => writeFakeVideo(camera, customerQrPayload(customerId));
 
   /**
    * A fresh browser profile; `another` opens a page in one more profile. A failing step leaves a
@@ -106,13 +185,13 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
    */
   function inBrowser(
     name: string,
-    steps: (page: Page, another: (on?: Browser) => Promise<Page>) => Promise<void>,
+    steps: (page: Page, another: (options?: BrowserContextOptions) => Promise<Page>) => Promise<void>,
   ): () => Promise<void> {
     return async () => {
       if (!browser || !web) throw new Error('setup did not finish');
       const contexts: BrowserContext[] = [];
-      const another = async (on: Browser = browser!) => {
-        const context = await on.newContext();
+      const another = async (options: BrowserContextOptions = {}) => {
+        const context = await browser!.newContext({ viewport: PHONE, ...options });
         contexts.push(context);
         const page = await context.newPage();
         page.setDefaultTimeout(STEP_MS);
@@ -235,6 +314,9 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         await signedIn(customerPage, shopper, 'customer');
         await stampsShown(customerPage, 2, 10).waitFor();
         await customerPage.evaluate(() => sessionStorage.setItem('sameDocument', 'yes'));
+        const till = await another();
+        await signedIn(till, cafe, 'business');
+        await showCode(shopper.id);
 
         const { port } = standIn!;
         await standIn!.stop();
@@ -243,16 +325,119 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         const visitor = await another();
         await visitor.goto(web!.url);
         await signInThroughForm(visitor, shopper.email, shopper.password, { expectHome: false });
-        await visitor.getByText(NO_CONNECTION, { exact: true }).waitFor();
+        await visible(visitor, NO_CONNECTION).waitFor();
         await noSpinner(visitor);
+
+        await openScanner(till);
+        await visible(till, NO_CONNECTION).waitFor();
+        await button(till, 'Skanuj następnego').waitFor();
+        await noSpinner(till);
 
         standIn = await startStandIn(standInOptions(dataDir!, port));
         await until(() => standIn!.realtimeSubscriptions() > 0, 'the customer page to join the feed again');
-        await stampAs(cafe, shopper);
-        await customerPage.getByText('Nowa pieczątka!', { exact: true }).waitFor();
+        await button(till, 'Skanuj następnego').click();
+        await visible(till, 'Tamiro dla: Olek Przerwa').waitFor();
+        await visible(till, '3 / 10').waitFor();
+        await visible(customerPage, 'Nowa pieczątka!').waitFor();
         await stampsShown(customerPage, 3, 10).waitFor();
         assert.equal(await customerPage.evaluate(() => sessionStorage.getItem('sameDocument')), 'yes');
         assert.equal(await customerPage.evaluate(() => performance.getEntriesByType('navigation').length), 1);
+      }),
+    );
+  });
+
+  describe('two tills at once', () => {
+    it(
+      "stamps one customer from two businesses and two tabs of one, and the customer's cards count them all",
+      inBrowser('two-tills', async (phone, another) => {
+        const shopper = await signUpAccount(standIn!, 'customer', 'Zuza Dwukasowa');
+        const bakery = await signUpBusiness(standIn!, 'Piekarnia Dwie Kasy', 3);
+        const kiosk = await signUpBusiness(standIn!, 'Kiosk Trzecia Kasa', 7);
+        await showCode(shopper.id);
+        await signedIn(phone, shopper, 'customer');
+
+        const bakeryTab = await another();
+        await signedIn(bakeryTab, bakery, 'business');
+        const bakerySecondTab = await bakeryTab.context().newPage();
+        bakerySecondTab.setDefaultTimeout(STEP_MS);
+        await bakerySecondTab.goto(web!.url);
+        await onHome(bakerySecondTab, 'business');
+        const kioskTab = await another();
+        await signedIn(kioskTab, kiosk, 'business');
+
+        const tills = [bakeryTab, bakerySecondTab, kioskTab];
+        await Promise.all(tills.map(openScanner));
+        await Promise.all(tills.map((till) => stampRounds(till, ROUNDS)));
+
+        // Four stamps from each bakery tab: 8 of 3 is two rewards and 2 on the card.
+        const bakeryName = 'Piekarnia Dwie Kasy';
+        const kioskName = 'Kiosk Trzecia Kasa';
+        const expected = [
+          { name: bakeryName, stamps: (2 * ROUNDS) % 3, required: 3, rewards: Math.floor((2 * ROUNDS) / 3) },
+          { name: kioskName, stamps: ROUNDS % 7, required: 7, rewards: Math.floor(ROUNDS / 7) },
+        ];
+        const stored = await fetchCustomerCards(shopper.id, shopper.db);
+        assert.deepEqual(
+          (stored.data ?? [])
+            .map((card) => ({
+              name: card.business.name,
+              stamps: card.stamps,
+              required: card.business.stamps_required,
+              rewards: card.rewards_available,
+            }))
+            .sort((a, b) => a.name.localeCompare(b.name)),
+          [...expected].sort((a, b) => a.name.localeCompare(b.name)),
+        );
+
+        // The open home, once its reloads have settled, and a fresh one.
+        for (const fresh of [false, true]) {
+          if (fresh) await phone.reload();
+          for (const card of expected) {
+            const row = phone.getByRole('button', { name: new RegExp(`^${card.name}`) });
+            await row.getByRole('img', { name: `Pieczątki: ${card.stamps} z ${card.required}`, exact: true }).waitFor();
+            if (card.rewards > 0) await row.getByText(waitingRewardsText(card.rewards), { exact: true }).waitFor();
+          }
+        }
+        await phone.getByRole('button', { name: new RegExp(`^${bakeryName}`) }).click();
+        await visible(phone, 'Wszystkie pieczątki').waitFor();
+        await phone
+          .getByTestId('total-stamps')
+          .filter({ hasText: String(2 * ROUNDS) })
+          .waitFor();
+      }),
+    );
+  });
+
+  describe('the dark scheme', () => {
+    it(
+      'draws every screen with the dark set, outlines in place of shadows, the QR code dark on white',
+      inBrowser('dark', async (_page, another) => {
+        const data = await demoData(standIn!);
+        const pages = new Map<Side, Page>();
+        for (const screen of SCREENS) {
+          let page = pages.get(screen.side);
+          if (!page) {
+            // The customer's side starts light and is switched while its home is open.
+            const switched = screen.side === 'customer';
+            page = await another({ colorScheme: switched ? 'light' : 'dark' });
+            await signInAs(page, web!.url, standIn!, screen.side);
+            if (switched) {
+              await screen.ready(page);
+              await page.emulateMedia({ colorScheme: 'dark' });
+              await visible(page, 'Twoje karty').waitFor();
+              await page.waitForTimeout(300);
+              assertDark('customer home switched to dark while open', await drawnColours(page));
+            }
+            pages.set(screen.side, page);
+          }
+          await showScreen(page, web!.url, screen, data);
+          const census = await drawnColours(page);
+          assertDark(screen.name, census);
+          if (screen.name === 'customer-home') assertQrDarkOnWhite(census);
+        }
+        await showCode(data.customerId);
+        await showScreen(pages.get('business')!, web!.url, SCAN_SHEET, data);
+        assertDark(SCAN_SHEET.name, await drawnColours(pages.get('business')!), { onCamera: true });
       }),
     );
   });
