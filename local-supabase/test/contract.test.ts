@@ -1,6 +1,21 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
+import { createBusiness, fetchOwnBusiness, fetchOwnBusinessStamps, fetchStampsRequired } from '@/backend/businesses';
+import { fetchCardHistory } from '@/backend/cardHistory';
+import {
+  addStamp,
+  fetchBusinessCard,
+  fetchBusinessCustomers,
+  fetchCustomerCard,
+  fetchCustomerCards,
+  redeemReward,
+} from '@/backend/cards';
+import { fetchProfile, fetchProfileName } from '@/backend/profiles';
+import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
+import { fetchBusinessStats } from '@/backend/statistics';
+
 import { type TestStandIn, startTestStandIn } from '../testing';
 import { type Account, businessWithProgramme, client, signUp } from './support';
 
@@ -21,22 +36,18 @@ describe('the app operations through the official client', () => {
   after(() => standIn.dispose());
 
   it('reads the own profile, and a name as zero-or-one', async () => {
-    const own = await customer.supabase.from('profiles').select('id, full_name, role').eq('id', customer.id).single();
+    const own = await fetchProfile(customer.id, customer.supabase);
     assert.deepEqual(own, {
       ...own,
       error: null,
       data: { id: customer.id, full_name: 'Kasia Nowak', role: 'customer' },
     });
 
-    const stranger = await business.supabase.from('profiles').select('full_name').eq('id', customer.id).maybeSingle();
+    const stranger = await fetchProfileName(customer.id, business.supabase);
     assert.equal(stranger.error, null);
     assert.equal(stranger.data, null, 'a business sees no name before the first stamp');
 
-    const missing = await customer.supabase
-      .from('profiles')
-      .select('id, full_name, role')
-      .eq('id', otherCustomer.id)
-      .single();
+    const missing = await fetchProfile(otherCustomer.id, customer.supabase);
     assert.equal(missing.status, 406);
     assert.equal(missing.error?.code, 'PGRST116');
     assert.equal(missing.error?.message, 'JSON object requested, multiple (or no) rows returned');
@@ -44,23 +55,16 @@ describe('the app operations through the official client', () => {
 
   it('creates one business per owner and reads it in the shapes the screens use', async () => {
     const owner = await signUp(standIn, 'business', 'Jan Piekarz');
-    const none = await owner.supabase
-      .from('businesses')
-      .select('id, owner_id, name, reward, stamps_required')
-      .eq('owner_id', owner.id)
-      .maybeSingle();
+    const none = await fetchOwnBusiness(owner.id, owner.supabase);
     assert.deepEqual([none.data, none.error], [null, null]);
 
-    const insert = await owner.supabase
-      .from('businesses')
-      .insert({ owner_id: owner.id, name: 'Piekarnia', reward: 'Chleb gratis', stamps_required: 8 });
+    const insert = await createBusiness(
+      { owner_id: owner.id, name: 'Piekarnia', reward: 'Chleb gratis', stamps_required: 8 },
+      owner.supabase,
+    );
     assert.deepEqual([insert.status, insert.data, insert.error], [201, null, null]);
 
-    const home = await owner.supabase
-      .from('businesses')
-      .select('id, owner_id, name, reward, stamps_required')
-      .eq('owner_id', owner.id)
-      .maybeSingle();
+    const home = await fetchOwnBusiness(owner.id, owner.supabase);
     assert.equal(home.error, null);
     assert.deepEqual(
       { ...home.data, id: undefined },
@@ -74,13 +78,9 @@ describe('the app operations through the official client', () => {
     );
     const businessId = (home.data as { id: string }).id;
 
-    const list = await owner.supabase
-      .from('businesses')
-      .select('id, stamps_required')
-      .eq('owner_id', owner.id)
-      .single();
+    const list = await fetchOwnBusinessStamps(owner.id, owner.supabase);
     assert.deepEqual(list.data, { id: businessId, stamps_required: 8 });
-    const scan = await owner.supabase.from('businesses').select('stamps_required').eq('id', businessId).single();
+    const scan = await fetchStampsRequired(businessId, owner.supabase);
     assert.deepEqual(scan.data, { stamps_required: 8 });
 
     const another = await signUp(standIn, 'business', 'Ewa Nowa');
@@ -108,25 +108,25 @@ describe('the app operations through the official client', () => {
       },
     ];
     for (const { who, as, row, status, code } of cases) {
-      const refused = await as.supabase.from('businesses').insert(row);
+      const refused = await createBusiness(row, as.supabase);
       assert.equal(refused.status, status, who);
       assert.equal(refused.error?.code, code, who);
       assert.equal(typeof refused.error?.message, 'string', who);
     }
-    const policy = await customer.supabase
-      .from('businesses')
-      .insert({ owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 });
+    const policy = await createBusiness(
+      { owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 },
+      customer.supabase,
+    );
     assert.equal(policy.error?.message, 'new row violates row-level security policy for table "businesses"');
-    const check = await (
-      await signUp(standIn, 'business', 'Ewa')
-    ).supabase
-      .from('businesses')
-      .insert({ owner_id: 'ignored', name: 'X', reward: 'Y', stamps_required: 5 });
+    const check = await createBusiness(
+      { owner_id: 'ignored', name: 'X', reward: 'Y', stamps_required: 5 },
+      (await signUp(standIn, 'business', 'Ewa')).supabase,
+    );
     assert.equal(check.status, 400, 'a malformed uuid is the caller’s error');
   });
 
   it('stamps at the till, fills the card into a reward and hands it out', async () => {
-    const first = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    const first = await addStamp(customer.id, business.supabase);
     assert.equal(first.error, null);
     assert.deepEqual(pick(first.data, ['customer_id', 'business_id', 'stamps', 'rewards_available']), {
       customer_id: customer.id,
@@ -134,38 +134,30 @@ describe('the app operations through the official client', () => {
       stamps: 1,
       rewards_available: 0,
     });
-    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
-    const filled = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    await addStamp(customer.id, business.supabase);
+    const filled = await addStamp(customer.id, business.supabase);
     assert.deepEqual(pick(filled.data, ['stamps', 'rewards_available']), { stamps: 0, rewards_available: 1 });
 
     // The scan screen's two reads after a stamp.
-    const name = await business.supabase.from('profiles').select('full_name').eq('id', customer.id).maybeSingle();
+    const name = await fetchProfileName(customer.id, business.supabase);
     assert.deepEqual(name.data, { full_name: 'Kasia Nowak' });
-    const required = await business.supabase
-      .from('businesses')
-      .select('stamps_required')
-      .eq('id', business.businessId)
-      .single();
+    const required = await fetchStampsRequired(business.businessId, business.supabase);
     assert.deepEqual(required.data, { stamps_required: 3 });
 
-    const redeemed = await business.supabase.rpc('redeem_reward', { p_customer: customer.id }).single();
+    const redeemed = await redeemReward(customer.id, business.supabase);
     assert.deepEqual(pick(redeemed.data, ['stamps', 'rewards_available']), { stamps: 0, rewards_available: 0 });
-    const nothingLeft = await business.supabase.rpc('redeem_reward', { p_customer: customer.id }).single();
+    const nothingLeft = await redeemReward(customer.id, business.supabase);
     assert.equal(nothingLeft.data, null);
     assert.equal(nothingLeft.error?.message, 'Ten klient nie ma nagrody do odebrania.');
     assert.equal(nothingLeft.status, 400, "a refusal is the caller's error, not the server's");
 
-    const asCustomer = await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
+    const asCustomer = await addStamp(otherCustomer.id, customer.supabase);
     assert.equal(asCustomer.status, 403);
     assert.ok(asCustomer.error?.message, 'a customer cannot stamp');
   });
 
   it('lists cards, history and statistics for both sides', async () => {
-    const cards = await customer.supabase
-      .from('cards')
-      .select('id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)')
-      .eq('customer_id', customer.id)
-      .order('updated_at', { ascending: false });
+    const cards = await fetchCustomerCards(customer.id, customer.supabase);
     assert.equal(cards.error, null);
     assert.equal(cards.data?.length, 1);
     const card = cards.data![0] as unknown as { id: string; business: unknown; updated_at: string };
@@ -177,54 +169,32 @@ describe('the app operations through the official client', () => {
     });
     assert.ok(!Number.isNaN(Date.parse(card.updated_at)));
 
-    const byId = await customer.supabase
-      .from('cards')
-      .select('id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)')
-      .eq('id', card.id)
-      .single();
-    assert.equal((byId.data as { id: string } | null)?.id, card.id);
-    const notMine = await otherCustomer.supabase.from('cards').select('id').eq('id', card.id).single();
+    const byId = await fetchCustomerCard(card.id, customer.supabase);
+    assert.equal(byId.data?.id, card.id);
+    const notMine = await fetchCustomerCard(card.id, otherCustomer.supabase);
     assert.equal(notMine.error?.code, 'PGRST116', 'another customer cannot read the card');
 
-    const detail = await business.supabase
-      .from('cards')
-      .select(
-        'id, customer_id, stamps, rewards_available, customer:profiles(full_name), business:businesses(stamps_required, reward)',
-      )
-      .eq('id', card.id)
-      .single();
+    const detail = await fetchBusinessCard(card.id, business.supabase);
     assert.deepEqual(pick(detail.data, ['customer_id', 'customer', 'business']), {
       customer_id: customer.id,
       customer: { full_name: 'Kasia Nowak' },
       business: { stamps_required: 3, reward: 'Kawa gratis' },
     });
 
-    await business.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
+    await addStamp(otherCustomer.id, business.supabase);
     for (const limit of [500, 5, 1]) {
-      const recent = await business.supabase
-        .from('cards')
-        .select('id, stamps, rewards_available, updated_at, customer:profiles(full_name)')
-        .eq('business_id', business.businessId)
-        .order('updated_at', { ascending: false })
-        .limit(limit);
-      const names = (recent.data as unknown as { customer: { full_name: string } }[]).map(
-        (row) => row.customer.full_name,
-      );
+      const recent = await fetchBusinessCustomers(business.businessId, limit, business.supabase);
+      const names = (recent.data ?? []).map((row) => row.customer?.full_name);
       assert.deepEqual(names, ['Ola Kowalska', 'Kasia Nowak'].slice(0, limit), `newest first, limit ${limit}`);
     }
 
-    const history = await customer.supabase
-      .from('stamp_events')
-      .select('id, kind, created_at')
-      .eq('card_id', card.id)
-      .order('created_at', { ascending: false })
-      .limit(50);
+    const history = await fetchCardHistory(card.id, customer.supabase);
     assert.deepEqual(
-      (history.data as { kind: string }[]).map((event) => event.kind),
+      (history.data ?? []).map((event) => event.kind),
       ['redeem', 'reward', 'stamp', 'stamp', 'stamp'],
     );
 
-    const stats = await business.supabase.rpc('business_stats');
+    const stats = await fetchBusinessStats(business.supabase);
     assert.deepEqual(stats.data, {
       stamps_today: 4,
       stamps_week: 4,
@@ -232,7 +202,7 @@ describe('the app operations through the official client', () => {
       rewards_redeemed: 1,
       rewards_pending: 0,
     });
-    const none = await customer.supabase.rpc('business_stats');
+    const none = await fetchBusinessStats(customer.supabase);
     assert.deepEqual(none.data, {
       stamps_today: 0,
       stamps_week: 0,
@@ -250,17 +220,15 @@ describe('the app operations through the official client', () => {
     }
     const gone = 'ExponentPushToken[DeviceNotRegistered-1]';
     await otherCustomer.supabase.rpc('register_push_token', { p_token: gone, p_platform: 'android' });
-    const audience = await business.supabase.rpc('promo_audience');
+    const audience = await fetchPromoAudience(business.supabase);
     assert.deepEqual([audience.data, audience.error], [2, null]);
 
-    const tooShort = await business.supabase.functions.invoke('send-promo', { body: { message: 'a' } });
+    const tooShort = await sendPromo('a', business.supabase);
     assert.ok(tooShort.error instanceof FunctionsHttpError);
     const shortBody = (await tooShort.error.context.json()) as { error: string };
     assert.match(shortBody.error, /Wiadomość/);
 
-    const sent = await business.supabase.functions.invoke('send-promo', {
-      body: { message: 'Dziś kawa za pół ceny!' },
-    });
+    const sent = await sendPromo('Dziś kawa za pół ceny!', business.supabase);
     assert.equal(sent.error, null);
     assert.deepEqual(sent.data, { sent: 1, total: 2 });
     const delivered = new Map(standIn.outbox.messages.map((m) => [m.to, [m.message.body, m.ticket.status]]));
@@ -285,43 +253,34 @@ describe('the app operations through the official client', () => {
       assert.equal(injected.status, 401, 'only the function may send through the outbox');
     }
     assert.equal(standIn.outbox.messages.length, 2);
-    const afterSend = await business.supabase.rpc('promo_audience');
+    const afterSend = await fetchPromoAudience(business.supabase);
     assert.equal(afterSend.data, 1, 'the unregistered device is dropped');
 
-    const again = await business.supabase.functions.invoke('send-promo', {
-      body: { message: 'Jeszcze jedna promocja' },
-    });
+    const again = await sendPromo('Jeszcze jedna promocja', business.supabase);
     assert.ok(again.error instanceof FunctionsHttpError);
     assert.equal(again.error.context.status, 429);
     assert.match(((await again.error.context.json()) as { error: string }).error, /Kolejną promocję/);
 
-    const promotions = await business.supabase
-      .from('promotions')
-      .select('id, message, recipients, created_at')
-      .order('created_at', { ascending: false })
-      .limit(10);
+    const promotions = await fetchPromotions(business.supabase);
     assert.deepEqual(
-      (promotions.data as { message: string; recipients: number }[]).map((p) => [p.message, p.recipients]),
+      (promotions.data ?? []).map((p) => [p.message, p.recipients]),
       [['Dziś kawa za pół ceny!', 2]],
     );
-    const othersPromotions = await customer.supabase
-      .from('promotions')
-      .select('id, message, recipients, created_at')
-      .limit(10);
+    const othersPromotions = await fetchPromotions(customer.supabase);
     assert.deepEqual(othersPromotions.data, []);
 
-    const signedOut = await client(standIn).functions.invoke('send-promo', { body: { message: 'Bez logowania' } });
+    const signedOut = await sendPromo('Bez logowania', client(standIn));
     assert.ok(signedOut.error instanceof FunctionsHttpError);
     assert.equal(signedOut.error.context.status, 401);
 
     const removed = await customer.supabase.rpc('unregister_push_token', { p_token: token });
     assert.equal(removed.error, null);
-    assert.equal((await business.supabase.rpc('promo_audience')).data, 0);
+    assert.equal((await fetchPromoAudience(business.supabase)).data, 0);
   });
 
   it('keeps callers apart on shared connections, through refusals, rollbacks and aborted requests', async () => {
     const shop = await businessWithProgramme(standIn, 'Sklep Rozdzielny', 5);
-    await shop.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+    await addStamp(customer.id, shop.supabase);
     const service = client(standIn, standIn.secretKey);
     assert.equal(
       (await service.from('promotions').insert({ business_id: shop.businessId, message: 'Tylko dla sklepu' })).error,
@@ -353,15 +312,9 @@ describe('the app operations through the official client', () => {
       await answer;
     };
     const failures: (() => Promise<unknown>)[] = [
-      async () =>
-        assert.equal((await customer.supabase.rpc('add_stamp', { p_customer: otherCustomer.id })).status, 403),
-      async () =>
-        assert.equal((await shop.supabase.rpc('redeem_reward', { p_customer: otherCustomer.id })).status, 400),
-      async () =>
-        assert.equal(
-          (await otherCustomer.supabase.from('profiles').select('id').eq('id', customer.id).single()).status,
-          406,
-        ),
+      async () => assert.equal((await addStamp(otherCustomer.id, customer.supabase)).status, 403),
+      async () => assert.equal((await redeemReward(otherCustomer.id, shop.supabase)).status, 400),
+      async () => assert.equal((await fetchProfile(customer.id, otherCustomer.supabase)).status, 406),
       async () => {
         const undone = await shop.supabase
           .from('businesses')
@@ -371,7 +324,7 @@ describe('the app operations through the official client', () => {
         assert.equal(undone.status, 409);
       },
       async () => assert.ok((await shop.supabase.from('cards').delete().eq('id', nobody).select().single()).error),
-      aborted((signal) => customer.supabase.from('cards').select('id, business:businesses(name)').abortSignal(signal)),
+      aborted((signal) => fetchCustomerCards(customer.id, customer.supabase).abortSignal(signal)),
       aborted((signal) => shop.supabase.rpc('business_stats').abortSignal(signal)),
       aborted((signal) =>
         otherCustomer.supabase.from('profiles').select('id').eq('id', nobody).abortSignal(signal).single(),

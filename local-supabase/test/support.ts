@@ -1,6 +1,8 @@
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { createBusiness, fetchOwnBusiness } from '@/backend/businesses';
+
 export function client(standIn: { url: string; publishableKey: string }, key = standIn.publishableKey): SupabaseClient {
   return createClient(standIn.url, key, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -52,13 +54,14 @@ export async function businessWithProgramme(
   stampsRequired = 3,
 ): Promise<Account & { businessId: string }> {
   const account = await signUp(standIn, 'business', `${name} właściciel`);
-  const inserted = await account.supabase
-    .from('businesses')
-    .insert({ owner_id: account.id, name, reward: 'Kawa gratis', stamps_required: stampsRequired });
+  const inserted = await createBusiness(
+    { owner_id: account.id, name, reward: 'Kawa gratis', stamps_required: stampsRequired },
+    account.supabase,
+  );
   if (inserted.error) throw new Error(`business insert failed: ${inserted.error.message}`);
-  const found = await account.supabase.from('businesses').select('id').eq('owner_id', account.id).single();
-  if (found.error) throw new Error(found.error.message);
-  return { ...account, businessId: (found.data as { id: string }).id };
+  const found = await fetchOwnBusiness(account.id, account.supabase);
+  if (!found.data) throw new Error(`business not found: ${found.error?.message}`);
+  return { ...account, businessId: found.data.id };
 }
 
 export async function until<T>(probe: () => T | undefined, timeoutMs = 5000, what = 'condition'): Promise<T> {
