@@ -11,11 +11,12 @@ import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchProfileName } from '@/backend/profiles';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
-import { shownName, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
+import { STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { ScanResultSheet, type ScanResult } from '@/components/business/ScanResultSheet';
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
 import '@/components/business/zxingWasm';
 import { parseCustomerQr } from '@/components/customerQr';
+import { shownName } from '@/components/names';
 import { useTheme } from '@/theme';
 
 export const NOT_A_CUSTOMER_CODE = 'To nie jest kod klienta Tamiro.';

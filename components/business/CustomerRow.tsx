@@ -3,9 +3,10 @@ import { router } from 'expo-router';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { relTime } from '@/components/format';
+import { shownName } from '@/components/names';
 import { Text } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';
-import { cardProgress, initialOf, shownName, type CustomerCard } from './customerCard';
+import { cardProgress, initialOf, type CustomerCard } from './customerCard';
 
 export type CustomerRowProps = { item: CustomerCard; required: number };
 

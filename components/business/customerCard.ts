@@ -3,13 +3,6 @@ import type { fetchBusinessCustomers } from '@/backend/cards';
 /** One row of a business's customers, as the cards query selects it. */
 export type CustomerCard = NonNullable<Awaited<ReturnType<typeof fetchBusinessCustomers>>['data']>[number];
 
-export const NAMELESS_CUSTOMER = 'Klient';
-
-/** A missing or empty name reads as "Klient". */
-export function shownName(fullName: string | null | undefined): string {
-  return fullName ? fullName : NAMELESS_CUSTOMER;
-}
-
 /** The first character (a whole one, never half of a surrogate pair), upper-cased. */
 export function initialOf(name: string): string {
   return (Array.from(name)[0] ?? '').toUpperCase();

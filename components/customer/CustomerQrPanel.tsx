@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import Animated, { FadeInUp } from 'react-native-reanimated';
 
-import { shownName } from '@/components/business/customerCard';
 import { customerQrPayload } from '@/components/customerQr';
+import { shownName } from '@/components/names';
 import { Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
