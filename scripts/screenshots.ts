@@ -1,0 +1,92 @@
+// Takes the main screens in light and dark at a phone's size, from the web export against a fresh
+// stand-in with the demo data, into docs/screenshots/. Run with `npm run screenshots`.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { undoStamp } from '../backend/cards';
+import { customerQrPayload } from '../components/customerQr';
+import { REPO_ROOT } from '../local-supabase/src/paths';
+import { startStandIn } from '../local-supabase/src/server';
+import { fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
+import { SCAN_SHEET, SCREENS, type Screen, type Side, demoData, showScreen, signInAs } from '../e2e/screens';
+import { exportWebApp, launchBrowser, nodeClient, removeDir, serveStatic, tempDir } from '../e2e/support';
+
+const OUTPUT = path.join(REPO_ROOT, 'docs', 'screenshots');
+const PHONE = { width: 390, height: 844 };
+const SCHEMES = ['light', 'dark'] as const;
+
+async function main(): Promise<void> {
+  const dataDir = await tempDir('shots-data');
+  const webDir = await tempDir('shots-web');
+  const cameraDir = await tempDir('shots-camera');
+  const standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+  const stops: (() => Promise<unknown>)[] = [
+    () => standIn.stop(),
+    () => removeDir(dataDir),
+    () => removeDir(webDir),
+    () => removeDir(cameraDir),
+  ];
+  try {
+    console.log('exporting the web app…');
+    await exportWebApp(standIn, webDir);
+    const web = await serveStatic(webDir);
+    stops.unshift(() => web.stop());
+    const data = await demoData(standIn);
+    const camera = path.join(cameraDir, 'camera.y4m');
+    await writeFakeVideo(camera, customerQrPayload(data.customerId));
+    const browser = await launchBrowser(fakeCameraFlags(camera));
+    stops.unshift(() => browser.close());
+
+    // The scanner adds a stamp to the demo customer; the business takes it back after each picture.
+    const business = nodeClient(standIn);
+    await business.auth.signInWithPassword({ email: standIn.demo.businessEmail, password: standIn.demo.password });
+
+    await mkdir(OUTPUT, { recursive: true });
+    // The scanner's stamp moves the customer up the business's lists: its pictures come last.
+    for (const [colorScheme, screens] of [
+      ...SCHEMES.map((scheme) => [scheme, SCREENS] as const),
+      ...SCHEMES.map((scheme) => [scheme, [SCAN_SHEET]] as const),
+    ]) {
+      const contexts = new Map<Side, { context: BrowserContext; page: Page }>();
+      const pageFor = async (side: Side) => {
+        let open = contexts.get(side);
+        if (!open) {
+          const context = await browser.newContext({
+            viewport: PHONE,
+            deviceScaleFactor: 1,
+            colorScheme,
+            locale: 'pl-PL',
+            timezoneId: 'Europe/Warsaw',
+          });
+          const page = await context.newPage();
+          page.setDefaultTimeout(20_000);
+          await signInAs(page, web.url, standIn, side);
+          open = { context, page };
+          contexts.set(side, open);
+        }
+        return open.page;
+      };
+      const take = async (screen: Screen) => {
+        const page = await pageFor(screen.side);
+        await showScreen(page, web.url, screen, data);
+        const file = path.join(OUTPUT, `${screen.name}-${colorScheme}.png`);
+        await page.screenshot({ path: file });
+        console.log(path.relative(REPO_ROOT, file));
+      };
+      for (const screen of screens) await take(screen);
+      if (screens.includes(SCAN_SHEET)) {
+        const undone = await undoStamp(data.customerId, business);
+        if (undone.error) throw new Error(`the scanner's stamp was not taken back: ${undone.error.message}`);
+      }
+      for (const { context } of contexts.values()) await context.close();
+    }
+  } finally {
+    for (const stop of stops) await stop().catch(() => undefined);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
