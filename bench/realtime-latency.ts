@@ -1,9 +1,14 @@
 // From add_stamp to the matching customer's callback, with few and with 1,000
 // subscribed customers: the cost of a change should not grow with the
 // subscribers it does not concern.
-import { RealtimeClient } from '@supabase/realtime-js';
+import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+
+import { watchCustomerCards } from '@/backend/cards';
+import type { Db } from '@/backend/client';
+import type { Database } from '@/backend/database.types';
+
 import { TokenService } from '../local-supabase/src/tokens';
 import { apiHeaders, createBusiness, inParallel, request, signUp, startBenchStandIn, summary } from './support';
 
@@ -13,7 +18,7 @@ const UNWATCHED = 50;
 
 async function main(): Promise<void> {
   const standIn = await startBenchStandIn();
-  const sockets: RealtimeClient[] = [];
+  const sockets: Db[] = [];
   try {
     const owner = await signUp(standIn, 'rt.owner@bench.test', 'business', 'Właściciel');
     await createBusiness(standIn, owner, 'Cukiernia');
@@ -46,28 +51,21 @@ async function main(): Promise<void> {
     );
 
     const waiting = new Map<string, () => void>();
+    // Each customer on its own client and socket, following the cards as the customer home does.
     const subscribe = async (customer: { id: string; token: string }) => {
-      const socket = new RealtimeClient(`${standIn.url.replace('http', 'ws')}/realtime/v1`, {
-        transport: WebSocket as never,
-        params: { apikey: standIn.secrets.publishableKey },
+      const db = createClient<Database>(standIn.url, standIn.secrets.publishableKey, {
+        accessToken: async () => customer.token,
+        realtime: { transport: WebSocket as never },
       });
-      sockets.push(socket);
-      await socket.setAuth(customer.token);
-      await new Promise<void>((resolve, reject) => {
-        socket
-          .channel(`cards-${customer.id}`)
-          .on(
-            'postgres_changes',
-            { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customer.id}` },
-            () => {
-              waiting.get(customer.id)?.();
-            },
-          )
-          .subscribe((status, error) => {
-            if (status === 'SUBSCRIBED') resolve();
-            else if (status !== 'CLOSED') reject(error ?? new Error(status));
-          });
-      });
+      sockets.push(db);
+      // Before the join, so that it carries the customer's token rather than the key.
+      await db.realtime.setAuth(customer.token);
+      watchCustomerCards(customer.id, { onChange: () => waiting.get(customer.id)?.() }, db);
+      const started = performance.now();
+      while (db.getChannels()[0]?.state !== 'joined') {
+        if (performance.now() - started > 30_000) throw new Error(`customer ${customer.id} did not join`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     };
 
     const headers = apiHeaders(standIn.secrets.publishableKey, owner.token);
@@ -109,7 +107,7 @@ async function main(): Promise<void> {
     await measure(`${sockets.length} subscribed, stamping all of them`, customers.slice(0, sockets.length), SAMPLES);
     await unwatched(`${sockets.length} subscribed, stamping unwatched customers`, nobody, SAMPLES);
   } finally {
-    await Promise.all(sockets.map((socket) => socket.disconnect()));
+    await Promise.all(sockets.map((db) => db.removeAllChannels()));
     await standIn.stop();
   }
 }
