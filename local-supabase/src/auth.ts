@@ -9,6 +9,7 @@ import { type ApiKeys, TokenError, type TokenService, keyRole } from './tokens';
 
 export const API_VERSION_HEADERS = { 'X-Supabase-Api-Version': '2024-01-01' };
 
+/** The hosted jwt_expiry (supabase/config.toml). */
 export const ACCESS_TOKEN_SECONDS = 3600;
 const MIN_PASSWORD_LENGTH = 6;
 /** The hosted project's refresh_token_reuse_interval (supabase/config.toml). */
@@ -45,6 +46,8 @@ export interface AuthOptions {
   requireEmailConfirmation: boolean;
   signInLimits: SignInLimits;
   signUpLimits: SignUpLimits;
+  /** How long an access token lives. */
+  accessTokenSeconds: number;
   log: (line: string) => void;
   refreshTokenKey: string;
   /** When a refresh token was used, and whether its reuse is still allowed. */
@@ -316,7 +319,7 @@ export class AuthService {
 
   private async sessionJson(user: UserRow, sessionId: string, refreshToken: string): Promise<Json> {
     const now = Math.floor(Date.now() / 1000);
-    const expiresAt = now + ACCESS_TOKEN_SECONDS;
+    const expiresAt = now + this.options.accessTokenSeconds;
     const accessToken = await this.options.tokens.sign(
       {
         iss: this.options.issuer,
@@ -337,7 +340,7 @@ export class AuthService {
     return {
       access_token: accessToken,
       token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_in: this.options.accessTokenSeconds,
       expires_at: expiresAt,
       refresh_token: refreshToken,
       user: userJson(user),

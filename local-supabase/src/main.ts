@@ -18,6 +18,7 @@ export async function startFromEnvironment(): Promise<{ standIn: StandIn; public
     port: settings.port,
     host: settings.host,
     requireEmailConfirmation: settings.requireEmailConfirmation,
+    accessTokenSeconds: settings.accessTokenSeconds,
     demo: {
       customerEmail: settings.demoCustomerEmail,
       businessEmail: settings.demoBusinessEmail,

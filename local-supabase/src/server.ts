@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import {
+  ACCESS_TOKEN_SECONDS,
   AuthService,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_SIGN_UP_LIMITS,
@@ -51,6 +52,8 @@ export interface StandInOptions {
   signInLimits?: SignInLimits;
   /** Tests that sign up many accounts from one address raise it. */
   signUpLimits?: SignUpLimits;
+  /** Lifetime of access tokens; a short one lets a test watch a session being refreshed. */
+  accessTokenSeconds?: number;
   /** Unset password: the generated one from the data folder. */
   demo?: { customerEmail: string; businessEmail: string; password?: string };
   migrationsDir?: string;
@@ -253,6 +256,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       requireEmailConfirmation: options.requireEmailConfirmation ?? false,
       signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
       signUpLimits: options.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
+      accessTokenSeconds: options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS,
       log,
       refreshTokenKey: secrets.refreshTokenKey,
       now: options.authClock,

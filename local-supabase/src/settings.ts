@@ -14,6 +14,8 @@ export interface EnvSettings {
   host: string;
   dataDir: string;
   requireEmailConfirmation: boolean;
+  /** Unset: the hosted hour. */
+  accessTokenSeconds?: number;
   demoCustomerEmail: string;
   demoBusinessEmail: string;
   /** Unset: the generated one from the data folder. */
@@ -30,6 +32,11 @@ export function readEnvSettings(env: Record<string, string | undefined>, repoRoo
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`LOCAL_SUPABASE_PORT must be a port number, got "${env.LOCAL_SUPABASE_PORT}"`);
   }
+  const expiry = nonEmpty(env.LOCAL_SUPABASE_JWT_EXPIRY);
+  const accessTokenSeconds = expiry === undefined ? undefined : Number(expiry);
+  if (accessTokenSeconds !== undefined && !(Number.isInteger(accessTokenSeconds) && accessTokenSeconds > 0)) {
+    throw new Error(`LOCAL_SUPABASE_JWT_EXPIRY must be a number of seconds, got "${env.LOCAL_SUPABASE_JWT_EXPIRY}"`);
+  }
   return {
     port,
     host: nonEmpty(env.LOCAL_SUPABASE_HOST) ?? DEFAULT_HOST,
@@ -37,6 +44,7 @@ export function readEnvSettings(env: Record<string, string | undefined>, repoRoo
     requireEmailConfirmation: ['1', 'true', 'yes', 'on'].includes(
       (nonEmpty(env.LOCAL_SUPABASE_CONFIRM_EMAIL) ?? '').toLowerCase(),
     ),
+    accessTokenSeconds,
     demoCustomerEmail: nonEmpty(env.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL) ?? DEFAULT_DEMO_CUSTOMER_EMAIL,
     demoBusinessEmail: nonEmpty(env.EXPO_PUBLIC_DEMO_BUSINESS_EMAIL) ?? DEFAULT_DEMO_BUSINESS_EMAIL,
     demoPassword: nonEmpty(env.EXPO_PUBLIC_DEMO_PASSWORD),

@@ -289,6 +289,26 @@ describe('sign-ups from one client', () => {
   });
 });
 
+describe('auth with a short access-token lifetime', () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn({ accessTokenSeconds: 45 });
+  });
+  after(() => standIn.dispose());
+
+  it('issues and refreshes tokens of that lifetime', async () => {
+    const account = await signUp(standIn, 'customer', 'Krótki');
+    const first = (await account.supabase.auth.getSession()).data.session!;
+    const refreshed = (await account.supabase.auth.refreshSession()).data.session!;
+    for (const session of [first, refreshed]) {
+      const claims = decodeJwt(session.access_token);
+      assert.deepEqual([session.expires_in, claims.exp! - claims.iat!], [45, 45]);
+    }
+    assert.notEqual(refreshed.refresh_token, first.refresh_token);
+    assert.equal((await account.supabase.from('profiles').select('full_name').single()).data?.full_name, 'Krótki');
+  });
+});
+
 describe('password hashing', () => {
   it('leaves the event loop free while it works', async () => {
     let turns = 0;

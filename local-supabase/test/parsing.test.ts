@@ -163,23 +163,34 @@ describe('settings', () => {
   it('reads the environment with defaults', () => {
     const defaults = readEnvSettings({}, '/repo');
     assert.deepEqual(
-      [defaults.port, defaults.host, defaults.dataDir, defaults.requireEmailConfirmation, defaults.demoPassword],
-      [54321, '127.0.0.1', '/repo/local-supabase/.data', false, undefined],
+      [
+        defaults.port,
+        defaults.host,
+        defaults.dataDir,
+        defaults.requireEmailConfirmation,
+        defaults.accessTokenSeconds,
+        defaults.demoPassword,
+      ],
+      [54321, '127.0.0.1', '/repo/local-supabase/.data', false, undefined, undefined],
     );
     const set = readEnvSettings(
       {
         LOCAL_SUPABASE_PORT: '6000',
         LOCAL_SUPABASE_HOST: '0.0.0.0',
         LOCAL_SUPABASE_CONFIRM_EMAIL: 'true',
+        LOCAL_SUPABASE_JWT_EXPIRY: '120',
         EXPO_PUBLIC_DEMO_PASSWORD: ' tajne ',
       },
       '/repo',
     );
     assert.deepEqual(
-      [set.port, set.host, set.requireEmailConfirmation, set.demoPassword],
-      [6000, '0.0.0.0', true, 'tajne'],
+      [set.port, set.host, set.requireEmailConfirmation, set.accessTokenSeconds, set.demoPassword],
+      [6000, '0.0.0.0', true, 120, 'tajne'],
     );
     assert.throws(() => readEnvSettings({ LOCAL_SUPABASE_PORT: 'http' }, '/repo'), /LOCAL_SUPABASE_PORT/);
+    for (const expiry of ['0', '1.5', 'hour']) {
+      assert.throws(() => readEnvSettings({ LOCAL_SUPABASE_JWT_EXPIRY: expiry }, '/repo'), /LOCAL_SUPABASE_JWT_EXPIRY/);
+    }
   });
 
   it('adds a secret that an older data folder lacks and keeps the others', async () => {
