@@ -19,6 +19,7 @@ const UNWATCHED = 50;
 async function main(): Promise<void> {
   const standIn = await startBenchStandIn();
   const sockets: Db[] = [];
+  const unwatch: (() => void)[] = [];
   try {
     const owner = await signUp(standIn, 'rt.owner@bench.test', 'business', 'Właściciel');
     await createBusiness(standIn, owner, 'Cukiernia');
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
       sockets.push(db);
       // Before the join, so that it carries the customer's token rather than the key.
       await db.realtime.setAuth(customer.token);
-      watchCustomerCards(customer.id, { onChange: () => waiting.get(customer.id)?.() }, db);
+      unwatch.push(watchCustomerCards(customer.id, { onChange: () => waiting.get(customer.id)?.() }, db));
       const started = performance.now();
       while (db.getChannels()[0]?.state !== 'joined') {
         if (performance.now() - started > 30_000) throw new Error(`customer ${customer.id} did not join`);
@@ -107,7 +108,8 @@ async function main(): Promise<void> {
     await measure(`${sockets.length} subscribed, stamping all of them`, customers.slice(0, sockets.length), SAMPLES);
     await unwatched(`${sockets.length} subscribed, stamping unwatched customers`, nobody, SAMPLES);
   } finally {
-    await Promise.all(sockets.map((db) => db.removeAllChannels()));
+    for (const stop of unwatch) stop();
+    for (const db of sockets) db.realtime.disconnect();
     await standIn.stop();
   }
 }

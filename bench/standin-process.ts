@@ -16,6 +16,8 @@ startStandIn({
     const stop = () => void standIn.stop().finally(() => process.exit(0));
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
+    // The benchmark is gone.
+    process.on('disconnect', stop);
   })
   .catch((error: Error) => {
     console.error(error.message);
