@@ -1,3 +1,5 @@
+import { functionAnswerText } from '@/components/functionError';
+
 /** The longest message, in UTF-16 code units: what the field's limit and its counter count. */
 export const PROMO_MAX_LENGTH = 140;
 const PROMO_MIN_LENGTH = 3;
@@ -14,14 +16,6 @@ export function clampMessage(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-type ResponseLike = { json(): Promise<unknown> };
-
-function responseOf(error: object): ResponseLike | null {
-  const context = (error as { context?: unknown }).context;
-  if (typeof context !== 'object' || context === null) return null;
-  return typeof (context as Partial<ResponseLike>).json === 'function' ? (context as ResponseLike) : null;
-}
-
 /**
  * The text of a failed send, as it came: the `error` field of the function's answer when it has
  * one, else the failure's own message.
@@ -29,14 +23,5 @@ function responseOf(error: object): ResponseLike | null {
 export async function promoErrorText(error: unknown): Promise<string> {
   const own =
     error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
-  if (typeof error !== 'object' || error === null) return own;
-  const response = responseOf(error);
-  if (!response) return own;
-  try {
-    const body = await response.json();
-    const text = (body as { error?: unknown } | null)?.error;
-    return typeof text === 'string' ? text : own;
-  } catch {
-    return own;
-  }
+  return (await functionAnswerText(error)) ?? own;
 }
