@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
+import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { IconCircle, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 import { CardRow, type CustomerCard } from './CardRow';
@@ -145,6 +146,8 @@ export function CustomerHome() {
             ))
           )}
         </View>
+
+        <DeleteAccountLink role="customer" />
       </Page>
 
       {notice ? (

@@ -5,10 +5,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards, type CardFeed } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
+import { confirm } from '@/components/dialog';
 import { CustomerHome, greeting } from '../CustomerHome';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/backend/cards');
+jest.mock('@/components/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 jest.mock('@/backend/push', () => ({
   getPushStatus: jest.fn(async () => 'unsupported'),
@@ -205,4 +207,17 @@ it('a new profile id replaces the channel, and a late answer for the old one is 
   );
   expect(screen.getByText('Lodziarnia')).toBeTruthy();
   expect(screen.queryByText('Kawiarnia Ziarno')).toBeNull();
+});
+
+it('"Usuń konto" at the foot of the list names what goes for a customer', async () => {
+  signIn();
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10)]));
+  jest.mocked(confirm).mockResolvedValue(false);
+  await show();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Usuń konto' })));
+  expect(confirm).toHaveBeenCalledWith(
+    'Usunąć konto?',
+    'Twoje karty i ich historia zostaną usunięte.',
+    expect.objectContaining({ confirmText: 'Usuń' }),
+  );
 });
