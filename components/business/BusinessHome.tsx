@@ -7,13 +7,16 @@ import Animated, { FadeInUp } from 'react-native-reanimated';
 import { useAuth } from '@/backend/auth';
 import { fetchOwnBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT } from '@/backend/cards';
-import { fetchBusinessStats, type BusinessStats } from '@/backend/statistics';
+import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
+import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { plural } from '@/components/format';
 import { Card, IconCircle, Page, SectionTitle, Text, type IconName } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';
 import { CreateBusinessForm } from './CreateBusinessForm';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
+import { DailyStampsChart } from './DailyStampsChart';
+import type { DailyStamps } from './dailyStamps';
 
 type Business = NonNullable<Awaited<ReturnType<typeof fetchOwnBusiness>>['data']>;
 
@@ -40,6 +43,7 @@ export function BusinessHome() {
   const [business, setBusiness] = useState<Business | null | undefined>(undefined);
   const [stats, setStats] = useState<BusinessStats | null>(null);
   const [recent, setRecent] = useState<CustomerCard[]>([]);
+  const [daily, setDaily] = useState<DailyStamps[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
   // Overlapping loads are not serialised: whatever answers last is what shows.
@@ -48,12 +52,14 @@ export function BusinessHome() {
     const { data: row } = await fetchOwnBusiness(ownerId);
     setBusiness(row ?? null);
     if (!row) return;
-    const [statsAnswer, cardsAnswer] = await Promise.all([
+    const [statsAnswer, cardsAnswer, dailyAnswer] = await Promise.all([
       fetchBusinessStats(),
       fetchBusinessCustomers(row.id, RECENT_CUSTOMERS_LIMIT),
+      fetchDailyStamps(),
     ]);
     setStats(statsAnswer.data ?? null);
     setRecent(cardsAnswer.data ?? []);
+    setDaily(dailyAnswer.data ?? null);
   }, [ownerId]);
 
   useFocusEffect(
@@ -151,6 +157,13 @@ export function BusinessHome() {
             ))}
           </View>
 
+          <View style={styles.section}>
+            <SectionTitle>Ostatnie 14 dni</SectionTitle>
+            <Card>
+              <DailyStampsChart days={daily} />
+            </Card>
+          </View>
+
           <Card style={styles.programme}>
             <Text type="overline" color="muted">
               {`Nagroda co ${business.stamps_required} ${plural(business.stamps_required, 'pieczątkę', 'pieczątki', 'pieczątek')}`}
@@ -207,6 +220,8 @@ export function BusinessHome() {
           </View>
         </>
       )}
+
+      <DeleteAccountLink role="business" />
     </Page>
   );
 }

@@ -1,22 +1,27 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
+import { Rect } from 'react-native-svg';
 
 import { useAuth } from '@/backend/auth';
 import { fetchOwnBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers } from '@/backend/cards';
-import { fetchBusinessStats, type BusinessStats } from '@/backend/statistics';
+import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
+import { confirm } from '@/components/dialog';
+import { palette } from '@/theme';
 import { BusinessHome } from '../BusinessHome';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/cards', () => ({ ...jest.requireActual('@/backend/cards'), fetchBusinessCustomers: jest.fn() }));
 jest.mock('@/backend/statistics');
+jest.mock('@/components/dialog');
 
 const business = jest.mocked(fetchOwnBusiness);
 const customers = jest.mocked(fetchBusinessCustomers);
 const stats = jest.mocked(fetchBusinessStats);
+const daily = jest.mocked(fetchDailyStamps);
 
 const BUSINESS = { id: 'b1', owner_id: 'u1', name: 'Kawiarnia Ziarno', reward: 'Darmowa kawa', stamps_required: 10 };
 const STATS: BusinessStats = {
@@ -26,6 +31,11 @@ const STATS: BusinessStats = {
   rewards_redeemed: 2,
   rewards_pending: 1,
 };
+// 1 to 14 December 2025, today last: 12 December has the most.
+const FORTNIGHT = [0, 2, 1, 0, 4, 0, 0, 3, 1, 0, 2, 6, 0, 3].map((stamps, i) => ({
+  day: `2025-12-${String(i + 1).padStart(2, '0')}`,
+  stamps,
+}));
 const card = (id: string, name: string) => ({
   id,
   stamps: 3,
@@ -47,6 +57,7 @@ beforeEach(() => {
   business.mockReset().mockResolvedValue({ data: BUSINESS, error: null } as never);
   stats.mockReset().mockResolvedValue({ data: STATS, error: null });
   customers.mockReset().mockResolvedValue({ data: [card('c1', 'Łucja')], error: null } as never);
+  daily.mockReset().mockResolvedValue({ data: FORTNIGHT, error: null } as never);
 });
 
 async function show() {
@@ -126,5 +137,53 @@ describe('BusinessHome', () => {
     await show();
     fireEvent.press(screen.getByRole('button', { name: 'Wyloguj się' }));
     expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('the last 14 days between the tiles and the programme: a labelled bar a day, the top count, today in the accent', async () => {
+    await show();
+    expect(daily).toHaveBeenCalledTimes(1);
+    const order = screen
+      .getAllByText(/^(Wydane nagrody|Ostatnie 14 dni|Nagroda co 10 pieczątek)$/)
+      .map((node) => node.props.children);
+    expect(order).toEqual(['Wydane nagrody', 'Ostatnie 14 dni', 'Nagroda co 10 pieczątek']);
+
+    const bars = screen.getAllByRole('image', { name: /^\d+ grudnia: / });
+    expect(bars).toHaveLength(14);
+    expect(screen.getByRole('image', { name: '12 grudnia: 6 pieczątek' })).toBeTruthy();
+    expect(screen.getByRole('image', { name: '14 grudnia: 3 pieczątki' })).toBeTruthy();
+    expect(screen.getByRole('image', { name: '3 grudnia: 1 pieczątka' })).toBeTruthy();
+    // Only the highest day carries its count; weekdays under every second bar, Sunday the 14th last.
+    const counts = bars.map((bar) =>
+      within(bar)
+        .queryAllByText(/^\d+$/)
+        .map((node) => node.props.children),
+    );
+    expect(counts).toEqual(FORTNIGHT.map((_, i) => (i === 11 ? [6] : [])));
+    expect(screen.getAllByText(/^(pn|wt|śr|cz|pt|sb|nd)$/)).toHaveLength(7);
+    expect(screen.getByText('nd')).toBeTruthy();
+
+    fireEvent(bars[0], 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 140 } } });
+    const fills = screen.UNSAFE_getAllByType(Rect).map((rect) => rect.props.fill);
+    expect(fills).toEqual([...Array(13).fill(palette.light.primarySoft), palette.light.primary]);
+  });
+
+  it('without an answer for the chart: 14 bars at 0 and no count', async () => {
+    daily.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+    await show();
+    const bars = screen.getAllByRole('image', { name: /: 0 pieczątek$/ });
+    expect(bars).toHaveLength(14);
+    expect(bars.flatMap((bar) => within(bar).queryAllByText(/^\d+$/))).toEqual([]);
+  });
+
+  it.each([true, false])('"Usuń konto" at the foot, with or without a business (%s), names what goes', async (has) => {
+    if (!has) business.mockResolvedValue({ data: null, error: null } as never);
+    jest.mocked(confirm).mockResolvedValue(false);
+    await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Usuń konto' }));
+    expect(confirm).toHaveBeenCalledWith(
+      'Usunąć konto?',
+      'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
+      expect.objectContaining({ confirmText: 'Usuń' }),
+    );
   });
 });
