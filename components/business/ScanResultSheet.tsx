@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   centred: { textAlign: 'center' },
-  card: { gap: space.md, alignItems: 'stretch' },
+  card: { gap: space.md, alignItems: 'center' },
   rewards: { borderRadius: radius.lg, padding: space.lg, gap: space.md },
   actions: { gap: space.md },
   finish: { alignSelf: 'center', paddingVertical: space.xs },
