@@ -14,8 +14,9 @@ import {
   STAMPS_REQUIRED_FALLBACK,
   type CustomerCard,
 } from '@/components/business/customerCard';
-import { Text } from '@/components/ui';
-import { font, radius, space, useTheme } from '@/theme';
+import { Text, useTextStyle } from '@/components/ui';
+import { useInputColours } from '@/components/ui/inputColours';
+import { radius, space, useTheme } from '@/theme';
 
 export default function CustomersScreen() {
   const { c } = useTheme();
@@ -24,6 +25,9 @@ export default function CustomersScreen() {
   const [cards, setCards] = useState<CustomerCard[]>([]);
   const [required, setRequired] = useState(STAMPS_REQUIRED_FALLBACK);
   const [search, setSearch] = useState('');
+  const [focused, setFocused] = useState(false);
+  const inputLook = useTextStyle('body');
+  useInputColours(c.primary, c.primary, c.onPrimary);
 
   // Overlapping loads are not serialised: whatever answers last is what shows.
   const load = useCallback(async () => {
@@ -55,7 +59,7 @@ export default function CustomersScreen() {
       keyboardDismissMode="on-drag"
       initialNumToRender={12}
       ListHeaderComponent={
-        <View style={[styles.search, { backgroundColor: c.surface, borderColor: c.border }]}>
+        <View style={[styles.search, { backgroundColor: c.surface, borderColor: focused ? c.primary : c.border }]}>
           <Ionicons name="search" size={18} color={c.faint} />
           <TextInput
             value={search}
@@ -67,7 +71,9 @@ export default function CustomersScreen() {
             accessibilityLabel="Szukaj po imieniu"
             autoCorrect={false}
             returnKeyType="search"
-            style={[styles.input, font.body, { color: c.text }]}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.input, inputLook]}
           />
         </View>
       }
@@ -97,7 +103,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.md,
     minHeight: 48,
   },
-  input: { flex: 1, paddingVertical: space.md },
+  // The box's border shows the focus; the browser's own ring would sit inside it.
+  input: { flex: 1, paddingVertical: space.md, outlineColor: 'transparent' },
   separator: { height: space.md },
   empty: { textAlign: 'center', paddingVertical: space.xl },
 });
