@@ -121,10 +121,14 @@ function unreachable(folder: string): Error {
   );
 }
 
-/** A copy of the programs in the shared folder, made once per build of them. */
+/** A copy of the programs in the shared folder, made once for each state of the installed files. */
 async function copiedPrograms(programs: Programs, shared: string, log: (line: string) => void): Promise<Programs> {
   const built = await stat(programs.postgres);
-  const copy = path.join(shared, `programs-${shortHash(`${programs.root}\n${built.size}\n${built.mtimeMs}`)}`);
+  const files = (await readdir(programs.root, { recursive: true })).sort().join('\n');
+  const copy = path.join(
+    shared,
+    `programs-${shortHash(`${programs.root}\n${built.size}\n${built.mtimeMs}\n${files}`)}`,
+  );
   const complete = path.join(copy, '.complete');
   if (!existsSync(complete)) {
     log(`PostgreSQL runs as the postgres user, which cannot reach ${programs.root}: copying its programs to ${copy}`);
