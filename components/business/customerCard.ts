@@ -20,7 +20,10 @@ export function searchQuery(text: string): string {
 }
 
 /** The cards whose customer's name holds the query; a nameless card matches only the empty query. */
-export function filterCustomers<T extends Pick<CustomerCard, 'customer'>>(cards: readonly T[], text: string): T[] {
+export function filterCustomers<T extends { customer?: { full_name?: string | null } | null }>(
+  cards: readonly T[],
+  text: string,
+): T[] {
   const query = searchQuery(text);
   if (!query) return [...cards];
   return cards.filter((card) => (card.customer?.full_name ?? '').toLowerCase().includes(query));
