@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import { addStamp, fetchBusinessCustomers, fetchCustomerCards } from '../backend/cards';
+import { dayLabel } from '../components/business/dailyStamps';
+import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import {
+  type StaticServer,
+  type TestAccount,
+  exportWebApp,
+  launchBrowser,
+  nodeClient,
+  removeDir,
+  screenshotOnFailure,
+  serveStatic,
+  signInThroughForm,
+  signUpAccount,
+  signUpBusiness,
+  tempDir,
+} from './support';
+
+const FIRST_LOAD_MS = 30_000;
+const STEP_MS = 15_000;
+
+// Screens under the one in front stay in the page: only what is visible counts.
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+
+/** The session that the page keeps in its storage, if any. */
+function storedSession(page: Page): Promise<{ refresh_token: string } | null> {
+  return page.evaluate(() => {
+    for (let index = 0; index < localStorage.length; index += 1) {
+      const value = localStorage.getItem(localStorage.key(index) ?? '') ?? '';
+      if (value.includes('"refresh_token"')) return JSON.parse(value) as { refresh_token: string };
+    }
+    return null;
+  });
+}
+
+describe('undo, the chart and deleting an account in the browser', { timeout: 300_000 }, () => {
+  let dataDir: string | undefined;
+  let webDir: string | undefined;
+  let standIn: StandIn | undefined;
+  let web: StaticServer | undefined;
+  let browser: Browser | undefined;
+
+  before(async () => {
+    dataDir = await tempDir('data');
+    standIn = await startStandIn({
+      dataDir,
+      port: 0,
+      fast: true,
+      log: () => {},
+      signUpLimits: { perClient: 1000, windowMs: 60_000 },
+    });
+    webDir = await tempDir('web');
+    await exportWebApp(standIn, webDir);
+    web = await serveStatic(webDir);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await web?.stop();
+    await standIn?.stop();
+    await removeDir(webDir);
+    await removeDir(dataDir);
+  });
+
+  /** Signed in through the form in a fresh profile; a failing step leaves a screenshot. */
+  function signedIn(name: string, account: () => TestAccount, steps: (page: Page) => Promise<void>) {
+    return async () => {
+      if (!browser || !web) throw new Error('setup did not finish');
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(STEP_MS);
+      try {
+        await page.goto(web.url);
+        await page.getByRole('textbox', { name: 'E-mail', exact: true }).waitFor({ timeout: FIRST_LOAD_MS });
+        await signInThroughForm(page, account().email, account().password);
+        await steps(page);
+      } catch (error) {
+        await screenshotOnFailure(page, name);
+        throw error;
+      } finally {
+        await context.close();
+      }
+    };
+  }
+
+  /** Deletes the signed-in account from its home; ends on sign-in with no session kept. */
+  async function deleteFromHome(page: Page, account: TestAccount, whatGoes: string): Promise<void> {
+    const before = await storedSession(page);
+    assert.ok(before, 'a session is stored while signed in');
+    await button(page, 'Usuń konto').click();
+    await text(page, 'Usunąć konto?').waitFor();
+    await text(page, whatGoes).waitFor();
+    await button(page, 'Usuń').click();
+
+    await button(page, 'Zaloguj się').waitFor();
+    assert.equal(await storedSession(page), null, 'no session left in the browser');
+    await page.reload();
+    await page.getByRole('textbox', { name: 'E-mail', exact: true }).waitFor({ timeout: FIRST_LOAD_MS });
+    assert.equal(await button(page, 'Wyloguj się').count(), 0);
+
+    const refreshed = await nodeClient(standIn!).auth.refreshSession({ refresh_token: before.refresh_token });
+    assert.ok(refreshed.error, 'the old refresh token no longer works');
+    await signInThroughForm(page, account.email, account.password, { expectHome: false });
+    await text(page, 'Nieprawidłowy e-mail lub hasło.').waitFor();
+    assert.equal(await button(page, 'Wyloguj się').count(), 0);
+  }
+
+  describe('a customer deletes the account', () => {
+    let customer: TestAccount;
+    let shop: TestAccount & { businessId: string };
+    before(async () => {
+      shop = await signUpBusiness(standIn!, 'Kawiarnia Zostaje');
+      customer = await signUpAccount(standIn!, 'customer', 'Ewa Odchodzi');
+      assert.ok((await addStamp(customer.id, shop.db)).data, 'stamp added');
+    });
+
+    it(
+      'from the home: signed out for good, the card gone from the business',
+      signedIn(
+        'delete-customer',
+        () => customer,
+        async (page) => {
+          await text(page, 'Kawiarnia Zostaje').waitFor();
+          await deleteFromHome(page, customer, 'Twoje karty i ich historia zostaną usunięte.');
+          const cards = await fetchBusinessCustomers(shop.businessId, 10, shop.db);
+          assert.deepEqual(cards.data, []);
+        },
+      ),
+    );
+  });
+
+  describe('a business deletes the account', () => {
+    let owner: TestAccount & { businessId: string };
+    let regular: TestAccount;
+    before(async () => {
+      owner = await signUpBusiness(standIn!, 'Piekarnia Znika');
+      regular = await signUpAccount(standIn!, 'customer', 'Jan Zostaje');
+      assert.ok((await addStamp(regular.id, owner.db)).data, 'stamp added');
+    });
+
+    it(
+      "the home's chart shows today's stamp; deleting from the home signs out for good and its card leaves the customer",
+      signedIn(
+        'delete-business',
+        () => owner,
+        async (page) => {
+          await text(page, 'Piekarnia Znika').waitFor();
+          const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Warsaw' }).format(new Date());
+          await page.getByRole('img', { name: dayLabel({ day: today, stamps: 1 }), exact: true }).waitFor();
+          await deleteFromHome(page, owner, 'Twój program, karty Twoich klientów i promocje zostaną usunięte.');
+          const cards = await fetchCustomerCards(regular.id, regular.db);
+          assert.deepEqual(cards.data, []);
+        },
+      ),
+    );
+  });
+});
