@@ -248,6 +248,35 @@ describe('access rules', () => {
     });
   });
 
+  it('refuses a programme that breaks the rules with a Polish sentence', async () => {
+    const cases: [string, string, string, number, RegExp][] = [
+      ['a one-letter name', ' A ', 'Kawa', 8, /^Nazwa musi mieć od 2 do 60 znaków\.$/],
+      ['a name over 60', 'N'.repeat(61), 'Kawa', 8, /^Nazwa musi mieć od 2 do 60 znaków\.$/],
+      ['a blank reward', 'Nowa', '   ', 8, /^Nagroda musi mieć od 2 do 80 znaków\.$/],
+      ['2 stamps', 'Nowa', 'Kawa', 2, /^Karta musi mieć od 3 do 30 pieczątek\.$/],
+      ['31 stamps', 'Nowa', 'Kawa', 31, /^Karta musi mieć od 3 do 30 pieczątek\.$/],
+    ];
+    const fresh = await createAccount(db.pool, 'business');
+    for (const [what, name, reward, stamps, expected] of cases) {
+      const outcome = await attempt(
+        db,
+        user(fresh),
+        'insert into public.businesses (owner_id, name, reward, stamps_required) values ($1, $2, $3, $4)',
+        [fresh, name, reward, stamps],
+      );
+      assert.ok(outcome instanceof Error, what);
+      assert.match(outcome.message, expected, what);
+    }
+    const second = await attempt(
+      db,
+      w.actors.owningBusiness,
+      "insert into public.businesses (owner_id, name, reward) values ($1, 'Druga', 'Kawa')",
+      [w.business.ownerId],
+    );
+    assert.ok(second instanceof Error);
+    assert.equal(second.message, 'To konto ma już program lojalnościowy.');
+  });
+
   it('nobody changes a profile’s role, not even the service role', async () => {
     const message = await refusal(
       queryAs(db.pool, SERVICE, "update public.profiles set role = 'business' where id = $1", [w.customerId]),
