@@ -21,7 +21,13 @@ export function Field({ label, style, ...input }: FieldProps) {
         selectionColor={c.primary}
         cursorColor={c.primary}
         {...input}
-        style={[styles.input, look, { backgroundColor: c.surface, borderColor: c.border }, style]}
+        // On the web the browser's focus ring takes the accent; a device draws no outline.
+        style={[
+          styles.input,
+          look,
+          { backgroundColor: c.surface, borderColor: c.border, outlineColor: c.primary },
+          style,
+        ]}
       />
     </View>
   );
