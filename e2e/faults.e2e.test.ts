@@ -10,7 +10,7 @@ import { palette } from '../theme/tokens';
 import { type StandIn, type StandInOptions, startStandIn } from '../local-supabase/src/server';
 import { type DrawnColour, drawnColours } from './colours';
 import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
-import { SCAN_SHEET, SCREENS, type Side, demoData, showScreen, signInAs } from './screens';
+import { SCAN_SHEET, SCREENS, type Side, demoCustomerId, showScreen, signInAs } from './screens';
 import {
   type StaticServer,
   type TestAccount,
@@ -67,6 +67,8 @@ async function stampAs(business: TestAccount, customer: TestAccount) {
 }
 
 const ROUNDS = 4;
+// Under the client's 90-second refresh margin, as a project with short tokens is.
+const SHORT_TOKEN_SECONDS = 45;
 const PHONE = { width: 390, height: 844 };
 
 // Screens under the one in front stay in the page: only what is visible counts.
@@ -127,6 +129,32 @@ function assertQrDarkOnWhite(census: DrawnColour[]): void {
   const qr = census.filter((each) => each.inQr);
   const drawn = new Set(qr.map((each) => `${each.use} ${each.hex}`));
   assert.deepEqual([...drawn].sort(), ['background #FFFFFF', 'fill #FFFFFF', 'stroke #24180F']);
+}
+
+/** The access token of the session that the page keeps in its storage. */
+async function storedAccessToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() => {
+    for (let index = 0; index < localStorage.length; index += 1) {
+      const value = localStorage.getItem(localStorage.key(index) ?? '') ?? '';
+      if (value.includes('"access_token"')) return (JSON.parse(value) as { access_token: string }).access_token;
+    }
+    return null;
+  });
+  if (!token) throw new Error('no session in the page');
+  return token;
+}
+
+function tokenExpiry(token: string): number {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp: number };
+  return claims.exp;
+}
+
+/** A link followed inside the running app, as the browser's address bar or a link would, without a reload. */
+async function followLink(page: Page, target: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState(null, '', path);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, target);
 }
 
 async function onSignIn(page: Page): Promise<void> {
@@ -191,7 +219,7 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
       if (!browser || !web) throw new Error('setup did not finish');
       const contexts: BrowserContext[] = [];
       const another = async (options: BrowserContextOptions = {}) => {
-        const context = await browser!.newContext({ viewport: PHONE, ...options });
+        const context = await browser!.newContext({ viewport: PHONE, baseURL: web!.url, ...options });
         contexts.push(context);
         const page = await context.newPage();
         page.setDefaultTimeout(STEP_MS);
@@ -222,7 +250,7 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
       'sends signed-out deep links to sign-in',
       inBrowser('gate-signed-out', async (page) => {
         for (const target of ['/scan', '/customers', '/promo', '/card/x', `/card/${cardId}`]) {
-          await page.goto(`${web!.url}${target}`);
+          await page.goto(target);
           await signInButton(page).waitFor({ timeout: FIRST_LOAD_MS });
           await onSignIn(page);
         }
@@ -234,13 +262,15 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
       inBrowser('gate-customer', async (page) => {
         await signedIn(page, customer, 'customer');
         for (const target of ['/scan', '/customers', '/promo', '/customer/x']) {
-          await page.goto(`${web!.url}${target}`);
+          await page.goto(target);
+          await onHome(page, 'customer');
+          await followLink(page, target);
           await onHome(page, 'customer');
         }
-        await page.goto(`${web!.url}/card/${cardId}`);
+        await followLink(page, `/card/${cardId}`);
         await onPath(page, `/card/${cardId}`);
-        await page.getByText('Karta lojalnościowa', { exact: true }).waitFor();
-        await page.getByText('Kawiarnia Brzegowa', { exact: true }).waitFor();
+        await visible(page, 'Karta lojalnościowa').waitFor();
+        await visible(page, 'Kawiarnia Brzegowa').waitFor();
       }),
     );
 
@@ -248,11 +278,13 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
       "keeps a business out of a customer's card and lets it open its own routes",
       inBrowser('gate-business', async (page) => {
         await signedIn(page, business, 'business');
-        await page.goto(`${web!.url}/card/${cardId}`);
+        await page.goto(`/card/${cardId}`);
         await onHome(page, 'business');
-        await page.goto(`${web!.url}/customers`);
+        await followLink(page, `/card/${cardId}`);
+        await onHome(page, 'business');
+        await followLink(page, '/customers');
         await onPath(page, '/customers');
-        await page.getByText('Klienci', { exact: true }).first().waitFor();
+        await visible(page, 'Ala Brzeg').waitFor();
       }),
     );
 
@@ -408,11 +440,51 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
     );
   });
 
+  describe('an expiring session', () => {
+    it(
+      'is refreshed while the page is open: past the first token, stamps still arrive live and a card opens',
+      inBrowser('expiry', async (phone) => {
+        const { port } = standIn!;
+        await standIn!.stop();
+        standIn = undefined;
+        standIn = await startStandIn({ ...standInOptions(dataDir!, port), accessTokenSeconds: SHORT_TOKEN_SECONDS });
+        const shopper = await signUpAccount(standIn, 'customer', 'Ewa Chwilowa');
+        const cafe = await signUpBusiness(standIn, 'Kawiarnia Chwila', 10);
+        await stampAs(cafe, shopper);
+        await signedIn(phone, shopper, 'customer');
+        await stampsShown(phone, 1, 10).waitFor();
+        await phone.evaluate(() => {
+          new MutationObserver(() => {
+            if (document.body.innerText.includes('Zaloguj się')) sessionStorage.setItem('sawSignIn', 'yes');
+          }).observe(document.body, { childList: true, subtree: true, characterData: true });
+        });
+
+        const first = await storedAccessToken(phone);
+        const expiresAt = tokenExpiry(first);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, expiresAt * 1000 - Date.now()) + 2000));
+        const refused = await fetch(`${standIn.url}/auth/v1/user`, {
+          headers: { apikey: standIn.publishableKey, Authorization: `Bearer ${first}` },
+        });
+        assert.equal(refused.status, 403, 'the first token has expired');
+        assert.ok(tokenExpiry(await storedAccessToken(phone)) > expiresAt, 'the page holds a newer token');
+
+        await cafe.db.auth.refreshSession();
+        await stampAs(cafe, shopper);
+        await visible(phone, 'Nowa pieczątka!').waitFor();
+        await stampsShown(phone, 2, 10).waitFor();
+        await phone.getByRole('button', { name: /^Kawiarnia Chwila/ }).click();
+        await visible(phone, 'Karta lojalnościowa').waitFor();
+        await phone.getByTestId('total-stamps').filter({ hasText: '2' }).waitFor();
+        assert.equal(await phone.evaluate(() => sessionStorage.getItem('sawSignIn')), null);
+      }),
+    );
+  });
+
   describe('the dark scheme', () => {
     it(
       'draws every screen with the dark set, outlines in place of shadows, the QR code dark on white',
       inBrowser('dark', async (_page, another) => {
-        const data = await demoData(standIn!);
+        const demoCustomer = await demoCustomerId(standIn!);
         const pages = new Map<Side, Page>();
         for (const screen of SCREENS) {
           let page = pages.get(screen.side);
@@ -420,7 +492,7 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
             // The customer's side starts light and is switched while its home is open.
             const switched = screen.side === 'customer';
             page = await another({ colorScheme: switched ? 'light' : 'dark' });
-            await signInAs(page, web!.url, standIn!, screen.side);
+            await signInAs(page, standIn!, screen.side);
             if (switched) {
               await screen.ready(page);
               await page.emulateMedia({ colorScheme: 'dark' });
@@ -430,13 +502,13 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
             }
             pages.set(screen.side, page);
           }
-          await showScreen(page, web!.url, screen, data);
+          await showScreen(page, screen);
           const census = await drawnColours(page);
           assertDark(screen.name, census);
           if (screen.name === 'customer-home') assertQrDarkOnWhite(census);
         }
-        await showCode(data.customerId);
-        await showScreen(pages.get('business')!, web!.url, SCAN_SHEET, data);
+        await showCode(demoCustomer);
+        await showScreen(pages.get('business')!, SCAN_SHEET);
         assertDark(SCAN_SHEET.name, await drawnColours(pages.get('business')!), { onCamera: true });
       }),
     );

@@ -1,28 +1,18 @@
 import type { Page } from 'playwright-core';
 
-import { fetchCustomerCards } from '../backend/cards';
 import type { StandIn } from '../local-supabase/src/server';
 import { nodeClient, signInThroughForm } from './support';
 
-/** What the demo seed gives the screens: the demo customer and her card at the demo café. */
-export interface DemoData {
-  customerId: string;
-  /** The demo customer's card at the demo business, with a reward waiting. */
-  cafeCardId: string;
-}
-
-export async function demoData(standIn: StandIn): Promise<DemoData> {
+/** The demo customer's id: the code that the fake camera shows the scanner. */
+export async function demoCustomerId(standIn: StandIn): Promise<string> {
   const db = nodeClient(standIn);
   const { data, error } = await db.auth.signInWithPassword({
     email: standIn.demo.customerEmail,
     password: standIn.demo.password,
   });
   if (!data.session) throw new Error(`demo sign-in failed: ${error?.message ?? 'no session'}`);
-  const cards = await fetchCustomerCards(data.session.user.id, db);
-  const cafe = cards.data?.find((card) => card.business.name === 'Kawiarnia Ziarno');
-  if (!cafe) throw new Error(`the demo café card is missing: ${cards.error?.message ?? 'no row'}`);
   await db.auth.signOut();
-  return { customerId: data.session.user.id, cafeCardId: cafe.id };
+  return data.session.user.id;
 }
 
 export type Side = 'signed-out' | 'customer' | 'business';
@@ -30,72 +20,78 @@ export type Side = 'signed-out' | 'customer' | 'business';
 export interface Screen {
   name: string;
   side: Side;
-  path: (data: DemoData) => string;
+  /**
+   * Goes there from the side's home, as a user would: a cold start shows only the home until the
+   * profile has come, so a deep link to a role's route may land on the home.
+   */
+  open: (page: Page) => Promise<void>;
   /** Resolves once the screen has drawn what it loads. */
   ready: (page: Page) => Promise<void>;
 }
 
-const text = (page: Page, value: string) => page.getByText(value, { exact: true }).first().waitFor();
+// Screens under the one in front stay in the page: only what is visible counts.
+const shown = (page: Page, value: string | RegExp) =>
+  page.getByText(value, { exact: true }).filter({ visible: true }).first();
+const text = (page: Page, value: string) => shown(page, value).waitFor();
+const tap = (page: Page, name: string | RegExp, role: 'button' | 'link' = 'button') =>
+  page
+    .getByRole(role, { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first()
+    .click();
+
+const CUSTOMER_HOME_READY = async (page: Page) => {
+  await text(page, 'Twoje karty');
+  await text(page, 'Lodziarnia Bambino');
+};
+const BUSINESS_HOME_READY = async (page: Page) => {
+  await text(page, 'Panel firmy');
+  await text(page, 'Piotr Zieliński');
+};
+const CUSTOMERS_READY = (page: Page) => text(page, 'Natalia Jankowska');
 
 export const SCREENS: readonly Screen[] = [
   {
     name: 'sign-in',
     side: 'signed-out',
-    path: () => '/sign-in',
+    open: (page) => page.goto('/sign-in').then(() => undefined),
     ready: (page) => page.getByRole('button', { name: 'Zaloguj się', exact: true }).waitFor(),
   },
   {
     name: 'sign-up',
     side: 'signed-out',
-    path: () => '/sign-up',
+    open: (page) => page.goto('/sign-up').then(() => undefined),
     ready: (page) => page.getByRole('button', { name: 'Załóż konto', exact: true }).waitFor(),
   },
-  {
-    name: 'customer-home',
-    side: 'customer',
-    path: () => '/',
-    ready: async (page) => {
-      await text(page, 'Twoje karty');
-      await text(page, 'Lodziarnia Bambino');
-    },
-  },
+  { name: 'customer-home', side: 'customer', open: async () => {}, ready: CUSTOMER_HOME_READY },
   {
     name: 'card',
     side: 'customer',
-    path: ({ cafeCardId }) => `/card/${cafeCardId}`,
+    open: (page) => tap(page, /^Kawiarnia Ziarno/),
     ready: async (page) => {
       await text(page, 'Karta lojalnościowa');
       await text(page, 'Historia');
     },
   },
-  {
-    name: 'business-home',
-    side: 'business',
-    path: () => '/',
-    ready: async (page) => {
-      await text(page, 'Panel firmy');
-      await text(page, 'Piotr Zieliński');
-    },
-  },
-  {
-    name: 'customers',
-    side: 'business',
-    path: () => '/customers',
-    ready: (page) => text(page, 'Natalia Jankowska'),
-  },
+  { name: 'business-home', side: 'business', open: async () => {}, ready: BUSINESS_HOME_READY },
+  { name: 'customers', side: 'business', open: (page) => tap(page, 'Wszyscy', 'link'), ready: CUSTOMERS_READY },
   {
     name: 'customer-detail',
     side: 'business',
-    path: ({ cafeCardId }) => `/customer/${cafeCardId}`,
+    open: async (page) => {
+      await tap(page, 'Wszyscy', 'link');
+      await CUSTOMERS_READY(page);
+      await shown(page, 'Ola Wiśniewska').click();
+    },
     ready: async (page) => {
-      await text(page, 'Ola Wiśniewska');
+      await text(page, 'Obecna karta · 7/10');
       await text(page, 'Historia');
     },
   },
   {
     name: 'promo',
     side: 'business',
-    path: () => '/promo',
+    open: (page) => tap(page, /^Wyślij promocję/),
     ready: async (page) => {
       await text(page, 'Treść wiadomości');
       await text(page, 'Dziś do 18:00 druga kawa za pół ceny');
@@ -107,7 +103,7 @@ export const SCREENS: readonly Screen[] = [
 export const SCAN_SHEET: Screen = {
   name: 'scanner-sheet',
   side: 'business',
-  path: () => '/scan',
+  open: (page) => tap(page, /^Skanuj klienta/),
   ready: async (page) => {
     // The first opening explains the camera before the browser is asked.
     const allow = page.getByRole('button', { name: 'Zezwól na aparat', exact: true });
@@ -120,16 +116,20 @@ export const SCAN_SHEET: Screen = {
 };
 
 /** Signs the side's demo account in on this page; a signed-out page is left alone. */
-export async function signInAs(page: Page, baseUrl: string, standIn: StandIn, side: Side): Promise<void> {
+export async function signInAs(page: Page, standIn: StandIn, side: Side): Promise<void> {
   if (side === 'signed-out') return;
-  await page.goto(`${baseUrl}/sign-in`);
+  await page.goto('/sign-in');
   const email = side === 'customer' ? standIn.demo.customerEmail : standIn.demo.businessEmail;
   await signInThroughForm(page, email, standIn.demo.password);
 }
 
-/** Opens the screen and waits until it is drawn, its entrances and its fonts included. */
-export async function showScreen(page: Page, baseUrl: string, screen: Screen, data: DemoData): Promise<void> {
-  await page.goto(`${baseUrl}${screen.path(data)}`);
+/** Opens the screen from a fresh load of its side's home and waits until it is drawn, fonts and entrances included. */
+export async function showScreen(page: Page, screen: Screen): Promise<void> {
+  if (screen.side !== 'signed-out') {
+    await page.goto('/');
+    await (screen.side === 'customer' ? CUSTOMER_HOME_READY : BUSINESS_HOME_READY)(page);
+  }
+  await screen.open(page);
   await screen.ready(page);
   await page.evaluate(() => document.fonts.ready);
   // The longest entrance is a cascade of card rows: 350 ms after a 60 ms step each.

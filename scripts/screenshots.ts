@@ -9,7 +9,7 @@ import { customerQrPayload } from '../components/customerQr';
 import { REPO_ROOT } from '../local-supabase/src/paths';
 import { startStandIn } from '../local-supabase/src/server';
 import { fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
-import { SCAN_SHEET, SCREENS, type Screen, type Side, demoData, showScreen, signInAs } from '../e2e/screens';
+import { SCAN_SHEET, SCREENS, type Screen, type Side, demoCustomerId, showScreen, signInAs } from '../e2e/screens';
 import { exportWebApp, launchBrowser, nodeClient, removeDir, serveStatic, tempDir } from '../e2e/support';
 
 const OUTPUT = path.join(REPO_ROOT, 'docs', 'screenshots');
@@ -32,9 +32,9 @@ async function main(): Promise<void> {
     await exportWebApp(standIn, webDir);
     const web = await serveStatic(webDir);
     stops.unshift(() => web.stop());
-    const data = await demoData(standIn);
+    const customerId = await demoCustomerId(standIn);
     const camera = path.join(cameraDir, 'camera.y4m');
-    await writeFakeVideo(camera, customerQrPayload(data.customerId));
+    await writeFakeVideo(camera, customerQrPayload(customerId));
     const browser = await launchBrowser(fakeCameraFlags(camera));
     stops.unshift(() => browser.close());
 
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
         if (!open) {
           const context = await browser.newContext({
             viewport: PHONE,
+            baseURL: web.url,
             deviceScaleFactor: 1,
             colorScheme,
             locale: 'pl-PL',
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
           });
           const page = await context.newPage();
           page.setDefaultTimeout(20_000);
-          await signInAs(page, web.url, standIn, side);
+          await signInAs(page, standIn, side);
           open = { context, page };
           contexts.set(side, open);
         }
@@ -69,14 +70,14 @@ async function main(): Promise<void> {
       };
       const take = async (screen: Screen) => {
         const page = await pageFor(screen.side);
-        await showScreen(page, web.url, screen, data);
+        await showScreen(page, screen);
         const file = path.join(OUTPUT, `${screen.name}-${colorScheme}.png`);
         await page.screenshot({ path: file });
         console.log(path.relative(REPO_ROOT, file));
       };
       for (const screen of screens) await take(screen);
       if (screens.includes(SCAN_SHEET)) {
-        const undone = await undoStamp(data.customerId, business);
+        const undone = await undoStamp(customerId, business);
         if (undone.error) throw new Error(`the scanner's stamp was not taken back: ${undone.error.message}`);
       }
       for (const { context } of contexts.values()) await context.close();
