@@ -5,9 +5,10 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Linking, Text } from 'react-native';
 
 import { fetchStampsRequired } from '@/backend/businesses';
-import { addStamp, redeemReward, type CardRow } from '@/backend/cards';
+import { addStamp, redeemReward, undoStamp, type CardRow } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
 import { fetchProfileName } from '@/backend/profiles';
+import { confirm } from '@/components/dialog';
 import ScanScreen from '@/screens/scan';
 
 let mockCamera: CameraViewProps = {};
@@ -26,10 +27,13 @@ jest.mock('expo-camera', () => {
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/profiles');
 jest.mock('@/backend/cards');
+jest.mock('@/components/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 
 const stampCall = jest.mocked(addStamp);
 const redeemCall = jest.mocked(redeemReward);
+const undoCall = jest.mocked(undoStamp);
+const asked = jest.mocked(confirm);
 const nameRead = jest.mocked(fetchProfileName);
 const requiredRead = jest.mocked(fetchStampsRequired);
 
@@ -63,6 +67,7 @@ beforeEach(() => {
   stampCall.mockImplementation((id) => ok(row(id, 3, 0)));
   nameRead.mockImplementation((id) => ok({ full_name: NAMES[id] }));
   requiredRead.mockImplementation(() => ok({ stamps_required: 10 }));
+  asked.mockResolvedValue(true);
 });
 
 async function show() {
@@ -199,6 +204,87 @@ describe('ScanScreen', () => {
     expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
     // Bartek's own hand-out button is not waiting on Ala's call.
     expect(screen.getByRole('button', { name: 'Wydaj nagrodę teraz' })).toBeEnabled();
+  });
+
+  describe('undo', () => {
+    const undoControl = () => screen.queryByRole('button', { name: 'Cofnij pieczątkę' });
+
+    it('is offered after a stamp only: not after a hand-out nor on an error', async () => {
+      stampCall.mockResolvedValueOnce(ok(row(ALA, 4, 1)));
+      redeemCall.mockResolvedValueOnce(ok(row(ALA, 4, 0)));
+      await show();
+      await seen(code(ALA));
+      expect(undoControl()).toBeTruthy();
+      await press('Wydaj nagrodę teraz');
+      expect(screen.getByText('4 / 10')).toBeTruthy();
+      expect(undoControl()).toBeNull();
+
+      await press('Skanuj następnego');
+      await seen('https://example.com/menu');
+      expect(undoControl()).toBeNull();
+    });
+
+    it.each([
+      { case: 'a plain stamp', stamped: row(ALA, 3, 0), undone: row(ALA, 2, 0), count: '2 / 10', rewards: null },
+      {
+        case: 'the stamp that filled the card',
+        stamped: row(ALA, 0, 2),
+        undone: row(ALA, 9, 1),
+        count: '9 / 10',
+        rewards: 'Nagrody do odebrania: 1',
+      },
+    ])('after confirming, $case is taken back: the new counts under "Pieczątka cofnięta"', async (c) => {
+      stampCall.mockResolvedValueOnce(ok(c.stamped));
+      undoCall.mockResolvedValueOnce(ok(c.undone));
+      await show();
+      await seen(code(ALA));
+      await press('Cofnij pieczątkę');
+      expect(asked).toHaveBeenCalledWith('Cofnąć pieczątkę?', undefined, {
+        confirmText: 'Cofnij',
+        cancelText: 'Anuluj',
+      });
+      expect(undoCall).toHaveBeenCalledWith(ALA);
+      expect(screen.getByText('Pieczątka cofnięta')).toBeTruthy();
+      expect(screen.getByText(c.count)).toBeTruthy();
+      expect(screen.queryByText(/Nagrody do odebrania/)?.props.children ?? null).toBe(c.rewards);
+      expect(undoControl()).toBeNull();
+      expect(haptic.success).toHaveBeenCalledTimes(2);
+    });
+
+    it('"Anuluj" takes nothing back; a refusal shows the server\'s text', async () => {
+      await show();
+      await seen(code(ALA));
+      asked.mockResolvedValueOnce(false);
+      await press('Cofnij pieczątkę');
+      expect(undoCall).not.toHaveBeenCalled();
+      expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+
+      undoCall.mockResolvedValueOnce({ data: null, error: { message: 'Nie ma pieczątki do cofnięcia.' } } as never);
+      await press('Cofnij pieczątkę');
+      expect(screen.getByText('Nie ma pieczątki do cofnięcia.')).toBeTruthy();
+      expect(haptic.error).toHaveBeenCalledTimes(1);
+    });
+
+    it("an undo answered after the next scan leaves the next customer's sheet alone", async () => {
+      const late = held();
+      undoCall.mockReturnValueOnce(late.promise);
+      await show();
+      await seen(code(ALA));
+      await press('Cofnij pieczątkę');
+      await press('Skanuj następnego');
+      stampCall.mockResolvedValueOnce(ok(row(BARTEK, 5, 0)));
+      await seen(code(BARTEK));
+
+      await act(async () => late.give(ok(row(ALA, 2, 0))));
+      expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+      expect(screen.getByText('5 / 10')).toBeTruthy();
+      expect(screen.queryByText('Pieczątka cofnięta')).toBeNull();
+      // Bartek's own stamp can still be taken back.
+      undoCall.mockResolvedValueOnce(ok(row(BARTEK, 4, 0)));
+      await press('Cofnij pieczątkę');
+      expect(undoCall).toHaveBeenLastCalledWith(BARTEK);
+      expect(screen.getByText('4 / 10')).toBeTruthy();
+    });
   });
 
   describe('camera permission', () => {

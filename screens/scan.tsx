@@ -6,7 +6,7 @@ import { ActivityIndicator, AppState, Linking, Pressable, StyleSheet, View } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fetchStampsRequired } from '@/backend/businesses';
-import { addStamp, redeemReward } from '@/backend/cards';
+import { addStamp, redeemReward, undoStamp } from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchProfileName } from '@/backend/profiles';
@@ -16,6 +16,7 @@ import { ScanResultSheet, type ScanResult } from '@/components/business/ScanResu
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
 import '@/components/business/zxingWasm';
 import { parseCustomerQr } from '@/components/customerQr';
+import { confirm } from '@/components/dialog';
 import { shownName } from '@/components/names';
 import { useTheme } from '@/theme';
 
@@ -39,6 +40,9 @@ export default function ScanScreen() {
   const pass = useRef(0);
   const [busy, setBusy] = useState(false);
   const [handingOut, setHandingOut] = useState(false);
+  const [undoing, setUndoing] = useState(false);
+  // The pass whose undo is being asked or sent: a second press for the same stamp does nothing.
+  const undoingPass = useRef<number | null>(null);
   const [result, setResult] = useState<ScanResult | null>(null);
 
   // Back from the system settings, the answer may have changed.
@@ -74,6 +78,7 @@ export default function ScanScreen() {
       required: business.data?.stamps_required ?? STAMPS_REQUIRED_FALLBACK,
       // A stamp that fills the card empties it and leaves a reward in its place.
       rewardJustEarned: card.stamps === 0,
+      origin: 'stamp',
     });
   };
 
@@ -92,16 +97,40 @@ export default function ScanScreen() {
     setHandingOut(false);
     if (!error && card) {
       haptic.success();
-      setResult({ ...result, card, rewardJustEarned: false });
+      setResult({ ...result, card, rewardJustEarned: false, origin: 'handOut' });
     } else {
       haptic.error();
       setResult({ kind: 'error', message: plError(error ?? UNKNOWN_ERROR) });
     }
   };
 
+  const undo = async () => {
+    if (result?.kind !== 'ok' || result.origin !== 'stamp' || undoingPass.current === pass.current) return;
+    const started = pass.current;
+    undoingPass.current = started;
+    try {
+      const sure = await confirm('Cofnąć pieczątkę?', undefined, { confirmText: 'Cofnij', cancelText: 'Anuluj' });
+      if (!sure || pass.current !== started) return;
+      setUndoing(true);
+      const { data: card, error } = await undoStamp(result.card.customer_id);
+      if (pass.current !== started) return;
+      setUndoing(false);
+      if (!error && card) {
+        haptic.success();
+        setResult({ ...result, card, rewardJustEarned: false, origin: 'undo' });
+      } else {
+        haptic.error();
+        setResult({ kind: 'error', message: plError(error ?? UNKNOWN_ERROR) });
+      }
+    } finally {
+      if (undoingPass.current === started) undoingPass.current = null;
+    }
+  };
+
   const scanNext = () => {
     pass.current += 1;
     setHandingOut(false);
+    setUndoing(false);
     setResult(null);
     lock.current = false;
   };
@@ -154,7 +183,9 @@ export default function ScanScreen() {
         <ScanResultSheet
           result={result}
           handingOut={handingOut}
+          undoing={undoing}
           onRedeem={() => void redeem()}
+          onUndo={() => void undo()}
           onNext={scanNext}
           onFinish={leave}
         />

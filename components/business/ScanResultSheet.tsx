@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { SlideInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,12 +12,22 @@ export type StampedCard = NonNullable<Awaited<ReturnType<typeof addStamp>>['data
 
 export type ScanResult =
   | { kind: 'error'; message: string }
-  | { kind: 'ok'; card: StampedCard; customerName: string; required: number; rewardJustEarned: boolean };
+  | {
+      kind: 'ok';
+      card: StampedCard;
+      customerName: string;
+      required: number;
+      rewardJustEarned: boolean;
+      /** What brought these counts: only a stamp can be taken back. */
+      origin: 'stamp' | 'handOut' | 'undo';
+    };
 
 export type ScanResultSheetProps = {
   result: ScanResult;
   handingOut: boolean;
+  undoing: boolean;
   onRedeem: () => void;
+  onUndo: () => void;
   onNext: () => void;
   onFinish: () => void;
 };
@@ -28,10 +38,25 @@ const BADGE = 64;
 function badgeLook(result: ScanResult, c: Colors) {
   if (result.kind === 'error') return { icon: 'alert', color: c.danger, fill: c.dangerSoft } as const;
   if (result.rewardJustEarned) return { icon: 'sparkles', color: c.success, fill: c.successSoft } as const;
+  if (result.origin === 'undo') return { icon: 'arrow-undo', color: c.primary, fill: c.primarySoft } as const;
   return { icon: 'checkmark', color: c.primary, fill: c.primarySoft } as const;
 }
 
-export function ScanResultSheet({ result, handingOut, onRedeem, onNext, onFinish }: ScanResultSheetProps) {
+function okTitle(result: Extract<ScanResult, { kind: 'ok' }>): string {
+  if (result.origin === 'undo') return 'Pieczątka cofnięta';
+  if (result.rewardJustEarned) return `${result.customerName} zdobywa nagrodę!`;
+  return `Tamiro dla: ${result.customerName}`;
+}
+
+export function ScanResultSheet({
+  result,
+  handingOut,
+  undoing,
+  onRedeem,
+  onUndo,
+  onNext,
+  onFinish,
+}: ScanResultSheetProps) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   const badge = badgeLook(result, c);
@@ -52,7 +77,7 @@ export function ScanResultSheet({ result, handingOut, onRedeem, onNext, onFinish
       ) : (
         <>
           <Text type="title" accessibilityRole="header" style={styles.centred}>
-            {result.rewardJustEarned ? `${result.customerName} zdobywa nagrodę!` : `Tamiro dla: ${result.customerName}`}
+            {okTitle(result)}
           </Text>
           {result.rewardJustEarned ? null : (
             <View style={styles.card}>
@@ -67,13 +92,37 @@ export function ScanResultSheet({ result, handingOut, onRedeem, onNext, onFinish
               <Text type="headline" color="success" style={styles.centred}>
                 {`Nagrody do odebrania: ${result.card.rewards_available}`}
               </Text>
-              <Button title="Wydaj nagrodę teraz" icon="gift-outline" loading={handingOut} onPress={onRedeem} />
+              <Button
+                title="Wydaj nagrodę teraz"
+                icon="gift-outline"
+                loading={handingOut}
+                disabled={undoing}
+                onPress={onRedeem}
+              />
             </View>
           ) : null}
         </>
       )}
       <View style={styles.actions}>
         <Button title="Skanuj następnego" icon="scan-outline" variant="dark" onPress={onNext} />
+        {result.kind === 'ok' && result.origin === 'stamp' ? (
+          undoing ? (
+            <ActivityIndicator color={c.primary} accessibilityLabel="Cofanie pieczątki" style={styles.finish} />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: handingOut }}
+              disabled={handingOut}
+              hitSlop={8}
+              onPress={onUndo}
+              style={[styles.finish, handingOut && styles.idle]}
+            >
+              <Text type="headline" color="primary">
+                Cofnij pieczątkę
+              </Text>
+            </Pressable>
+          )
+        ) : null}
         <Pressable accessibilityRole="button" hitSlop={8} onPress={onFinish} style={styles.finish}>
           <Text type="headline" color="muted">
             Zakończ
@@ -111,4 +160,5 @@ const styles = StyleSheet.create({
   rewards: { borderRadius: radius.lg, padding: space.lg, gap: space.md },
   actions: { gap: space.md },
   finish: { alignSelf: 'center', paddingVertical: space.xs },
+  idle: { opacity: 0.45 },
 });
