@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { addStamp, fetchBusinessCustomers, fetchCustomerCards } from '../backend/cards';
 import { dayLabel } from '../components/business/dailyStamps';
+import { customerQrPayload } from '../components/customerQr';
 import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
 import {
   type StaticServer,
   type TestAccount,
@@ -44,6 +47,8 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
   let standIn: StandIn | undefined;
   let web: StaticServer | undefined;
   let browser: Browser | undefined;
+  let cameraDir: string | undefined;
+  let camera = '';
 
   before(async () => {
     dataDir = await tempDir('data');
@@ -57,7 +62,10 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
     webDir = await tempDir('web');
     await exportWebApp(standIn, webDir);
     web = await serveStatic(webDir);
-    browser = await launchBrowser();
+    cameraDir = await tempDir('camera');
+    camera = path.join(cameraDir, 'camera.y4m');
+    await writeFakeVideo(camera, null);
+    browser = await launchBrowser(fakeCameraFlags(camera));
   });
 
   after(async () => {
@@ -66,6 +74,7 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
     await standIn?.stop();
     await removeDir(webDir);
     await removeDir(dataDir);
+    await removeDir(cameraDir);
   });
 
   /** Signed in through the form in a fresh profile; a failing step leaves a screenshot. */
@@ -156,6 +165,48 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
           await deleteFromHome(page, owner, 'Twój program, karty Twoich klientów i promocje zostaną usunięte.');
           const cards = await fetchCustomerCards(regular.id, regular.db);
           assert.deepEqual(cards.data, []);
+        },
+      ),
+    );
+  });
+
+  describe('the till takes back a mistaken stamp', () => {
+    let till: TestAccount & { businessId: string };
+    let customer: TestAccount;
+    before(async () => {
+      till = await signUpBusiness(standIn!, 'Kawiarnia Cofka');
+      customer = await signUpAccount(standIn!, 'customer', 'Marta Pomyłka');
+      await writeFakeVideo(camera, customerQrPayload(customer.id));
+    });
+
+    it(
+      'from the scanner sheet, after a confirmation: the card and the day back to 0',
+      signedIn(
+        'undo',
+        () => till,
+        async (page) => {
+          await button(page, 'Skanuj klienta').click();
+          const allow = button(page, 'Zezwól na aparat');
+          const close = button(page, 'Zamknij skaner');
+          await Promise.race([allow.waitFor(), close.waitFor()]);
+          if (await allow.isVisible()) await allow.click();
+          await text(page, 'Tamiro dla: Marta Pomyłka').waitFor();
+          await text(page, '1 / 10').waitFor();
+
+          await button(page, 'Cofnij pieczątkę').click();
+          await text(page, 'Cofnąć pieczątkę?').waitFor();
+          await button(page, 'Cofnij').click();
+          await text(page, 'Pieczątka cofnięta').waitFor();
+          await text(page, '0 / 10').waitFor();
+          assert.equal(await button(page, 'Cofnij pieczątkę').count(), 0, 'one undo per stamp');
+          const cards = await fetchCustomerCards(customer.id, customer.db);
+          assert.deepEqual(
+            cards.data?.map((card) => card.stamps),
+            [0],
+          );
+
+          await button(page, 'Zakończ').click();
+          await page.getByLabel('Pieczątki dziś: 0', { exact: true }).waitFor();
         },
       ),
     );
