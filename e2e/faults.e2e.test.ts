@@ -440,14 +440,19 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
     );
   });
 
-  describe('an expiring session', () => {
+  // The expiry test mostly waits, so the dark scheme is checked meanwhile, under the same short tokens.
+  describe('with short-lived tokens', { concurrency: true }, () => {
+    before(async () => {
+      const { port } = standIn!;
+      await standIn!.stop();
+      standIn = undefined;
+      standIn = await startStandIn({ ...standInOptions(dataDir!, port), accessTokenSeconds: SHORT_TOKEN_SECONDS });
+    });
+
     it(
-      'is refreshed while the page is open: past the first token, stamps still arrive live and a card opens',
+      'a session is refreshed while the page is open: past the first token, stamps still arrive live and a card opens',
       inBrowser('expiry', async (phone) => {
-        const { port } = standIn!;
-        await standIn!.stop();
-        standIn = undefined;
-        standIn = await startStandIn({ ...standInOptions(dataDir!, port), accessTokenSeconds: SHORT_TOKEN_SECONDS });
+        if (!standIn) throw new Error('the stand-in did not start again');
         const shopper = await signUpAccount(standIn, 'customer', 'Ewa Chwilowa');
         const cafe = await signUpBusiness(standIn, 'Kawiarnia Chwila', 10);
         await stampAs(cafe, shopper);
@@ -478,11 +483,9 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         assert.equal(await phone.evaluate(() => sessionStorage.getItem('sawSignIn')), null);
       }),
     );
-  });
 
-  describe('the dark scheme', () => {
     it(
-      'draws every screen with the dark set, outlines in place of shadows, the QR code dark on white',
+      'the dark scheme draws every screen with the dark set, outlines in place of shadows, the QR code dark on white',
       inBrowser('dark', async (_page, another) => {
         const demoCustomer = await demoCustomerId(standIn!);
         const pages = new Map<Side, Page>();
