@@ -1,7 +1,7 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { space } from '@/theme';
+import { fixed, space } from '@/theme';
 import { useDialogFocus } from './dialogFocus';
 import { currentDialog, subscribeDialogs } from './dialogQueue';
 import { Button, Card, Text } from './ui';
@@ -56,7 +56,7 @@ export function DialogHost() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdrop: { backgroundColor: fixed.scrim },
   card: { width: '100%', maxWidth: 400, gap: space.md },
   buttons: { flexDirection: 'row', gap: space.sm, marginTop: space.sm },
   button: { flex: 1 },

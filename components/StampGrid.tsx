@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { ZoomIn } from 'react-native-reanimated';
 
-import { useTheme } from '@/theme';
+import { fixed, useTheme } from '@/theme';
 
 export type StampGridProps = {
   /** Stamps collected on the card. */
@@ -39,8 +39,8 @@ export function StampGrid({ stamps, required, size = 40, onDark = false }: Stamp
   const { c } = useTheme();
   const [width, setWidth] = useState(0);
   const d = stampDiameter(required, width, size);
-  const ring = onDark ? 'rgba(255,255,255,0.5)' : c.faint;
-  const disc = onDark ? '#FFFFFF' : c.primary;
+  const ring = onDark ? fixed.whiteHalf : c.faint;
+  const disc = onDark ? fixed.white : c.primary;
   const onDisc = onDark ? c.primary : c.onPrimary;
   const slots = Math.max(0, Math.floor(required));
 

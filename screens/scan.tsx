@@ -18,7 +18,7 @@ import '@/components/business/zxingWasm';
 import { parseCustomerQr } from '@/components/customerQr';
 import { confirm } from '@/components/dialog';
 import { shownName } from '@/components/names';
-import { useTheme } from '@/theme';
+import { fixed, useTheme } from '@/theme';
 
 export const NOT_A_CUSTOMER_CODE = 'To nie jest kod klienta Tamiro.';
 const UNKNOWN_ERROR = 'Nieznany błąd';
@@ -199,7 +199,7 @@ const CLOSE = 44;
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The camera screen keeps its black and translucent black in both schemes.
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: fixed.black },
   close: {
     position: 'absolute',
     right: 16,
@@ -208,12 +208,12 @@ const styles = StyleSheet.create({
     borderRadius: CLOSE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: fixed.scrim,
   },
   dim: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: fixed.scrimStrong,
   },
 });

@@ -1,4 +1,4 @@
-export { palette, space, radius, face, font, shadow, outline } from './tokens';
+export { palette, fixed, space, radius, face, font, shadow, outline } from './tokens';
 export type { Colors, FontRole } from './tokens';
 export { FONT_FACES, useFontFaces } from './fonts';
 export { useTheme, themeFor } from './useTheme';

@@ -10,6 +10,19 @@ const dark: Colors = colours.dark;
 
 export const palette: { readonly light: Colors; readonly dark: Colors } = { light, dark };
 
+/** Colours that stay the same in both schemes: the camera's frame and what lies over it, marks on the accent, the QR code. */
+export const fixed = {
+  white: '#FFFFFF',
+  black: '#000000',
+  scrim: 'rgba(0,0,0,0.45)',
+  scrimStrong: 'rgba(0,0,0,0.55)',
+  whiteFaint: 'rgba(255,255,255,0.18)',
+  whiteHalf: 'rgba(255,255,255,0.5)',
+  // Dark modules on white read best with every scanner, whatever the scheme.
+  qrModules: light.text,
+  qrBackground: '#FFFFFF',
+} as const;
+
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
 export const radius = { sm: 10, md: 14, lg: 20, xl: 28 } as const;

@@ -11,7 +11,7 @@ import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/back
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { plural } from '@/components/format';
 import { Card, IconCircle, Page, SectionTitle, Text, type IconName } from '@/components/ui';
-import { outline, radius, shadow, space, useTheme } from '@/theme';
+import { fixed, outline, radius, shadow, space, useTheme } from '@/theme';
 import { CreateBusinessForm } from './CreateBusinessForm';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
@@ -245,7 +245,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.18)',
+    backgroundColor: fixed.whiteFaint,
   },
   scanHint: { opacity: 0.85 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Text } from '@/components/ui';
-import { space, useTheme } from '@/theme';
+import { fixed, space, useTheme } from '@/theme';
 
 const FRAME = 250;
 const MARK = 34;
@@ -39,11 +39,11 @@ const styles = StyleSheet.create({
   frame: { width: FRAME, height: FRAME },
   mark: { position: 'absolute', width: MARK, height: MARK },
   hint: {
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: fixed.scrimStrong,
     borderRadius: 999,
     paddingHorizontal: space.lg,
     paddingVertical: space.sm,
   },
   // The camera screen's black, white and translucent black stay the same in both schemes.
-  hintText: { color: '#FFFFFF' },
+  hintText: { color: fixed.white },
 });

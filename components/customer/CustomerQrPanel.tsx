@@ -6,12 +6,9 @@ import Animated, { FadeInUp } from 'react-native-reanimated';
 import { customerQrPayload } from '@/components/customerQr';
 import { shownName } from '@/components/names';
 import { Text } from '@/components/ui';
-import { radius, space, useTheme } from '@/theme';
+import { fixed, radius, space, useTheme } from '@/theme';
 
 export const QR_SIZE = 184;
-// Fixed in both schemes: scanners read dark modules on white best.
-const QR_DARK = '#24180F';
-const QR_LIGHT = '#FFFFFF';
 
 /** The code to show at the till, on the accent panel. */
 export function CustomerQrPanel({ customerId, fullName }: { customerId: string; fullName: string | null | undefined }) {
@@ -36,7 +33,12 @@ export function CustomerQrPanel({ customerId, fullName }: { customerId: string; 
         accessibilityLabel="Twój kod QR"
         testID="customer-qr"
       >
-        <QRCode value={customerQrPayload(customerId)} size={QR_SIZE} color={QR_DARK} backgroundColor={QR_LIGHT} />
+        <QRCode
+          value={customerQrPayload(customerId)}
+          size={QR_SIZE}
+          color={fixed.qrModules}
+          backgroundColor={fixed.qrBackground}
+        />
       </View>
       <Text type="caption" color="onPrimary" style={styles.hint}>
         Pokaż kod przy kasie, żeby dostać pieczątkę
@@ -50,6 +52,6 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: space.md },
   who: { flex: 1, gap: space.xs },
   overline: { opacity: 0.75 },
-  codeBox: { alignSelf: 'center', backgroundColor: QR_LIGHT, borderRadius: radius.lg, padding: space.lg },
+  codeBox: { alignSelf: 'center', backgroundColor: fixed.qrBackground, borderRadius: radius.lg, padding: space.lg },
   hint: { opacity: 0.85, textAlign: 'center' },
 });
