@@ -75,19 +75,29 @@ describe('realtime changes of cards', () => {
 
   it('follows access_token updates and stops at phx_leave', async () => {
     const signedOut = client(standIn);
-    const watcher = watchCards(signedOut, customer.id, 'later-signed-in');
-    await watcher.joined;
-    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
-    const token = (await customer.supabase.auth.getSession()).data.session!.access_token;
-    await signedOut.realtime.setAuth(token);
-    const before = standIn.realtimeSubscriptions();
-    await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
-    await until(() => (watcher.changes.length === 1 ? true : undefined), 5000, 'change after access_token');
-    assert.equal((watcher.changes[0].new as { stamps: number }).stamps, 4, 'only the change after signing in');
+    try {
+      const watcher = watchCards(signedOut, customer.id, 'later-signed-in');
+      await watcher.joined;
+      const unseen = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+      const token = (await customer.supabase.auth.getSession()).data.session!.access_token;
+      await signedOut.realtime.setAuth(token);
+      const subscriptions = standIn.realtimeSubscriptions();
+      // The token travels on the socket and the stamp over HTTP, so a stamp may overtake it:
+      // stamp until one is reported, and check that none from before the token ever was.
+      for (let attempt = 0; attempt < 10 && watcher.changes.length === 0; attempt++) {
+        await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+        await until(() => (watcher.changes.length > 0 ? true : undefined), 1000, 'a change').catch(() => undefined);
+      }
+      assert.ok(watcher.changes.length > 0, 'a change after access_token');
+      const first = (watcher.changes[0].new as { updated_at: string }).updated_at;
+      const before = (unseen.data as { updated_at: string }).updated_at;
+      assert.ok(Date.parse(first) > Date.parse(before), 'only changes after signing in');
 
-    await signedOut.removeChannel(watcher.channel);
-    await until(() => (standIn.realtimeSubscriptions() === before - 1 ? true : undefined), 5000, 'leave');
-    await closeRealtime(signedOut);
+      await signedOut.removeChannel(watcher.channel);
+      await until(() => (standIn.realtimeSubscriptions() === subscriptions - 1 ? true : undefined), 5000, 'leave');
+    } finally {
+      await closeRealtime(signedOut);
+    }
   });
 
   it('closes a subscription whose token has expired instead of delivering to it', async () => {
