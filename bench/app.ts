@@ -1,0 +1,427 @@
+// The app's own performance, from a production web export in headless Chromium and the Android
+// export: bundle sizes, the first screen, sign-in to the customer's cards, the live notice, the
+// scanner and the customers list of 500. Prints the medians beside the goals; asserts nothing.
+import { spawn } from 'node:child_process';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import pg from 'pg';
+import type { Browser, Page } from 'playwright-core';
+
+import { REPO_ROOT } from '../local-supabase/src/paths';
+import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import {
+  exportWebApp,
+  launchBrowser,
+  removeDir,
+  serveStatic,
+  signInThroughForm,
+  signUpBusiness,
+  tempDir,
+} from '../e2e/support';
+import { percentile } from './support';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const PHONE = { width: 390, height: 844 };
+const LIST_SIZE = 500;
+const MB = 1024 * 1024;
+
+type Row = { what: string; figure: string; goal: string; met: boolean | null };
+const rows: Row[] = [];
+
+function report(what: string, figure: string, goal: string, met: boolean | null): void {
+  rows.push({ what, figure, goal, met });
+  console.log(`${what}: ${figure}  (goal ${goal}${met === null ? '' : met ? ', met' : ', MISSED'})`);
+}
+
+const median = (samples: number[]) =>
+  percentile(
+    [...samples].sort((a, b) => a - b),
+    50,
+  );
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(2)} MB`;
+const spread = (samples: number[]) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `median ${ms(median(sorted))} (min ${ms(sorted[0])}, max ${ms(sorted[sorted.length - 1])}, n=${sorted.length})`;
+};
+
+async function filesUnder(dir: string, ending: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith(ending)) found.push(path.join(entry.parentPath, entry.name));
+  }
+  return found;
+}
+
+async function bundleSizes(webDir: string, androidDir: string): Promise<void> {
+  let raw = 0;
+  let gzipped = 0;
+  const files = await filesUnder(path.join(webDir, '_expo'), '.js');
+  for (const file of files) {
+    const body = await readFile(file);
+    raw += body.length;
+    gzipped += gzipSync(body, { level: 9 }).length;
+  }
+  report(
+    `web JS, every screen (${files.length} file${files.length === 1 ? '' : 's'})`,
+    `${mb(raw)}, gzip ${mb(gzipped)}`,
+    '≤ 1.8 MB',
+    raw <= 1.8 * MB,
+  );
+  let hermes = 0;
+  for (const file of await filesUnder(androidDir, '.hbc')) hermes += (await stat(file)).size;
+  report('Android Hermes bundle', mb(hermes), '≤ 4 MB', hermes > 0 && hermes <= 4 * MB);
+}
+
+async function exportAndroid(outputDir: string): Promise<void> {
+  const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'android', '--output-dir', outputDir];
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(expo, args, {
+      cwd: REPO_ROOT,
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) throw new Error(`android export failed (${code}):\n${output.join('').slice(-3000)}`);
+}
+
+// In the page, before its scripts: when the sign-in form is first drawn, and the frame after a
+// sign-in click in which the customer's cards are drawn. Plain source: the page has no bundler helpers.
+const MARKS = `
+window.__marks = { formAt: null, clickAt: null, cardsAt: null };
+(() => {
+  const marks = window.__marks;
+  const formDrawn = () =>
+    document.querySelector('input[aria-label="E-mail"]') &&
+    Array.from(document.querySelectorAll('[role="button"]')).some((b) => b.textContent === 'Zaloguj się');
+  const cardsDrawn = () =>
+    Array.from(document.querySelectorAll('[role="img"][aria-label^="Pieczątki: "]')).filter(
+      (grid) => grid.getBoundingClientRect().width > 0,
+    ).length >= 3;
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[role="button"]')?.textContent === 'Zaloguj się') {
+      marks.clickAt = performance.now();
+    }
+  }, true);
+  new MutationObserver(() => {
+    if (marks.formAt === null && formDrawn()) {
+      marks.formAt = -1;
+      requestAnimationFrame(() => (marks.formAt = performance.now()));
+    }
+    if (marks.clickAt !== null && marks.cardsAt === null && cardsDrawn()) {
+      marks.cardsAt = -1;
+      requestAnimationFrame(() => (marks.cardsAt = performance.now()));
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();
+`;
+
+type Marks = { formAt: number | null; clickAt: number | null; cardsAt: number | null };
+const marks = (page: Page) => page.evaluate('window.__marks') as Promise<Marks>;
+const settled = (key: keyof Marks) => `window.__marks.${key} !== null && window.__marks.${key} > 0`;
+
+async function freshPage(browser: Browser, baseURL: string, cpuSlowdown = 1): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, baseURL });
+  await context.addInitScript({ content: MARKS });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  if (cpuSlowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  return page;
+}
+
+async function firstScreen(browser: Browser, baseURL: string): Promise<void> {
+  for (const [label, cpuSlowdown] of [
+    ['', 1],
+    [', CPU 4× slower (a mid-range phone)', 4],
+  ] as const) {
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await freshPage(browser, baseURL, cpuSlowdown);
+      await page.goto('/');
+      await page.waitForFunction(settled('formAt'));
+      cold.push((await marks(page)).formAt!);
+      await page.reload();
+      await page.waitForFunction(settled('formAt'));
+      warm.push((await marks(page)).formAt!);
+      await page.context().close();
+    }
+    const goal = cpuSlowdown === 1 ? '≤ 800 ms' : 'none (for reference)';
+    const met = cpuSlowdown === 1 ? median(cold) <= 800 : null;
+    report(`navigation → sign-in form drawn, empty cache${label}`, spread(cold), goal, met);
+    report(
+      `navigation → sign-in form drawn, cached${label}`,
+      spread(warm),
+      goal,
+      cpuSlowdown === 1 ? median(warm) <= 800 : null,
+    );
+  }
+}
+
+async function signInToCards(browser: Browser, baseURL: string, standIn: StandIn): Promise<void> {
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await freshPage(browser, baseURL);
+    await page.goto('/');
+    await page.waitForFunction(settled('formAt'));
+    await signInThroughForm(page, standIn.demo.customerEmail, standIn.demo.password, { expectHome: false });
+    await page.waitForFunction(settled('cardsAt'));
+    const { clickAt, cardsAt } = await marks(page);
+    samples.push(cardsAt! - clickAt!);
+    await page.getByRole('button', { name: 'Wyloguj się', exact: true }).click();
+    await page.context().close();
+  }
+  report('sign-in tap → customer home with its 3 cards drawn', spread(samples), '≤ 1000 ms', median(samples) <= 1000);
+}
+
+const FIRST_NAMES = ['Anna', 'Łucja', 'Piotr', 'Zofia', 'Michał', 'Ewa', 'Jakub', 'Małgorzata', 'Tomasz', 'Żaneta'];
+const LAST_NAMES = [
+  'Nowak',
+  'Kowalska',
+  'Wiśniewski',
+  'Wójcik',
+  'Kowalczyk',
+  'Kamińska',
+  'Lewandowski',
+  'Zielińska',
+  'Szymański',
+  'Woźniak',
+  'Dąbrowska',
+  'Kozłowski',
+  'Jankowska',
+  'Mazur',
+  'Kwiatkowski',
+  'Krawczyk',
+  'Piotrowska',
+  'Grabowski',
+  'Nowakowska',
+  'Pawłowski',
+  'Michalska',
+  'Król',
+  'Wieczorek',
+  'Jabłoński',
+  'Wróbel',
+  'Majewska',
+  'Olszewski',
+  'Stępień',
+  'Malinowska',
+  'Jaworski',
+  'Adamczyk',
+  'Dudek',
+  'Nowicka',
+  'Pająk',
+  'Sikora',
+  'Baran',
+  'Rutkowski',
+  'Michalak',
+  'Szewczyk',
+  'Ostrowska',
+  'Tomaszewski',
+  'Pietrzak',
+  'Zalewska',
+  'Wróblewski',
+  'Marciniak',
+  'Jasińska',
+  'Zawadzki',
+  'Bąk',
+  'Jakubowska',
+  'Sadowski',
+];
+
+/** A business with LIST_SIZE customers, written straight into the database: sign-ups would hash 500 passwords. */
+async function businessWithCustomers(standIn: StandIn): Promise<{ email: string; password: string }> {
+  const business = await signUpBusiness(standIn, 'Kawiarnia Pięćset', 10);
+  const names = Array.from(
+    { length: LIST_SIZE },
+    (_, i) =>
+      `${FIRST_NAMES[i % FIRST_NAMES.length]} ${LAST_NAMES[Math.floor(i / FIRST_NAMES.length) % LAST_NAMES.length]}`,
+  );
+  const db = new pg.Client({ connectionString: standIn.databaseUrl });
+  await db.connect();
+  try {
+    await db.query(
+      `with customers as (
+         insert into auth.users (instance_id, id, aud, role, raw_user_meta_data, created_at, updated_at,
+                                 confirmation_token, recovery_token, email_change_token_new, email_change)
+         select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+                jsonb_build_object('full_name', name, 'role', 'customer'), now(), now(), '', '', '', ''
+         from unnest($2::text[]) as name
+         returning id
+       )
+       insert into public.cards (customer_id, business_id, stamps, rewards_available, updated_at)
+       select id, $1, floor(random() * 10)::int, floor(random() * 2)::int, now() - random() * interval '60 days'
+       from customers`,
+      [business.businessId, names],
+    );
+  } finally {
+    await db.end();
+  }
+  return business;
+}
+
+// A row's counts and time, on the screen in front (the home's recent rows stay in the page beneath).
+const rowsShown = (page: Page) => page.getByText(/ · /).filter({ visible: true }).first();
+
+type LongTasks = { durations: number[] };
+
+async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    const seen: LongTasks = { durations: [] };
+    Object.assign(window, { __longTasks: seen });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.durations.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await work();
+  // A task that is still running reports when it ends.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __longTasks: LongTasks }).__longTasks.durations);
+}
+
+async function customersList(browser: Browser, baseURL: string, standIn: StandIn): Promise<void> {
+  const owner = await businessWithCustomers(standIn);
+  const page = await freshPage(browser, baseURL);
+  await page.goto('/');
+  await signInThroughForm(page, owner.email, owner.password);
+  const scrolling: number[] = [];
+  const filtering: number[] = [];
+  const opening: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const opened = await longTasksDuring(page, async () => {
+      await page.getByRole('link', { name: 'Wszyscy', exact: true }).click();
+      await page.getByLabel('Szukaj po imieniu', { exact: true }).waitFor();
+      await rowsShown(page).waitFor();
+    });
+    opening.push(Math.max(0, ...opened));
+    const list = rowsShown(page);
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    const scrolled = await longTasksDuring(page, async () => {
+      // Down through the whole list and back, a flick every frame or two.
+      for (const direction of [1, -1]) {
+        for (let step = 0; step < 120; step++) {
+          await page.mouse.wheel(0, direction * 400);
+          await page.waitForTimeout(16);
+        }
+      }
+    });
+    scrolling.push(Math.max(0, ...scrolled));
+    const search = page.getByLabel('Szukaj po imieniu', { exact: true });
+    const filtered = await longTasksDuring(page, async () => {
+      for (const query of ['ko', 'anna n', 'łucja wi', 'zz']) {
+        await search.click();
+        await page.keyboard.type(query, { delay: 80 });
+        for (let i = 0; i < query.length; i++) await page.keyboard.press('Backspace', { delay: 40 });
+      }
+    });
+    filtering.push(Math.max(0, ...filtered));
+    await page.getByRole('button', { name: 'Wróć', exact: true }).filter({ visible: true }).click();
+    await page.getByRole('link', { name: 'Wszyscy', exact: true }).waitFor();
+  }
+  const longest = (samples: number[]) => `longest task ${spread(samples)}`;
+  report(`customers list of ${LIST_SIZE}: opening`, longest(opening), 'none (for reference)', null);
+  report(
+    `customers list of ${LIST_SIZE}: scrolling`,
+    longest(scrolling),
+    'no task over 50 ms',
+    median(scrolling) <= 50,
+  );
+  report(
+    `customers list of ${LIST_SIZE}: filtering`,
+    longest(filtering),
+    'no task over 50 ms',
+    median(filtering) <= 50,
+  );
+}
+
+/** Runs another benchmark of this folder and hands back its printed lines. */
+async function otherBench(file: string): Promise<string[]> {
+  const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+  let output = '';
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(tsx, [path.join(REPO_ROOT, 'bench', file)], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      process.stdout.write(`  ${chunk.toString().replace(/\n(?=.)/g, '\n  ')}`);
+    });
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) throw new Error(`${file} failed (${code})`);
+  return output.split('\n');
+}
+
+function medianFrom(lines: string[], label: string, pattern: RegExp): number {
+  const line = lines.find((each) => each.includes(label));
+  const match = line ? pattern.exec(line) : null;
+  if (!match) throw new Error(`no figure for "${label}"`);
+  return Number(match[1]);
+}
+
+async function main(): Promise<void> {
+  const dataDir = await tempDir('bench-app-data');
+  const webDir = await tempDir('bench-app-web');
+  const androidDir = await tempDir('bench-app-android');
+  const standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+  let browser: Browser | undefined;
+  try {
+    console.log('exporting for the web and for Android…');
+    await exportWebApp(standIn, webDir);
+    await exportAndroid(androidDir);
+    await bundleSizes(webDir, androidDir);
+    const web = await serveStatic(webDir);
+    try {
+      browser = await launchBrowser();
+      await firstScreen(browser, web.url);
+      await signInToCards(browser, web.url, standIn);
+      await customersList(browser, web.url, standIn);
+    } finally {
+      await browser?.close();
+      await web.stop();
+    }
+  } finally {
+    await standIn.stop();
+    await removeDir(webDir);
+    await removeDir(androidDir);
+    await removeDir(dataDir);
+  }
+
+  console.log('bench/customer-live.ts:');
+  const live = await otherBench('customer-live.ts');
+  const liveMedian = medianFrom(live, 'add_stamp answered -> notice in the page', /median\s+(-?\d+) ms/);
+  report(
+    'add_stamp answered → "Nowa pieczątka!" on the customer page',
+    ms(liveMedian),
+    '≤ 150 ms median',
+    liveMedian <= 150,
+  );
+  console.log('bench/scan-to-sheet.ts:');
+  const scan = await otherBench('scan-to-sheet.ts');
+  const scanMedian = medianFrom(scan, 'code in the camera', /p50 (\d+(?:\.\d+)?) ms/);
+  report('code in the camera → scanner sheet', ms(scanMedian), '≤ 500 ms median', scanMedian <= 500);
+
+  console.log('\nsummary');
+  const width = Math.max(...rows.map((row) => row.what.length));
+  for (const row of rows) {
+    const verdict = row.met === null ? '' : row.met ? 'met' : 'MISSED';
+    console.log(`  ${row.what.padEnd(width)}  ${row.figure.padEnd(58)}  goal ${row.goal.padEnd(22)} ${verdict}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
