@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -25,8 +25,12 @@ export async function removeDir(dir: string | undefined): Promise<void> {
 
 /** Builds the web app against this stand-in: the settings are inlined at build time. */
 export async function exportWebApp(standIn: StandIn, outputDir: string): Promise<void> {
+  // Metro's transform cache lives in the temporary folder and does not key on the inlined
+  // settings: exports running side by side would share modules built for another stand-in.
+  const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-e2e-metro-'));
   const env = {
     ...process.env,
+    TMPDIR: cacheDir,
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
     EXPO_PUBLIC_SUPABASE_URL: standIn.url,
@@ -45,7 +49,15 @@ export async function exportWebApp(standIn: StandIn, outputDir: string): Promise
     child.on('error', reject);
     child.on('close', resolve);
   });
+  await removeDir(cacheDir);
   if (code !== 0) throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
+  const bundles = await readdir(path.join(outputDir, '_expo', 'static', 'js', 'web'));
+  const sources = await Promise.all(
+    bundles.map((file) => readFile(path.join(outputDir, '_expo', 'static', 'js', 'web', file), 'utf8')),
+  );
+  if (!sources.some((text) => text.includes(standIn.url))) {
+    throw new Error(`the web export does not point at ${standIn.url}`);
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {
