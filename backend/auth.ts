@@ -48,6 +48,10 @@ export const useAuth = create<AuthState>()((set, get) => {
 
   const missingProfile = () => get().session !== null && get().profile === null;
 
+  // The profile query asks the client for its session, which refreshes a token inside its refresh
+  // margin and reports it: with tokens shorter than that margin, reloading on that report loops.
+  let profileLoads = 0;
+
   // This client version keeps the session when its sign-out request fails (a newer one drops it
   // first); dropping it here ends the session on this device all the same.
   async function forgetSessionHere(): Promise<void> {
@@ -72,8 +76,9 @@ export const useAuth = create<AuthState>()((set, get) => {
         () => set({ initialized: true }),
       );
 
-      const { data } = supabase.auth.onAuthStateChange((_event, session) => {
+      const { data } = supabase.auth.onAuthStateChange((event, session) => {
         set({ session: session ?? null });
+        if (session && event === 'TOKEN_REFRESHED' && profileLoads > 0) return;
         if (session) {
           // Awaiting the client inside its own report can deadlock its auth lock.
           setTimeout(() => void get().loadProfile(), 0);
@@ -99,7 +104,14 @@ export const useAuth = create<AuthState>()((set, get) => {
     async loadProfile() {
       const userId = get().session?.user.id;
       if (!userId) return;
-      const { data, error } = await fetchProfile(userId);
+      profileLoads += 1;
+      let answer: Awaited<ReturnType<typeof fetchProfile>>;
+      try {
+        answer = await fetchProfile(userId);
+      } finally {
+        profileLoads -= 1;
+      }
+      const { data, error } = answer;
       // An answer for a user who is no longer signed in must not reach the next one.
       if (get().session?.user.id !== userId) return;
       if (!error && data) {

@@ -96,6 +96,26 @@ describe('init', () => {
     expect(useAuth.getState().profile?.full_name).toBe('Alicja');
   });
 
+  it("a refresh reported while the profile query runs (the query's own) starts no other load", async () => {
+    fake.reset({ session: makeSession('u1'), tables: { profiles: [ALA] } });
+    stop = useAuth.getState().init();
+    await flush();
+    jest.runOnlyPendingTimers();
+    await flush();
+    const before = profileQueries();
+
+    const query = fake.hold('profiles');
+    const load = useAuth.getState().loadProfile();
+    await fake.emitAuth('TOKEN_REFRESHED', makeSession('u1'));
+    query.release();
+    await load;
+    jest.runOnlyPendingTimers();
+    await flush();
+    expect(profileQueries()).toBe(before + 1);
+    expect(useAuth.getState().session?.user.id).toBe('u1');
+    expect(useAuth.getState().profile).toEqual(ALA);
+  });
+
   it('a failed profile load leaves the profile as it was', async () => {
     fake.reset({ session: makeSession('u1'), tables: { profiles: [ALA] } });
     stop = useAuth.getState().init();
