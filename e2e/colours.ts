@@ -36,7 +36,9 @@ export function colourCensus(): DrawnColour[] {
       .map((node) => node.textContent ?? '')
       .join('')
       .trim();
-    const what = `${element.tagName.toLowerCase()}${ownText ? ` "${ownText.slice(0, 40)}"` : ''}`;
+    const { width, height } = element.getBoundingClientRect();
+    const size = `${Math.round(width)}x${Math.round(height)}`;
+    const what = `${element.tagName.toLowerCase()} ${size}${ownText ? ` "${ownText.slice(0, 40)}"` : ''}`;
     const add = (use: DrawnColour['use'], css: string, extra: Partial<DrawnColour> = {}) => {
       const value = hex(css);
       if (value) found.push({ hex: value, use, inQr, what, ...extra });

@@ -52,6 +52,19 @@ async function noSpinner(page: Page): Promise<void> {
   assert.equal(await page.getByRole('progressbar').count(), 0, 'a spinner is still running');
 }
 
+/** Runs the check until it passes, or throws its last failure once the step's time is up. */
+async function eventually(check: () => Promise<void>, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() - start > timeoutMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 async function until(probe: () => boolean, what: string, timeoutMs = STEP_MS): Promise<void> {
   const start = Date.now();
   while (!probe()) {
@@ -353,19 +366,21 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         const { port } = standIn!;
         await standIn!.stop();
         standIn = undefined;
+        try {
+          const visitor = await another();
+          await visitor.goto(web!.url);
+          await signInThroughForm(visitor, shopper.email, shopper.password, { expectHome: false });
+          await visible(visitor, NO_CONNECTION).waitFor();
+          await noSpinner(visitor);
 
-        const visitor = await another();
-        await visitor.goto(web!.url);
-        await signInThroughForm(visitor, shopper.email, shopper.password, { expectHome: false });
-        await visible(visitor, NO_CONNECTION).waitFor();
-        await noSpinner(visitor);
-
-        await openScanner(till);
-        await visible(till, NO_CONNECTION).waitFor();
-        await button(till, 'Skanuj następnego').waitFor();
-        await noSpinner(till);
-
-        standIn = await startStandIn(standInOptions(dataDir!, port));
+          await openScanner(till);
+          await visible(till, NO_CONNECTION).waitFor();
+          await button(till, 'Skanuj następnego').waitFor();
+          await noSpinner(till);
+        } finally {
+          // Back on the same data however the offline part went, for the tests after this one.
+          standIn = await startStandIn(standInOptions(dataDir!, port));
+        }
         await until(() => standIn!.realtimeSubscriptions() > 0, 'the customer page to join the feed again');
         await button(till, 'Skanuj następnego').click();
         await visible(till, 'Tamiro dla: Olek Przerwa').waitFor();
@@ -464,9 +479,15 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
           }).observe(document.body, { childList: true, subtree: true, characterData: true });
         });
 
+        let refreshes = 0;
+        phone.on('request', (request) => {
+          if (request.url().includes('grant_type=refresh_token')) refreshes += 1;
+        });
         const first = await storedAccessToken(phone);
         const expiresAt = tokenExpiry(first);
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, expiresAt * 1000 - Date.now()) + 2000));
+        // The client's timer refreshes every 30 s or so; the app must not refresh on its own refreshes.
+        assert.ok(refreshes >= 1 && refreshes <= 4, `${refreshes} refreshes while the page sat idle`);
         const refused = await fetch(`${standIn.url}/auth/v1/user`, {
           headers: { apikey: standIn.publishableKey, Authorization: `Bearer ${first}` },
         });
@@ -498,10 +519,13 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
             await signInAs(page, standIn!, screen.side);
             if (switched) {
               await screen.ready(page);
+              // Media changes are reported in a page's rendering steps, which a page behind others skips.
+              await page.bringToFront();
               await page.emulateMedia({ colorScheme: 'dark' });
-              await visible(page, 'Twoje karty').waitFor();
-              await page.waitForTimeout(300);
-              assertDark('customer home switched to dark while open', await drawnColours(page));
+              const switchedPage = page;
+              await eventually(async () =>
+                assertDark('customer home switched to dark while open', await drawnColours(switchedPage)),
+              );
             }
             pages.set(screen.side, page);
           }
