@@ -58,6 +58,9 @@ export default function CustomersScreen() {
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
       initialNumToRender={12}
+      // Small batches keep each task short while scrolling through hundreds of rows.
+      maxToRenderPerBatch={6}
+      windowSize={9}
       ListHeaderComponent={
         <View style={[styles.search, { backgroundColor: c.surface, borderColor: focused ? c.primary : c.border }]}>
           <Ionicons name="search" size={18} color={c.faint} />

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { relTime } from '@/components/format';
@@ -12,7 +13,8 @@ export type CustomerRowProps = { item: CustomerCard; required: number };
 
 const AVATAR = 44;
 
-export function CustomerRow({ item, required }: CustomerRowProps) {
+// Memoised: the list of up to 500 draws again at every keystroke and scroll batch, and a row that did not change need not.
+export const CustomerRow = memo(function CustomerRow({ item, required }: CustomerRowProps) {
   const { c, dark } = useTheme();
   const name = shownName(item.customer?.full_name);
   const progress = cardProgress(item.stamps, required);
@@ -61,7 +63,7 @@ export function CustomerRow({ item, required }: CustomerRowProps) {
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: {
