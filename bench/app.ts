@@ -272,6 +272,10 @@ async function businessWithCustomers(standIn: StandIn): Promise<{ email: string;
 // A row's counts and time, on the screen in front (the home's recent rows stay in the page beneath).
 const rowsShown = (page: Page) => page.getByText(/ · /).filter({ visible: true }).first();
 
+/** How far the most scrolled element of the page is scrolled. */
+const deepestScroll = (page: Page) =>
+  page.evaluate(() => Math.max(...Array.from(document.querySelectorAll('*'), (element) => element.scrollTop)));
+
 type LongTasks = { durations: number[] };
 
 async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<number[]> {
@@ -313,6 +317,7 @@ async function customersList(browser: Browser, baseURL: string, standIn: StandIn
           await page.mouse.wheel(0, direction * 400);
           await page.waitForTimeout(16);
         }
+        if (direction === 1 && (await deepestScroll(page)) < 20_000) throw new Error('the list did not scroll');
       }
     });
     scrolling.push(Math.max(0, ...scrolled));
