@@ -13,6 +13,12 @@ export function plural(n: number, one: string, few: string, many: string): strin
 
 const DAY_MS = 86_400_000;
 
+// The short month names of pl-PL: written out, because a date formatter costs a list of
+// hundreds of rows far more than the arithmetic, and a cached one would keep its time zone.
+const MONTHS = ['sty', 'lut', 'mar', 'kwi', 'maj', 'cze', 'lip', 'sie', 'wrz', 'paź', 'lis', 'gru'];
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
 /**
  * A backend timestamp as today, yesterday or a date, always with the time, on the device's
  * clock and zone. "Wczoraj" is the 24 hours before local midnight, whatever the length of that day.
@@ -20,12 +26,10 @@ const DAY_MS = 86_400_000;
 export function relTime(moment: string): string {
   const t = new Date(moment);
   const now = new Date();
-  // Formatters are made per call: one made earlier would keep the zone it was made in.
-  const clock = t.toLocaleTimeString('pl-PL', { hour: '2-digit', minute: '2-digit' });
+  const clock = `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   if (t.getTime() >= midnight) return `Dziś, ${clock}`;
   if (t.getTime() >= midnight - DAY_MS) return `Wczoraj, ${clock}`;
-  const year = t.getFullYear() !== now.getFullYear() ? ({ year: 'numeric' } as const) : {};
-  const date = t.toLocaleDateString('pl-PL', { day: 'numeric', month: 'short', ...year });
-  return `${date}, ${clock}`;
+  const year = t.getFullYear() !== now.getFullYear() ? ` ${t.getFullYear()}` : '';
+  return `${t.getDate()} ${MONTHS[t.getMonth()]}${year}, ${clock}`;
 }

@@ -47,4 +47,13 @@ describe('relTime in Europe/Warsaw', () => {
     at(now);
     expect(relTime(moment)).toBe(expected);
   });
+
+  it('writes every month as the pl-PL date format does', () => {
+    at('2025-12-31T12:00:00+01:00');
+    for (let month = 0; month < 12; month++) {
+      const moment = new Date(2024, month, 9, 7, 5);
+      const expected = moment.toLocaleDateString('pl-PL', { day: 'numeric', month: 'short', year: 'numeric' });
+      expect(relTime(moment.toISOString())).toBe(`${expected}, 07:05`);
+    }
+  });
 });
