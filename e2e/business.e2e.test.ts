@@ -1,23 +1,19 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
 import { parseCustomerQr } from '../components/customerQr';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
-import { fakeCameraFlags, readQrCode, writeFakeVideo } from './fakeCamera';
+import type { StandIn } from '../local-supabase/src/server';
+import { readQrCode, writeFakeVideo } from './fakeCamera';
 import {
   type StaticServer,
   type TestAccount,
-  exportWebApp,
-  launchBrowser,
   nodeClient,
-  removeDir,
   screenshotOnFailure,
-  serveStatic,
   signUpAccount,
-  tempDir,
+  startTillHarness,
+  type TillHarness,
 } from './support';
 
 const FIRST_LOAD_MS = 30_000;
@@ -65,9 +61,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
 
 describe('the business side in the browser', { timeout: 420_000 }, () => {
-  let dataDir: string | undefined;
-  let webDir: string | undefined;
-  let cameraDir: string | undefined;
+  let harness: TillHarness | undefined;
   let camera = '';
   let standIn: StandIn | undefined;
   let web: StaticServer | undefined;
@@ -83,22 +77,8 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
   let customerId = '';
 
   before(async () => {
-    dataDir = await tempDir('data');
-    standIn = await startStandIn({
-      dataDir,
-      port: 0,
-      fast: true,
-      log: () => {},
-      signUpLimits: { perClient: 1000, windowMs: 60_000 },
-    });
-    webDir = await tempDir('web');
-    await exportWebApp(standIn, webDir);
-    web = await serveStatic(webDir);
-    cameraDir = await tempDir('camera');
-    camera = path.join(cameraDir, 'camera.y4m');
-    // Blank until the customer shows a code; the browser reads the file again at each camera start.
-    await writeFakeVideo(camera, null);
-    browser = await launchBrowser(fakeCameraFlags(camera));
+    harness = await startTillHarness();
+    ({ standIn, web, browser, camera } = harness);
     businessContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     customerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     till = await businessContext.newPage();
@@ -108,12 +88,7 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
   });
 
   after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await standIn?.stop();
-    await removeDir(webDir);
-    await removeDir(dataDir);
-    await removeDir(cameraDir);
+    await harness?.stop();
   });
 
   /** A failing step leaves a picture of both phones. */

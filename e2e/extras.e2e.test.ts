@@ -1,26 +1,22 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { addStamp, fetchBusinessCustomers, fetchCustomerCards } from '../backend/cards';
 import { dayLabel } from '../components/business/dailyStamps';
 import { customerQrPayload } from '../components/customerQr';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
-import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
+import type { StandIn } from '../local-supabase/src/server';
+import { writeFakeVideo } from './fakeCamera';
 import {
   type StaticServer,
   type TestAccount,
-  exportWebApp,
-  launchBrowser,
   nodeClient,
-  removeDir,
   screenshotOnFailure,
-  serveStatic,
   signInThroughForm,
   signUpAccount,
   signUpBusiness,
-  tempDir,
+  startTillHarness,
+  type TillHarness,
 } from './support';
 
 const FIRST_LOAD_MS = 30_000;
@@ -42,39 +38,19 @@ function storedSession(page: Page): Promise<{ refresh_token: string } | null> {
 }
 
 describe('undo, the chart and deleting an account in the browser', { timeout: 300_000 }, () => {
-  let dataDir: string | undefined;
-  let webDir: string | undefined;
+  let harness: TillHarness | undefined;
   let standIn: StandIn | undefined;
   let web: StaticServer | undefined;
   let browser: Browser | undefined;
-  let cameraDir: string | undefined;
   let camera = '';
 
   before(async () => {
-    dataDir = await tempDir('data');
-    standIn = await startStandIn({
-      dataDir,
-      port: 0,
-      fast: true,
-      log: () => {},
-      signUpLimits: { perClient: 1000, windowMs: 60_000 },
-    });
-    webDir = await tempDir('web');
-    await exportWebApp(standIn, webDir);
-    web = await serveStatic(webDir);
-    cameraDir = await tempDir('camera');
-    camera = path.join(cameraDir, 'camera.y4m');
-    await writeFakeVideo(camera, null);
-    browser = await launchBrowser(fakeCameraFlags(camera));
+    harness = await startTillHarness();
+    ({ standIn, web, browser, camera } = harness);
   });
 
   after(async () => {
-    await browser?.close();
-    await web?.stop();
-    await standIn?.stop();
-    await removeDir(webDir);
-    await removeDir(dataDir);
-    await removeDir(cameraDir);
+    await harness?.stop();
   });
 
   /** Signed in through the form in a fresh profile; a failing step leaves a screenshot. */

@@ -13,7 +13,8 @@ import { createBusiness, fetchOwnBusiness } from '../backend/businesses';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
 import { REPO_ROOT } from '../local-supabase/testing';
-import type { StandIn } from '../local-supabase/src/server';
+import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
 
 export async function tempDir(prefix: string): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), `tamiro-e2e-${prefix}-`));
@@ -216,4 +217,47 @@ export async function signInThroughForm(
   await page.getByLabel('Hasło', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Zaloguj się', exact: true }).click();
   if (expectHome) await page.getByRole('button', { name: 'Wyloguj się', exact: true }).waitFor();
+}
+
+export interface TillHarness {
+  standIn: StandIn;
+  web: StaticServer;
+  browser: Browser;
+  /** The fake camera's video: blank until a test writes a code into it. */
+  camera: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A fresh stand-in (sign-ups unlimited for the test's many accounts), the web export served
+ * against it, and one browser whose camera plays `camera`, read again at each camera start.
+ */
+export async function startTillHarness(): Promise<TillHarness> {
+  const dataDir = await tempDir('data');
+  const webDir = await tempDir('web');
+  const cameraDir = await tempDir('camera');
+  const camera = path.join(cameraDir, 'camera.y4m');
+  const standIn = await startStandIn({
+    dataDir,
+    port: 0,
+    fast: true,
+    log: () => {},
+    signUpLimits: { perClient: 1000, windowMs: 60_000 },
+  });
+  await exportWebApp(standIn, webDir);
+  const web = await serveStatic(webDir);
+  await writeFakeVideo(camera, null);
+  const browser = await launchBrowser(fakeCameraFlags(camera));
+  return {
+    standIn,
+    web,
+    browser,
+    camera,
+    async stop() {
+      await browser.close();
+      await web.stop();
+      await standIn.stop();
+      for (const dir of [webDir, dataDir, cameraDir]) await removeDir(dir);
+    },
+  };
 }
