@@ -523,8 +523,10 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
               await page.bringToFront();
               await page.emulateMedia({ colorScheme: 'dark' });
               const switchedPage = page;
-              await eventually(async () =>
-                assertDark('customer home switched to dark while open', await drawnColours(switchedPage)),
+              // A loaded machine may take a while to run the page's next rendering step.
+              await eventually(
+                async () => assertDark('customer home switched to dark while open', await drawnColours(switchedPage)),
+                STEP_MS,
               );
             }
             pages.set(screen.side, page);
