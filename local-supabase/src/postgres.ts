@@ -297,7 +297,7 @@ function startServer(
 }
 
 export async function startPostgres(options: StartOptions): Promise<PostgresHandle> {
-  const port = options.port ?? (await freePort());
+  let port = options.port ?? (await freePort());
   const log = options.log ?? (() => {});
   const { password, made } = await clusterPassword(options.dataDir);
   let programs = options.binaries ? await programsIn(options.binaries) : await installedPrograms();
@@ -330,7 +330,18 @@ export async function startPostgres(options: StartOptions): Promise<PostgresHand
   if (options.fast) {
     flags.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   }
-  const server = await startServer(programs, clusterDir, port, flags, user);
+  // A port found free can be taken by a neighbour before the server binds it: then another.
+  const start = async (attempt: number): Promise<ChildProcess> => {
+    try {
+      return await startServer(programs, clusterDir, port, flags, user);
+    } catch (error) {
+      const taken = error instanceof Error && error.message.includes('Address already in use');
+      if (!taken || options.port !== undefined || attempt >= 5) throw error;
+      port = await freePort();
+      return start(attempt + 1);
+    }
+  };
+  const server = await start(1);
   let stopped: Promise<void> | undefined;
   return {
     connectionString: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
