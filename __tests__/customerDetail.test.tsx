@@ -5,12 +5,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { fetchCardHistory } from '@/backend/cardHistory';
 import { fetchBusinessCard, redeemReward } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
-import { alert, confirm } from '@/components/dialog';
+import { alert, confirm } from '@/components/dialog/dialog';
 import CustomerScreen from '@/screens/customer/[id]';
 
 jest.mock('@/backend/cards');
 jest.mock('@/backend/cardHistory');
-jest.mock('@/components/dialog');
+jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 
 const cardRead = jest.mocked(fetchBusinessCard);

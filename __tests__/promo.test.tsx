@@ -5,11 +5,11 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
-import { alert, confirm } from '@/components/dialog';
+import { alert, confirm } from '@/components/dialog/dialog';
 import PromoScreen from '@/screens/promo';
 
 jest.mock('@/backend/promotions');
-jest.mock('@/components/dialog');
+jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 
 const audienceRead = jest.mocked(fetchPromoAudience);

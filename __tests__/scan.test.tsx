@@ -8,7 +8,7 @@ import { fetchStampsRequired } from '@/backend/businesses';
 import { addStamp, redeemReward, undoStamp, type CardRow } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
 import { fetchProfileName } from '@/backend/profiles';
-import { confirm } from '@/components/dialog';
+import { confirm } from '@/components/dialog/dialog';
 import ScanScreen from '@/screens/scan';
 
 let mockCamera: CameraViewProps = {};
@@ -27,7 +27,7 @@ jest.mock('expo-camera', () => {
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/profiles');
 jest.mock('@/backend/cards');
-jest.mock('@/components/dialog');
+jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 
 const stampCall = jest.mocked(addStamp);

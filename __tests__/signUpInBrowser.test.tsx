@@ -4,10 +4,10 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 
 import { fake } from '@/backend/testing/fakeSupabase';
 import SignUpRoute from '@/screens/sign-up';
-import { DialogHost } from '@/components/DialogHost';
+import { DialogHost } from '@/components/dialog/DialogHost';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
-jest.mock('@/components/dialog', () => jest.requireActual('@/components/dialog.web'));
+jest.mock('@/components/dialog/dialog', () => jest.requireActual('@/components/dialog/dialog.web'));
 
 beforeAll(() => Ionicons.loadFont());
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { customerQrPayload } from '../components/customerQr';
+import { customerQrPayload } from '../components/logic/customerQr';
 import { startStandIn } from '../local-supabase/src/server';
 import { type FakeVideo, fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
 import {

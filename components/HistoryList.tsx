@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Database } from '@/backend/database.types';
 import { Card, Text, type IconName } from '@/components/ui';
 import { space, useTheme, type Colors } from '@/theme';
-import { relTime } from './format';
+import { relTime } from '@/components/logic/format';
 
 type EventRow = Database['public']['Tables']['stamp_events']['Row'];
 export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'>;

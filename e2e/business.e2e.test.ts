@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
-import { parseCustomerQr } from '../components/customerQr';
+import { parseCustomerQr } from '../components/logic/customerQr';
 import type { StandIn } from '../local-supabase/src/server';
 import { readQrCode, writeFakeVideo } from './fakeCamera';
 import {

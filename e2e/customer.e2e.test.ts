@@ -11,7 +11,7 @@ import { createBusiness } from '../backend/businesses';
 import { addStamp } from '../backend/cards';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
-import { QR_PREFIX } from '../components/customerQr';
+import { QR_PREFIX } from '../components/logic/customerQr';
 import { REPO_ROOT } from '../local-supabase/testing';
 import { type StandIn, startStandIn } from '../local-supabase/src/server';
 import {

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { addStamp, fetchBusinessCustomers, fetchCustomerCards } from '../backend/cards';
 import { dayLabel } from '../components/business/dailyStamps';
-import { customerQrPayload } from '../components/customerQr';
+import { customerQrPayload } from '../components/logic/customerQr';
 import type { StandIn } from '../local-supabase/src/server';
 import { writeFakeVideo } from './fakeCamera';
 import {

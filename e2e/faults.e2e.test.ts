@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { addStamp, fetchCustomerCards } from '../backend/cards';
-import { waitingRewardsText } from '../components/cardText';
-import { customerQrPayload } from '../components/customerQr';
+import { waitingRewardsText } from '../components/logic/cardText';
+import { customerQrPayload } from '../components/logic/customerQr';
 import { palette } from '../theme/tokens';
 import { type StandIn, type StandInOptions, startStandIn } from '../local-supabase/src/server';
 import { type DrawnColour, drawnColours } from './colours';

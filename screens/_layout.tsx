@@ -7,7 +7,7 @@ import { useAuth } from '@/backend/auth';
 import { configProblem } from '@/backend/config';
 import { configurePush } from '@/backend/push';
 import { ConfigProblem } from '@/components/ConfigProblem';
-import { DialogHost } from '@/components/DialogHost';
+import { DialogHost } from '@/components/dialog/DialogHost';
 import { detailHeader, navigationTheme, SCAN_PRESENTATION } from '@/components/stackOptions';
 import { useFontFaces, useTheme } from '@/theme';
 

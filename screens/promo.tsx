@@ -6,8 +6,8 @@ import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
 import { BrandMark } from '@/components/BrandMark';
 import { clampMessage, isSendable, PROMO_MAX_LENGTH, promoErrorText } from '@/components/business/promo';
-import { alert, confirm } from '@/components/dialog';
-import { plural, relTime } from '@/components/format';
+import { alert, confirm } from '@/components/dialog/dialog';
+import { plural, relTime } from '@/components/logic/format';
 import { Button, Card, ErrorText, Field, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 

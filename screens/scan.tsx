@@ -15,9 +15,9 @@ import { STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { ScanResultSheet, type ScanResult } from '@/components/business/ScanResultSheet';
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
 import '@/components/business/zxingWasm';
-import { parseCustomerQr } from '@/components/customerQr';
-import { confirm } from '@/components/dialog';
-import { shownName } from '@/components/names';
+import { parseCustomerQr } from '@/components/logic/customerQr';
+import { confirm } from '@/components/dialog/dialog';
+import { shownName } from '@/components/logic/names';
 import { fixed, useTheme } from '@/theme';
 
 export const NOT_A_CUSTOMER_CODE = 'To nie jest kod klienta Tamiro.';

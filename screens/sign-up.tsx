@@ -14,7 +14,7 @@ import {
 import { EmailField } from '@/components/account/EmailField';
 import { RoleTile } from '@/components/account/RoleTile';
 import { useAccountRequest } from '@/components/account/useAccountRequest';
-import { alert } from '@/components/dialog';
+import { alert } from '@/components/dialog/dialog';
 import { Button, ErrorText, Field, Page, Text } from '@/components/ui';
 import { space } from '@/theme';
 

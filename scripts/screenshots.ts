@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { undoStamp } from '../backend/cards';
-import { customerQrPayload } from '../components/customerQr';
+import { customerQrPayload } from '../components/logic/customerQr';
 import { REPO_ROOT } from '../local-supabase/src/paths';
 import { startStandIn } from '../local-supabase/src/server';
 import { fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';

@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { deleteAccount } from '@/backend/account';
 import { useAuth, type Role } from '@/backend/auth';
-import { alert, confirm } from '@/components/dialog';
-import { functionErrorText } from '@/components/functionError';
+import { alert, confirm } from '@/components/dialog/dialog';
+import { functionErrorText } from '@/components/logic/functionError';
 import { Text } from '@/components/ui';
 import { space, useTheme } from '@/theme';
 

@@ -9,7 +9,7 @@ import { fetchOwnBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
-import { plural } from '@/components/format';
+import { plural } from '@/components/logic/format';
 import { Card, IconCircle, Page, SectionTitle, Text, type IconName } from '@/components/ui';
 import { fixed, outline, radius, shadow, space, useTheme } from '@/theme';
 import { CreateBusinessForm } from './CreateBusinessForm';

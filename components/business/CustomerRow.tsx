@@ -3,8 +3,8 @@ import { router } from 'expo-router';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { relTime } from '@/components/format';
-import { shownName } from '@/components/names';
+import { relTime } from '@/components/logic/format';
+import { shownName } from '@/components/logic/names';
 import { Text } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';
 import { cardProgress, initialOf, type CustomerCard } from './customerCard';

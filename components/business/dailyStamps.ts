@@ -1,5 +1,5 @@
 import type { fetchDailyStamps } from '@/backend/statistics';
-import { plural } from '@/components/format';
+import { plural } from '@/components/logic/format';
 
 /** One calendar day of the chart: `day` as YYYY-MM-DD and that day's stamps. */
 export type DailyStamps = NonNullable<Awaited<ReturnType<typeof fetchDailyStamps>>['data']>[number];

@@ -1,4 +1,4 @@
-import { functionAnswerText } from '@/components/functionError';
+import { functionAnswerText } from '@/components/logic/functionError';
 
 /** The longest message, in UTF-16 code units: what the field's limit and its counter count. */
 export const PROMO_MAX_LENGTH = 140;

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import type { fetchCustomerCards } from '@/backend/cards';
-import { stampsLeftText, waitingRewardsText } from '@/components/cardText';
+import { stampsLeftText, waitingRewardsText } from '@/components/logic/cardText';
 import { StampGrid } from '@/components/StampGrid';
 import { Text } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';

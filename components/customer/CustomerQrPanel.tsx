@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import Animated, { FadeInUp } from 'react-native-reanimated';
 
-import { customerQrPayload } from '@/components/customerQr';
-import { shownName } from '@/components/names';
+import { customerQrPayload } from '@/components/logic/customerQr';
+import { shownName } from '@/components/logic/names';
 import { Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 

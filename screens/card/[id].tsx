@@ -5,7 +5,7 @@ import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-nativ
 
 import { fetchCardHistory } from '@/backend/cardHistory';
 import { fetchCustomerCard } from '@/backend/cards';
-import { cardProgressLine, rewardsToCollectText } from '@/components/cardText';
+import { cardProgressLine, rewardsToCollectText } from '@/components/logic/cardText';
 import type { CustomerCard } from '@/components/customer/CardRow';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { StampGrid } from '@/components/StampGrid';

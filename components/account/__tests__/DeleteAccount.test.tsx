@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fake, functionError, makeSession } from '@/backend/testing/fakeSupabase';
-import { alert, confirm } from '@/components/dialog';
+import { alert, confirm } from '@/components/dialog/dialog';
 import { DeleteAccountLink } from '../DeleteAccount';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
-jest.mock('@/components/dialog');
+jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/push', () => ({ disablePushForThisDevice: jest.fn(async () => {}) }));
 
 const asked = jest.mocked(confirm);

@@ -8,7 +8,7 @@ import { useAuth } from '@/backend/auth';
 import { fetchOwnBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
-import { confirm } from '@/components/dialog';
+import { confirm } from '@/components/dialog/dialog';
 import { palette } from '@/theme';
 import { BusinessHome } from '../BusinessHome';
 
@@ -16,7 +16,7 @@ jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fake
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/cards', () => ({ ...jest.requireActual('@/backend/cards'), fetchBusinessCustomers: jest.fn() }));
 jest.mock('@/backend/statistics');
-jest.mock('@/components/dialog');
+jest.mock('@/components/dialog/dialog');
 
 const business = jest.mocked(fetchOwnBusiness);
 const customers = jest.mocked(fetchBusinessCustomers);

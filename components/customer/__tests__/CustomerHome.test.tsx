@@ -5,12 +5,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards, type CardFeed } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
-import { confirm } from '@/components/dialog';
+import { confirm } from '@/components/dialog/dialog';
 import { CustomerHome, greeting } from '../CustomerHome';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/backend/cards');
-jest.mock('@/components/dialog');
+jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 jest.mock('@/backend/push', () => ({
   getPushStatus: jest.fn(async () => 'unsupported'),

@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { fixed, space } from '@/theme';
 import { useDialogFocus } from './dialogFocus';
 import { currentDialog, subscribeDialogs } from './dialogQueue';
-import { Button, Card, Text } from './ui';
+import { Button, Card, Text } from '@/components/ui';
 
 // Draws the dialogs of the web build; on a device the system shows them and none arrive here.
 export function DialogHost() {

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet, useColorScheme, type ViewStyle } from 'react-native';
 
 import { palette } from '@/theme';
-import { DialogHost } from '@/components/DialogHost';
-import * as web from '@/components/dialog.web';
+import { DialogHost } from '@/components/dialog/DialogHost';
+import * as web from '@/components/dialog/dialog.web';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,

@@ -1,6 +1,6 @@
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
-import * as native from '@/components/dialog';
+import * as native from '@/components/dialog/dialog';
 
 type AlertCall = { title: string; message?: string; buttons: AlertButton[]; options?: AlertOptions };
 
