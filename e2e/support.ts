@@ -138,11 +138,17 @@ async function chromiumPath(): Promise<string> {
 
 /** `extraArgs` add to the project's flags, for example a fake camera. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return playwright.launch({
-    executablePath: await chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, ...extraArgs],
-  });
+  const executablePath = await chromiumPath();
+  // Test files run side by side, and the bundled browser is unpacked by whichever asks first:
+  // another file may start it while that file is still writing it.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await playwright.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...extraArgs] });
+    } catch (error) {
+      if (attempt >= 10 || !String(error).includes('ETXTBSY')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 /** Keeps a picture of the page for whoever reads a failure. */
