@@ -226,7 +226,7 @@ export type Database = {
     }
     Functions: {
       add_stamp: {
-        Args: { p_customer: string }
+        Args: { p_customer: string; p_request_id?: string }
         Returns: {
           business_id: string
           created_at: string
@@ -262,7 +262,7 @@ export type Database = {
       }
       promo_audience: { Args: Record<PropertyKey, never>; Returns: number }
       redeem_reward: {
-        Args: { p_customer: string }
+        Args: { p_customer: string; p_request_id?: string }
         Returns: {
           business_id: string
           created_at: string
@@ -288,7 +288,7 @@ export type Database = {
         Returns: Json
       }
       undo_stamp: {
-        Args: { p_customer: string }
+        Args: { p_customer: string; p_request_id?: string }
         Returns: {
           business_id: string
           created_at: string
