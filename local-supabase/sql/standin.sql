@@ -94,3 +94,9 @@ begin
   return result;
 end
 $$;
+
+-- One-time codes sent by e-mail, kept as SHA-256 digests of address and code in
+-- the token columns, with the time each was sent.
+alter table auth.users
+  add column if not exists confirmation_sent_at timestamptz,
+  add column if not exists recovery_sent_at timestamptz;

@@ -1,8 +1,9 @@
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import { isDatabaseError } from './database';
 import { HttpError, type Json, bearerToken, isJsonObject, parseJsonBody, readBody, sendJson } from './http';
+import type { MailOutbox } from './mail-outbox';
 import { hashPassword, verifyPassword } from './passwords';
 import { AttemptLimiter } from './rate-limit';
 import { type ApiKeys, TokenError, type TokenService, keyRole } from './tokens';
@@ -38,6 +39,36 @@ export interface SignUpLimits {
 
 export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = { perClient: 30, windowMs: 5 * 60 * 1000 };
 
+/**
+ * Messages with a code (recovery, confirmation): one per address and kind within `perAddressMs`
+ * (the hosted max_frequency), `perClient` per client address within `clientWindowMs`. Counted
+ * alike for addresses with and without an account, so the answers never tell them apart.
+ */
+export interface MailLimits {
+  perAddressMs: number;
+  perClient: number;
+  clientWindowMs: number;
+}
+
+export const DEFAULT_MAIL_LIMITS: MailLimits = {
+  perAddressMs: 60 * 1000,
+  perClient: 30,
+  clientWindowMs: 60 * 60 * 1000,
+};
+
+/** Code checks per client address; the hosted token_verifications limit is 30 per 5 minutes. */
+export interface VerifyLimits {
+  perClient: number;
+  windowMs: number;
+}
+
+export const DEFAULT_VERIFY_LIMITS: VerifyLimits = { perClient: 30, windowMs: 5 * 60 * 1000 };
+
+/** The hosted otp_expiry (supabase/config.toml). */
+export const CODE_SECONDS = 3600;
+/** Wrong codes for one address after which its code no longer works. */
+const WRONG_CODES_ALLOWED = 5;
+
 export interface AuthOptions {
   pool: pg.Pool;
   tokens: TokenService;
@@ -46,11 +77,14 @@ export interface AuthOptions {
   requireEmailConfirmation: boolean;
   signInLimits: SignInLimits;
   signUpLimits: SignUpLimits;
+  mailLimits: MailLimits;
+  verifyLimits: VerifyLimits;
+  mail: MailOutbox;
   /** How long an access token lives. */
   accessTokenSeconds: number;
   log: (line: string) => void;
   refreshTokenKey: string;
-  /** When a refresh token was used, and whether its reuse is still allowed. */
+  /** When a refresh token was used and a code sent, and whether each still works. */
   now?: () => number;
 }
 
@@ -60,6 +94,43 @@ function authError(status: number, code: string, message: string, extra: Record<
 
 const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
 const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+const codeRejected = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
+const invalidEmail = () => authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+
+/** The two kinds of message with a code, and the columns that hold each one's code. */
+type CodeKind = 'signup' | 'recovery';
+
+const CODE_COLUMNS = {
+  signup: { token: 'confirmation_token', sentAt: 'confirmation_sent_at' },
+  recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
+} as const satisfies Record<CodeKind, { token: keyof UserRow; sentAt: keyof UserRow }>;
+
+const MAIL_TEXT: Record<CodeKind, { subject: string; text: (code: string) => string }> = {
+  signup: {
+    subject: 'Potwierdź adres e-mail w Tamiro',
+    text: (code) => `Twój kod potwierdzający: ${code}\nWpisz go w aplikacji. Kod jest ważny przez godzinę.`,
+  },
+  recovery: {
+    subject: 'Kod do zmiany hasła w Tamiro',
+    text: (code) =>
+      `Twój kod do zmiany hasła: ${code}\nWpisz go w aplikacji. Kod jest ważny przez godzinę.\nJeśli to nie Ty, zignoruj tę wiadomość.`,
+  },
+};
+
+function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** As hosted: the digest of the address and the code together. */
+function codeDigest(email: string, code: string): string {
+  return createHash('sha256')
+    .update(email + code)
+    .digest('hex');
+}
+
+function sameDigest(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
 
 interface UserRow {
   id: string;
@@ -68,6 +139,10 @@ interface UserRow {
   email: string;
   encrypted_password: string | null;
   email_confirmed_at: Date | null;
+  confirmation_token: string | null;
+  confirmation_sent_at: Date | null;
+  recovery_token: string | null;
+  recovery_sent_at: Date | null;
   last_sign_in_at: Date | null;
   raw_app_meta_data: Record<string, Json>;
   raw_user_meta_data: Record<string, Json>;
@@ -77,7 +152,7 @@ interface UserRow {
 }
 
 const USER_COLUMNS =
-  'id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at';
+  'id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token, confirmation_sent_at, recovery_token, recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -154,6 +229,11 @@ export class AuthService {
   private readonly failedPerClientAndEmail: AttemptLimiter;
   private readonly failedPerClient: AttemptLimiter;
   private readonly signUpsPerClient: AttemptLimiter;
+  private readonly mailsPerClient: AttemptLimiter;
+  private readonly mailsPerAddress: AttemptLimiter;
+  private readonly verificationsPerClient: AttemptLimiter;
+  /** Wrong codes per address since its last message. */
+  private readonly wrongCodes = new Map<string, number>();
   /** Compared against when no user has the address, so the answer takes as long as for one who has. */
   private readonly standInHash = hashPassword(randomBytes(16).toString('hex'));
 
@@ -162,6 +242,15 @@ export class AuthService {
     this.failedPerClientAndEmail = new AttemptLimiter(signIn.perClientAndEmail, signIn.windowMs);
     this.failedPerClient = new AttemptLimiter(signIn.perClient, signIn.windowMs);
     this.signUpsPerClient = new AttemptLimiter(signUp.perClient, signUp.windowMs);
+    const { mailLimits: mail, verifyLimits: verify } = options;
+    const now = options.now ?? Date.now;
+    this.mailsPerClient = new AttemptLimiter(mail.perClient, mail.clientWindowMs, now);
+    this.mailsPerAddress = new AttemptLimiter(1, mail.perAddressMs, now);
+    this.verificationsPerClient = new AttemptLimiter(verify.perClient, verify.windowMs, now);
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
   }
 
   async handle(request: IncomingMessage, response: ServerResponse, path: string, url: URL): Promise<void> {
@@ -172,6 +261,10 @@ export class AuthService {
       if (method === 'POST' && path === 'signup') body = await this.signUp(request);
       else if (method === 'POST' && path === 'token') body = await this.token(request, url);
       else if (method === 'GET' && path === 'user') body = await this.currentUser(request);
+      else if (method === 'PUT' && path === 'user') body = await this.updateUser(request);
+      else if (method === 'POST' && path === 'recover') body = await this.recover(request);
+      else if (method === 'POST' && path === 'resend') body = await this.resend(request);
+      else if (method === 'POST' && path === 'verify') body = await this.verify(request);
       else if (method === 'DELETE' && path.startsWith('admin/users/')) {
         body = await this.deleteUser(request, path.slice('admin/users/'.length));
       } else if (method === 'POST' && path === 'logout') {
@@ -214,7 +307,7 @@ export class AuthService {
     this.signUpsPerClient.record(client);
     const body = await this.body(request);
     const email = normaliseEmail(body.email);
-    if (!email) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!email) throw invalidEmail();
     const password = body.password;
     if (typeof password !== 'string' || password === '') {
       throw authError(422, 'validation_failed', 'Signup requires a valid password');
@@ -232,14 +325,25 @@ export class AuthService {
     const existing = await pool.query('select 1 from auth.users where email = $1', [email]);
     if (existing.rowCount) throw authError(422, 'user_already_exists', 'User already registered');
     const hash = await hashPassword(password);
+    const code = requireEmailConfirmation ? newCode() : null;
     let user: UserRow;
     try {
       user = (
         await pool.query<UserRow>(
-          `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-           values ($1, 'authenticated', 'authenticated', $2, $3, case when $4 then null else now() end, $5, $6)
+          `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data,
+                                   confirmation_token, confirmation_sent_at)
+           values ($1, 'authenticated', 'authenticated', $2, $3, case when $4 then null else now() end, $5, $6, coalesce($7, ''), $8)
            returning ${USER_COLUMNS}`,
-          [randomUUID(), email, hash, requireEmailConfirmation, { provider: 'email', providers: ['email'] }, metadata],
+          [
+            randomUUID(),
+            email,
+            hash,
+            requireEmailConfirmation,
+            { provider: 'email', providers: ['email'] },
+            metadata,
+            code === null ? null : codeDigest(email, code),
+            code === null ? null : new Date(this.now()),
+          ],
         )
       ).rows[0];
     } catch (error) {
@@ -253,8 +357,205 @@ export class AuthService {
       }
       throw error;
     }
-    if (requireEmailConfirmation) return { ...userJson(user), confirmation_sent_at: new Date().toISOString() };
+    if (code !== null) {
+      this.mailsPerAddress.record(`signup\n${email}`);
+      this.mail('signup', email, code);
+      return { ...userJson(user), confirmation_sent_at: new Date().toISOString() };
+    }
     return this.startSession(user);
+  }
+
+  private mail(kind: CodeKind, to: string, code: string): void {
+    this.wrongCodes.delete(to);
+    const { subject, text } = MAIL_TEXT[kind];
+    this.options.mail.send({ to, subject, text: text(code), code });
+  }
+
+  /**
+   * The limits of a message with a code, checked before anything is looked up, so an address
+   * with an account and one without get the same answers.
+   */
+  private admitMail(request: IncomingMessage, kind: CodeKind, email: string): void {
+    const client = clientAddress(request);
+    const address = `${kind}\n${email}`;
+    if (this.mailsPerClient.isBlocked(client)) {
+      throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    }
+    if (this.mailsPerAddress.isBlocked(address)) {
+      const seconds = Math.ceil(this.mailsPerAddress.retryAfterMs(address) / 1000);
+      throw authError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${seconds} seconds.`,
+      );
+    }
+    this.mailsPerClient.record(client);
+    this.mailsPerAddress.record(address);
+  }
+
+  /** Stores a new code of the kind for the user and sends it; the previous one stops working. */
+  private async sendCode(kind: CodeKind, user: UserRow): Promise<void> {
+    const code = newCode();
+    const { token, sentAt } = CODE_COLUMNS[kind];
+    await this.options.pool.query(`update auth.users set ${token} = $2, ${sentAt} = $3 where id = $1`, [
+      user.id,
+      codeDigest(user.email, code),
+      new Date(this.now()),
+    ]);
+    this.mail(kind, user.email, code);
+  }
+
+  private async userByEmail(email: string): Promise<UserRow | undefined> {
+    return (await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [email]))
+      .rows[0];
+  }
+
+  /** A recovery code by e-mail. The answer is the same whether the address has an account or not. */
+  private async recover(request: IncomingMessage): Promise<Json> {
+    const body = await this.body(request);
+    if (typeof body.email !== 'string' || body.email.trim() === '') {
+      throw authError(400, 'validation_failed', 'Password recovery requires an email');
+    }
+    const email = normaliseEmail(body.email);
+    if (!email) throw invalidEmail();
+    this.admitMail(request, 'recovery', email);
+    const user = await this.userByEmail(email);
+    if (user) await this.sendCode('recovery', user);
+    return {};
+  }
+
+  /** A new confirmation code for an address that is not confirmed yet; the same answer otherwise. */
+  private async resend(request: IncomingMessage): Promise<Json> {
+    const body = await this.body(request);
+    if (body.type !== 'signup') {
+      throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+    }
+    if (typeof body.email !== 'string' || body.email.trim() === '') {
+      throw authError(400, 'validation_failed', 'Type provided requires an email address');
+    }
+    const email = normaliseEmail(body.email);
+    if (!email) throw invalidEmail();
+    this.admitMail(request, 'signup', email);
+    const user = await this.userByEmail(email);
+    if (user && !user.email_confirmed_at) await this.sendCode('signup', user);
+    return {};
+  }
+
+  /**
+   * A code from a message, exchanged for a session. It works once, for an hour, and not after
+   * several wrong ones for the same address; a recovery code confirms the address too, as hosted.
+   */
+  private async verify(request: IncomingMessage): Promise<Json> {
+    const client = clientAddress(request);
+    if (this.verificationsPerClient.isBlocked(client)) throw rateLimited();
+    this.verificationsPerClient.record(client);
+    const body = await this.body(request);
+    const code = typeof body.token === 'string' ? body.token.trim() : '';
+    if (!code) throw authError(400, 'validation_failed', 'Verify requires a token or a token hash');
+    const kinds: CodeKind[] | undefined =
+      body.type === 'email'
+        ? ['signup', 'recovery']
+        : body.type === 'signup' || body.type === 'recovery'
+          ? [body.type]
+          : undefined;
+    if (!kinds) throw authError(400, 'validation_failed', 'Verify requires a verification type');
+    const email = normaliseEmail(body.email);
+    if (!email) throw invalidEmail();
+    const user = await this.userByEmail(email);
+    if (!user) throw codeRejected();
+    const wrong = this.wrongCodes.get(email) ?? 0;
+    const given = codeDigest(email, code);
+    const kind = kinds.find((each) => {
+      const stored = user[CODE_COLUMNS[each].token];
+      const sentAt = user[CODE_COLUMNS[each].sentAt];
+      return (
+        Boolean(stored) &&
+        sentAt !== null &&
+        this.now() - sentAt.getTime() <= CODE_SECONDS * 1000 &&
+        sameDigest(stored ?? '', given)
+      );
+    });
+    if (kind === undefined || wrong >= WRONG_CODES_ALLOWED) {
+      if (this.wrongCodes.size >= 10_000) this.wrongCodes.clear();
+      this.wrongCodes.set(email, wrong + 1);
+      throw codeRejected();
+    }
+    const { token } = CODE_COLUMNS[kind];
+    // Only the first of two requests with the same code gets the session.
+    const verified = (
+      await this.options.pool.query<UserRow>(
+        `update auth.users
+            set ${token} = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
+          where id = $1 and ${token} = $2
+          returning ${USER_COLUMNS}`,
+        [user.id, given],
+      )
+    ).rows[0];
+    if (!verified) throw codeRejected();
+    this.wrongCodes.delete(email);
+    return this.startSession(verified);
+  }
+
+  /**
+   * The signed-in user's own change: a new password (which ends the account's other sessions,
+   * as hosted) and the user data, merged key by key. A change of address is not served here.
+   */
+  private async updateUser(request: IncomingMessage): Promise<Json> {
+    const { userId, sessionId } = await this.sessionOf(request);
+    const body = await this.body(request);
+    const user = (
+      await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId])
+    ).rows[0];
+    if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (typeof body.email === 'string' && body.email !== '' && normaliseEmail(body.email) !== user.email) {
+      throw authError(422, 'validation_failed', 'The local stand-in does not change e-mail addresses');
+    }
+    let hash: string | null = null;
+    if (body.password !== undefined && body.password !== null) {
+      const password = body.password;
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
+        throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+          weak_password: { reasons: ['length'] },
+        });
+      }
+      if (Buffer.byteLength(password) > 72) {
+        throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+      }
+      if (user.encrypted_password && (await verifyPassword(password, user.encrypted_password))) {
+        throw authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await hashPassword(password);
+    }
+    const metadata: Record<string, Json> = { ...user.raw_user_meta_data };
+    if (isJsonObject(body.data)) {
+      for (const [key, value] of Object.entries(body.data)) {
+        if (value === null) delete metadata[key];
+        else metadata[key] = value;
+      }
+    }
+    const client = await this.options.pool.connect();
+    try {
+      await client.query('begin');
+      const updated = (
+        await client.query<UserRow>(
+          `update auth.users
+              set encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3, updated_at = now()
+            where id = $1
+            returning ${USER_COLUMNS}`,
+          [userId, hash, metadata],
+        )
+      ).rows[0];
+      if (hash !== null) {
+        await client.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
+      }
+      await client.query('commit');
+      return userJson(updated);
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   private async token(request: IncomingMessage, url: URL): Promise<Json> {

@@ -20,6 +20,12 @@ export class AttemptLimiter {
     return this.recent(key).length >= this.limit;
   }
 
+  /** How long until the oldest counted attempt leaves the window. */
+  retryAfterMs(key: string): number {
+    const oldest = this.recent(key)[0];
+    return oldest === undefined ? 0 : Math.max(0, oldest + this.windowMs - this.now());
+  }
+
   record(key: string): void {
     // Keys nobody asks about again would otherwise stay for good.
     if (this.attempts.size >= 10_000) for (const known of [...this.attempts.keys()]) this.recent(known);

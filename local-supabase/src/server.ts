@@ -7,10 +7,14 @@ import pg from 'pg';
 import {
   ACCESS_TOKEN_SECONDS,
   AuthService,
+  DEFAULT_MAIL_LIMITS,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_SIGN_UP_LIMITS,
+  DEFAULT_VERIFY_LIMITS,
+  type MailLimits,
   type SignInLimits,
   type SignUpLimits,
+  type VerifyLimits,
 } from './auth';
 import { type Catalog, loadCatalog, quoteIdent } from './catalog';
 import { CallerPool, type RoleSettings, loadRoleSettings } from './database';
@@ -26,6 +30,7 @@ import {
   send,
   sendJson,
 } from './http';
+import { MailOutbox } from './mail-outbox';
 import { MIGRATIONS_DIR, REPO_ROOT, SEED_FILE, STANDIN_SQL } from './paths';
 import { applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
 import { PushOutbox } from './push-outbox';
@@ -52,6 +57,9 @@ export interface StandInOptions {
   signInLimits?: SignInLimits;
   /** Tests that sign up many accounts from one address raise it. */
   signUpLimits?: SignUpLimits;
+  /** Messages with a code, per address and per client address. */
+  mailLimits?: MailLimits;
+  verifyLimits?: VerifyLimits;
   /** Lifetime of access tokens; a short one lets a test watch a session being refreshed. */
   accessTokenSeconds?: number;
   /** Unset password: the generated one from the data folder. */
@@ -62,7 +70,7 @@ export interface StandInOptions {
   fast?: boolean;
   poolSize?: number;
   log?: (line: string) => void;
-  /** Auth's clock for the refresh-token reuse interval; tests move it. */
+  /** Auth's clock for the refresh-token reuse interval, codes and their limits; tests move it. */
   authClock?: () => number;
 }
 
@@ -75,6 +83,8 @@ export interface StandIn {
   demo: DemoAccounts;
   databaseUrl: string;
   outbox: PushOutbox;
+  /** The e-mail messages the auth service sent, newest first. */
+  mail: MailOutbox;
   confirmEmail(email: string): Promise<boolean>;
   /** Subscriptions currently held by realtime clients. */
   realtimeSubscriptions(): number;
@@ -105,6 +115,8 @@ interface DeleteAccountModule {
 
 const PUSH_SEND_PATH = '/_local/push/send';
 const PUSH_MESSAGES_PATH = '/_local/push/messages';
+const MAIL_PATH = '/mail';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** Installs the change capture on every published table. */
 async function captureChanges(client: pg.ClientBase, catalog: Catalog, log: (line: string) => void): Promise<void> {
@@ -248,6 +260,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const port = (server.address() as AddressInfo).port;
     const url = `http://127.0.0.1:${port}`;
 
+    const mail = new MailOutbox(log);
     const auth = new AuthService({
       pool,
       tokens,
@@ -256,6 +269,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       requireEmailConfirmation: options.requireEmailConfirmation ?? false,
       signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
       signUpLimits: options.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS,
+      mailLimits: options.mailLimits ?? DEFAULT_MAIL_LIMITS,
+      verifyLimits: options.verifyLimits ?? DEFAULT_VERIFY_LIMITS,
+      mail,
       accessTokenSeconds: options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS,
       log,
       refreshTokenKey: secrets.refreshTokenKey,
@@ -311,6 +327,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       const requestUrl = readRequestUrl(request, url);
       if (!requestUrl) return sendJson(response, 400, { message: 'Invalid request URL' }, corsHeaders(request));
       const pathname = requestUrl.pathname;
+      // The codes are for the developer on this machine: no CORS, so no web page elsewhere reads them.
+      if (pathname === MAIL_PATH && request.method === 'GET' && LOOPBACK_HOSTS.has(host)) {
+        return sendJson(response, 200, mail.messages as unknown as never);
+      }
       const cors = corsHeaders(request);
       const functionMatch = /^\/functions\/v1\/([^/]+)/.exec(pathname);
       if (functionMatch) {
@@ -397,6 +417,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       demo,
       databaseUrl: database.connectionString,
       outbox,
+      mail,
       confirmEmail: (email) => auth.confirmEmail(email),
       realtimeSubscriptions: () => realtime.subscriptionCount,
       failProcedure: (name, times) => void rest.failingCalls.set(name, times),
