@@ -9,6 +9,39 @@ export type Json =
 export type Database = {
   public: {
     Tables: {
+      business_members: {
+        Row: {
+          added_at: string
+          business_id: string
+          user_id: string
+        }
+        Insert: {
+          added_at?: string
+          business_id: string
+          user_id: string
+        }
+        Update: {
+          added_at?: string
+          business_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "business_members_business_id_fkey"
+            columns: ["business_id"]
+            isOneToOne: false
+            referencedRelation: "businesses"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "business_members_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       businesses: {
         Row: {
           created_at: string
@@ -173,6 +206,7 @@ export type Database = {
       }
       stamp_events: {
         Row: {
+          actor_id: string | null
           business_id: string
           card_id: string
           created_at: string
@@ -181,6 +215,7 @@ export type Database = {
           kind: Database["public"]["Enums"]["stamp_event_kind"]
         }
         Insert: {
+          actor_id?: string | null
           business_id: string
           card_id: string
           created_at?: string
@@ -189,6 +224,7 @@ export type Database = {
           kind: Database["public"]["Enums"]["stamp_event_kind"]
         }
         Update: {
+          actor_id?: string | null
           business_id?: string
           card_id?: string
           created_at?: string
@@ -197,6 +233,13 @@ export type Database = {
           kind?: Database["public"]["Enums"]["stamp_event_kind"]
         }
         Relationships: [
+          {
+            foreignKeyName: "stamp_events_actor_id_fkey"
+            columns: ["actor_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
           {
             foreignKeyName: "stamp_events_business_id_fkey"
             columns: ["business_id"]
@@ -252,6 +295,13 @@ export type Database = {
       }
       business_stats: { Args: Record<PropertyKey, never>; Returns: Json }
       cancel_promotion: { Args: { p_promotion: string }; Returns: undefined }
+      create_invitation: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          code: string
+          expires_at: string
+        }[]
+      }
       finish_promotion: {
         Args: {
           p_dead_tokens: string[]
@@ -259,6 +309,22 @@ export type Database = {
           p_recipients: number
         }
         Returns: undefined
+      }
+      join_team: {
+        Args: { p_code: string }
+        Returns: {
+          business_name: string
+          message: string
+          ok: boolean
+        }[]
+      }
+      leave_team: { Args: Record<PropertyKey, never>; Returns: undefined }
+      open_invitations: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          code: string
+          expires_at: string
+        }[]
       }
       promo_audience: { Args: Record<PropertyKey, never>; Returns: number }
       redeem_reward: {
@@ -283,9 +349,19 @@ export type Database = {
         Args: { p_platform: string; p_token: string }
         Returns: undefined
       }
+      remove_member: { Args: { p_user: string }; Returns: undefined }
       start_promotion: {
         Args: { p_message: string; p_owner: string }
         Returns: Json
+      }
+      team_members: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          added_at: string
+          full_name: string
+          stamps_today: number
+          user_id: string
+        }[]
       }
       undo_stamp: {
         Args: { p_customer: string; p_request_id?: string }
@@ -306,6 +382,7 @@ export type Database = {
         }
       }
       unregister_push_token: { Args: { p_token: string }; Returns: undefined }
+      withdraw_invitation: { Args: { p_code: string }; Returns: undefined }
     }
     Enums: {
       profile_role: "customer" | "business"

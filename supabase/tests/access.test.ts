@@ -305,11 +305,18 @@ describe('access rules', () => {
       'add_stamp',
       'business_daily_stamps',
       'business_stats',
+      'create_invitation',
+      'join_team',
+      'leave_team',
+      'open_invitations',
       'promo_audience',
       'redeem_reward',
       'register_push_token',
+      'remove_member',
+      'team_members',
       'undo_stamp',
       'unregister_push_token',
+      'withdraw_invitation',
     ];
     assert.deepEqual(
       rows,

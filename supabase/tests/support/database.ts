@@ -178,3 +178,33 @@ export async function statisticsBothWays(pool: pg.Pool, businessId: string) {
   );
   return rows[0] as { counters: Record<string, unknown>; rows: Record<string, unknown> };
 }
+
+export interface Invitation {
+  code: string;
+  expires_at: Date;
+}
+
+export interface JoinAnswer {
+  ok: boolean;
+  message: string | null;
+  business_name: string | null;
+}
+
+export async function createInvitation(pool: pg.Pool, business: Business): Promise<Invitation> {
+  const rows = await queryAs<Invitation>(pool, user(business.ownerId), 'select * from public.create_invitation()');
+  return rows[0];
+}
+
+export async function joinTeam(pool: pg.Pool, userId: string, code: string): Promise<JoinAnswer> {
+  const rows = await queryAs<JoinAnswer>(pool, user(userId), 'select * from public.join_team($1)', [code]);
+  return rows[0];
+}
+
+/** A business account that joined the business's team with an invitation. */
+export async function createMember(pool: pg.Pool, business: Business, fullName = 'Ania Pracownik'): Promise<string> {
+  const id = await createAccount(pool, 'business', fullName);
+  const { code } = await createInvitation(pool, business);
+  const answer = await joinTeam(pool, id, code);
+  if (!answer.ok) throw new Error(`joining failed: ${answer.message}`);
+  return id;
+}
