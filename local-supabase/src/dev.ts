@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { onShutdown, startFromEnvironment } from './main';
+import { onShutdown, startFailureText, startFromEnvironment } from './main';
 
 /** The Expo dev server's environment: the app talks to this stand-in, demo sign-in ready. */
 export function appEnvironment(
@@ -59,6 +59,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`npm start failed: ${startFailureText(error)}`);
   process.exitCode = 1;
 });

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { REPO_ROOT } from './paths';
-import { type StandIn, startStandIn } from './server';
+import { PortTakenError, type StandIn, startStandIn } from './server';
 import { readEnvSettings } from './settings';
 
 /** Addresses a phone on the same network can reach, when listening beyond loopback. */
@@ -33,6 +33,14 @@ export async function startFromEnvironment(): Promise<{ standIn: StandIn; public
   return { standIn, publicUrl };
 }
 
+/** One line on why the stand-in did not start; a busy port names the setting that moves it. */
+export function startFailureText(error: unknown): string {
+  if (error instanceof PortTakenError) {
+    return `Port ${error.port} on ${error.host} is taken by another program: stop it, or set LOCAL_SUPABASE_PORT to a free port.`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Stops once on SIGINT, SIGTERM or SIGHUP (the terminal closed). */
 export function onShutdown(stop: () => Promise<void>): void {
   let stopping = false;
@@ -50,7 +58,7 @@ if (require.main === module) {
   startFromEnvironment()
     .then(({ standIn }) => onShutdown(() => standIn.stop()))
     .catch((error: unknown) => {
-      console.error(`The local stand-in did not start: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`The local stand-in did not start: ${startFailureText(error)}`);
       process.exitCode = 1;
     });
 }

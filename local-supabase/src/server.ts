@@ -36,7 +36,7 @@ import { applyMigrations, applyPlatform, startPostgres, withClient } from './pos
 import { PushOutbox } from './push-outbox';
 import { RealtimeServer } from './realtime';
 import { type RestContext, handleRest } from './rest';
-import { type Secrets, loadSecrets } from './settings';
+import { loadSecrets } from './settings';
 import { API_ROLES, type Caller, TokenError, TokenService, keyRole, resolveCaller, sameSecret } from './tokens';
 
 const SEND_PROMO_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'send-promo', 'handler.ts');
@@ -207,20 +207,59 @@ function restTokenError(error: TokenError): HttpError {
     : restError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null);
 }
 
+/** The port that the stand-in was asked to listen on is in use. */
+export class PortTakenError extends Error {
+  constructor(
+    readonly port: number,
+    readonly host: string,
+  ) {
+    super(`port ${port} on ${host} is already in use`);
+    this.name = 'PortTakenError';
+  }
+}
+
+function listen(port: number, host: string): Promise<http.Server> {
+  const server = http.createServer();
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortTakenError(port, host) : error),
+    );
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
 export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const log = options.log ?? ((line: string) => console.log(line));
-  await mkdir(options.dataDir, { recursive: true });
-  const secrets: Secrets = await loadSecrets(options.dataDir);
+  // The port is taken before anything else: a busy one fails at once, not after a whole
+  // cluster has been created, migrated and seeded.
+  const host = options.host ?? '127.0.0.1';
+  const server = await listen(options.port, host);
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  const { secrets, database } = await (async () => {
+    await mkdir(options.dataDir, { recursive: true });
+    return {
+      secrets: await loadSecrets(options.dataDir),
+      database: await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log }),
+    };
+  })().catch(async (error: unknown) => {
+    await closeServer();
+    throw error;
+  });
   const demo: DemoAccounts = {
     customerEmail: options.demo?.customerEmail ?? 'klient@tamiro.test',
     businessEmail: options.demo?.businessEmail ?? 'firma@tamiro.test',
     password: options.demo?.password ?? secrets.demoPassword,
   };
-  const database = await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log });
   const cleanup: (() => Promise<unknown>)[] = [() => database.stop()];
   let stopping: Promise<void> | undefined;
   const stopAll = () =>
     (stopping ??= (async () => {
+      // No request comes in while what serves it stops.
+      await closeServer();
       for (const step of cleanup.reverse()) await step().catch(() => undefined);
     })());
   try {
@@ -244,19 +283,6 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
     const tokens = new TokenService(secrets.jwtSecret);
     const keys = { publishableKey: secrets.publishableKey, secretKey: secrets.secretKey };
-    const server = http.createServer();
-    const host = options.host ?? '127.0.0.1';
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => resolve());
-    });
-    cleanup.push(
-      () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        }),
-    );
     const port = (server.address() as AddressInfo).port;
     const url = `http://127.0.0.1:${port}`;
 

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -93,6 +95,29 @@ describe('start-up', () => {
       }
     } finally {
       await standIn.dispose();
+    }
+  });
+
+  it('stops at once with one line naming the busy port and its setting, before making a database', async () => {
+    const dataDir = path.join(await mkdtemp(path.join(os.tmpdir(), 'tamiro-busy-')), 'data');
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+        env: { ...process.env, LOCAL_SUPABASE_PORT: String(port), LOCAL_SUPABASE_DATA: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      assert.equal(await new Promise<number | null>((resolve) => child.once('exit', resolve)), 1);
+      assert.deepEqual(errors.trim().split('\n'), [
+        `The local stand-in did not start: Port ${port} on 127.0.0.1 is taken by another program: stop it, or set LOCAL_SUPABASE_PORT to a free port.`,
+      ]);
+      assert.equal(existsSync(dataDir), false, 'no data folder, no cluster');
+    } finally {
+      taken.close();
+      await rm(path.dirname(dataDir), { recursive: true, force: true });
     }
   });
 
