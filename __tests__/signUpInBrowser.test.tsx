@@ -3,6 +3,7 @@ import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { fake } from '@/backend/testing/fakeSupabase';
+import ConfirmEmailRoute from '@/screens/confirm-email';
 import SignUpRoute from '@/screens/sign-up';
 import { DialogHost } from '@/components/dialog/DialogHost';
 
@@ -22,9 +23,12 @@ function WebLayout() {
 
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
 
-it('in a browser, a sign-up awaiting confirmation shows the in-app dialog, which "OK" closes', async () => {
+it('in a browser, a sign-up awaiting confirmation shows the in-app dialog, whose "OK" leads to the code', async () => {
   fake.reset({ confirmEmail: true });
-  renderRouter({ _layout: WebLayout, 'sign-up': SignUpRoute }, { initialUrl: '/sign-up' });
+  const router = renderRouter(
+    { _layout: WebLayout, 'sign-up': SignUpRoute, 'confirm-email': ConfirmEmailRoute },
+    { initialUrl: '/sign-up' },
+  );
   fireEvent.changeText(screen.getByLabelText('Imię'), 'Anna');
   fireEvent.changeText(screen.getByLabelText('E-mail'), 'anna@c.pl');
   fireEvent.changeText(screen.getByLabelText('Hasło (min. 6 znaków)'), '123456');
@@ -33,5 +37,7 @@ it('in a browser, a sign-up awaiting confirmation shows the in-app dialog, which
   expect(screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.')).toBeOnTheScreen();
   await press('OK');
   expect(screen.queryByText('Sprawdź skrzynkę')).toBeNull();
-  expect(screen.getByLabelText('Imię')).toHaveDisplayValue('Anna');
+  expect(router.getPathname()).toBe('/confirm-email');
+  expect(screen.getByText('Wpisz 6-cyfrowy kod z wiadomości wysłanej na adres anna@c.pl.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Wyślij ponownie za 60 s' })).toBeDisabled();
 });

@@ -15,7 +15,15 @@ const MESSAGES: readonly { phrases: readonly string[]; message: string }[] = [
     phrases: ['network request failed', 'failed to fetch'],
     message: 'Brak połączenia z internetem.',
   },
-  { phrases: ['rate limit'], message: 'Za dużo prób. Spróbuj ponownie za chwilę.' },
+  { phrases: ['token has expired or is invalid'], message: 'Kod jest nieprawidłowy lub wygasł.' },
+  {
+    phrases: ['new password should be different'],
+    message: 'Nowe hasło musi różnić się od obecnego.',
+  },
+  {
+    phrases: ['rate limit', 'you can only request this after'],
+    message: 'Za dużo prób. Spróbuj ponownie za chwilę.',
+  },
 ];
 
 const SERVER_FAILURE = 'Serwer nie odpowiada. Spróbuj ponownie za chwilę.';

@@ -8,6 +8,7 @@ import { configProblem } from '@/backend/config';
 import { configurePush } from '@/backend/push';
 import { ConfigProblem } from '@/components/ConfigProblem';
 import { DialogHost } from '@/components/dialog/DialogHost';
+import { NoticeHost } from '@/components/notice/NoticeHost';
 import { detailHeader, navigationTheme, SCAN_PRESENTATION } from '@/components/stackOptions';
 import { useFontFaces, useTheme } from '@/theme';
 
@@ -44,6 +45,8 @@ function Frame() {
         <Stack.Protected guard={!signedIn}>
           <Stack.Screen name="sign-in" />
           <Stack.Screen name="sign-up" />
+          <Stack.Screen name="reset-password" />
+          <Stack.Screen name="confirm-email" />
         </Stack.Protected>
         <Stack.Protected guard={signedIn}>
           <Stack.Screen name="index" />
@@ -58,6 +61,7 @@ function Frame() {
           </Stack.Protected>
         </Stack.Protected>
       </Stack>
+      <NoticeHost />
       <DialogHost />
     </ThemeProvider>
   );

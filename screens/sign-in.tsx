@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -5,6 +6,7 @@ import { config } from '@/backend/config';
 import { supabase } from '@/backend/supabase';
 import { AccountFooter } from '@/components/account/AccountFooter';
 import { EmailField } from '@/components/account/EmailField';
+import { TextLink } from '@/components/account/TextLink';
 import { canSignIn, signInCredentials, type Credentials } from '@/components/account/credentials';
 import { useAccountRequest } from '@/components/account/useAccountRequest';
 import { BrandMark } from '@/components/BrandMark';
@@ -17,8 +19,15 @@ export default function SignIn() {
   const { busy, error, run } = useAccountRequest();
   const demo = config.demo;
 
-  // The gate leaves this screen once the new session reaches the store.
-  const signIn = (credentials: Credentials) => run(() => supabase.auth.signInWithPassword(credentials));
+  // The gate leaves this screen once the new session reaches the store; an unconfirmed address
+  // goes on to its code instead of ending on an error.
+  const signIn = (credentials: Credentials) =>
+    run(async () => {
+      const answer = await supabase.auth.signInWithPassword(credentials);
+      if (answer.error?.code !== 'email_not_confirmed') return answer;
+      router.push({ pathname: '/confirm-email', params: { email: credentials.email } });
+      return { error: null };
+    });
   const signInTyped = () => signIn(signInCredentials(email, password));
 
   return (
@@ -43,6 +52,11 @@ export default function SignIn() {
           textContentType="password"
           returnKeyType="go"
           onSubmitEditing={signInTyped}
+        />
+        <TextLink
+          title="Nie pamiętasz hasła?"
+          onPress={() => router.push({ pathname: '/reset-password', params: { email: email.trim() } })}
+          style={styles.forgot}
         />
         <ErrorText>{error}</ErrorText>
         <Button title="Zaloguj się" onPress={signInTyped} loading={busy} disabled={!canSignIn(email, password)} />
@@ -81,6 +95,7 @@ const styles = StyleSheet.create({
   head: { alignItems: 'center', gap: space.md, paddingTop: space.xl },
   centred: { textAlign: 'center' },
   form: { gap: space.lg },
+  forgot: { alignSelf: 'flex-end', marginTop: -space.sm },
   demo: { gap: space.md },
   demoRow: { flexDirection: 'row', gap: space.md },
   demoButton: { flex: 1 },

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -29,7 +30,10 @@ export default function SignUp() {
     const answer = await run(() => supabase.auth.signUp(signUpRequest(role, name, email, password)));
     // With a session the gate moves on by itself; without one the address needs confirming first.
     if (answer && !answer.data.session) {
-      void alert('Sprawdź skrzynkę', 'Wysłaliśmy link potwierdzający na Twój adres e-mail.');
+      const address = email.trim();
+      void alert('Sprawdź skrzynkę', 'Wysłaliśmy link potwierdzający na Twój adres e-mail.').then(() =>
+        router.push({ pathname: '/confirm-email', params: { email: address, sent: '1' } }),
+      );
     }
   };
 

@@ -17,6 +17,10 @@ describe('plError', () => {
     ['TypeError: Network request failed', 'Brak połączenia z internetem.'],
     ['Failed to fetch', 'Brak połączenia z internetem.'],
     ['Request rate limit reached', 'Za dużo prób. Spróbuj ponownie za chwilę.'],
+    ['Email rate limit exceeded', 'Za dużo prób. Spróbuj ponownie za chwilę.'],
+    ['For security purposes, you can only request this after 42 seconds.', 'Za dużo prób. Spróbuj ponownie za chwilę.'],
+    ['Token has expired or is invalid', 'Kod jest nieprawidłowy lub wygasł.'],
+    ['New password should be different from the old password.', 'Nowe hasło musi różnić się od obecnego.'],
   ])('%s', (text, message) => {
     expect(plError({ message: text })).toBe(message);
   });

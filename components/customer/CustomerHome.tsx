@@ -2,13 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
-import Animated, { FadeInUp, FadeOutUp } from 'react-native-reanimated';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
+import { NOTICE_MS } from '@/components/notice/notice';
+import { NoticePill } from '@/components/notice/NoticePill';
 import { IconCircle, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 import { CardRow, type CustomerCard } from './CardRow';
@@ -16,7 +16,6 @@ import { CustomerQrPanel } from './CustomerQrPanel';
 import { PushBanner } from './PushBanner';
 
 export const NEW_STAMP_NOTICE = 'Nowa pieczątka!';
-const NOTICE_MS = 3000;
 
 /** "Cześć, " and the first word of the name; a nameless customer is "Kliencie". */
 export function greeting(fullName: string | null | undefined): string {
@@ -47,7 +46,6 @@ function useNotice(): [string | null, (text: string) => void] {
 
 export function CustomerHome() {
   const { c } = useTheme();
-  const insets = useSafeAreaInsets();
   const profileId = useAuth((s) => s.profile?.id);
   const fullName = useAuth((s) => s.profile?.full_name);
   const signOut = useAuth((s) => s.signOut);
@@ -150,20 +148,7 @@ export function CustomerHome() {
         <DeleteAccountLink role="customer" />
       </Page>
 
-      {notice ? (
-        <Animated.View
-          entering={FadeInUp}
-          exiting={FadeOutUp}
-          style={[styles.noticeLayer, { top: insets.top + space.sm }]}
-        >
-          <View accessibilityRole="alert" style={[styles.notice, { backgroundColor: c.text }]}>
-            <Ionicons name="cafe" size={18} color={c.bg} />
-            <Text type="headline" color="bg">
-              {notice}
-            </Text>
-          </View>
-        </Animated.View>
-      ) : null}
+      {notice ? <NoticePill text={notice} icon="cafe" /> : null}
     </View>
   );
 }
@@ -183,14 +168,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
   },
   centred: { textAlign: 'center' },
-  // Touches pass through to the list beneath.
-  noticeLayer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'none' },
-  notice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.sm,
-    borderRadius: 999,
-    paddingHorizontal: space.lg,
-    paddingVertical: space.md - 2,
-  },
 });

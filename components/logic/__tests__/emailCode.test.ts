@@ -1,0 +1,29 @@
+import { codeDigits, isFullCode, resendTitle } from '../emailCode';
+
+it.each([
+  ['123456', '123456'],
+  [' 123 456 ', '123456'],
+  ['12-34-56', '123456'],
+  ['Kod: 654321.', '654321'],
+  ['1234567', '123456'],
+  ['abc', ''],
+])('the code field keeps "%s" as "%s"', (typed, kept) => {
+  expect(codeDigits(typed)).toBe(kept);
+});
+
+it.each([
+  ['12345', false],
+  ['123456', true],
+  ['', false],
+])('"%s" is a full code: %s', (code, full) => {
+  expect(isFullCode(code)).toBe(full);
+});
+
+it.each([
+  [60, 'Wyślij ponownie za 60 s'],
+  [1, 'Wyślij ponownie za 1 s'],
+  [0, 'Wyślij ponownie'],
+  [-3, 'Wyślij ponownie'],
+])('%i seconds left: "%s"', (seconds, title) => {
+  expect(resendTitle(seconds)).toBe(title);
+});

@@ -1,0 +1,35 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import Animated, { FadeInUp, FadeOutUp } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Text, type IconName } from '@/components/ui';
+import { space, useTheme } from '@/theme';
+
+/** The pill of a short notice, over the top of the screen; touches pass through to what is beneath. */
+export function NoticePill({ text, icon }: { text: string; icon: IconName }) {
+  const { c } = useTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <Animated.View entering={FadeInUp} exiting={FadeOutUp} style={[styles.layer, { top: insets.top + space.sm }]}>
+      <View accessibilityRole="alert" style={[styles.pill, { backgroundColor: c.text }]}>
+        <Ionicons name={icon} size={18} color={c.bg} />
+        <Text type="headline" color="bg">
+          {text}
+        </Text>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', pointerEvents: 'none' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    borderRadius: 999,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md - 2,
+  },
+});
