@@ -5,9 +5,18 @@ import { StyleSheet, View } from 'react-native';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
 import { BrandMark } from '@/components/BrandMark';
-import { clampMessage, isSendable, PROMO_MAX_LENGTH, promoErrorText } from '@/components/business/promo';
+import {
+  audienceText,
+  clampMessage,
+  deliveredText,
+  isSendable,
+  PROMO_MAX_LENGTH,
+  promoErrorText,
+  reachText,
+  recipientsText,
+} from '@/components/business/promo';
 import { alert, confirm } from '@/components/dialog/dialog';
-import { plural, relTime } from '@/components/logic/format';
+import { relTime } from '@/components/logic/format';
 import { Button, Card, ErrorText, Field, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
@@ -50,17 +59,16 @@ export default function PromoScreen() {
     }
     haptic.success();
     setMessage('');
-    void alert('Wysłano!', `Powiadomienie dotarło do ${data?.sent ?? 0} z ${data?.total ?? 0} urządzeń.`);
+    void alert('Wysłano!', deliveredText(data?.sent ?? 0, data?.total ?? 0));
     void load();
   };
 
   const confirmSend = async () => {
     const count = audience ?? 0;
-    const yes = await confirm(
-      'Wysłać promocję?',
-      `Wiadomość trafi do ${count} ${plural(count, 'klienta', 'klientów', 'klientów')}. Kolejną możesz wysłać za godzinę.`,
-      { confirmText: 'Wyślij', cancelText: 'Anuluj' },
-    );
+    const yes = await confirm('Wysłać promocję?', `${reachText(count)} Kolejną możesz wysłać za godzinę.`, {
+      confirmText: 'Wyślij',
+      cancelText: 'Anuluj',
+    });
     // The message as it is when the send starts.
     if (yes) await send(message.trim());
   };
@@ -79,7 +87,7 @@ export default function PromoScreen() {
             {audience === null ? '–' : audience}
           </Text>
           <Text type="callout" color="muted">
-            {`${plural(count, 'klient ma', 'klientów ma', 'klientów ma')} włączone powiadomienia`}
+            {audienceText(count)}
           </Text>
         </View>
       </Card>
@@ -137,7 +145,7 @@ export default function PromoScreen() {
             <Card key={promotion.id} style={styles.sent}>
               <Text type="callout">{promotion.message}</Text>
               <Text type="caption" color="muted">
-                {`${relTime(promotion.created_at)} · ${promotion.recipients} ${plural(promotion.recipients, 'odbiorca', 'odbiorców', 'odbiorców')}`}
+                {`${relTime(promotion.created_at)} · ${recipientsText(promotion.recipients)}`}
               </Text>
             </Card>
           ))

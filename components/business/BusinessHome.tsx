@@ -9,7 +9,7 @@ import { fetchOwnBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
-import { plural } from '@/components/logic/format';
+import { rewardEveryText, unclaimedRewardsText } from '@/components/logic/cardText';
 import { Card, IconCircle, Page, SectionTitle, Text, type IconName } from '@/components/ui';
 import { fixed, outline, radius, shadow, space, useTheme } from '@/theme';
 import { CreateBusinessForm } from './CreateBusinessForm';
@@ -166,14 +166,14 @@ export function BusinessHome() {
 
           <Card style={styles.programme}>
             <Text type="overline" color="muted">
-              {`Nagroda co ${business.stamps_required} ${plural(business.stamps_required, 'pieczątkę', 'pieczątki', 'pieczątek')}`}
+              {rewardEveryText(business.stamps_required)}
             </Text>
             <Text type="headline" style={styles.reward}>
               {business.reward}
             </Text>
             {pending > 0 ? (
               <Text type="caption" color="success">
-                {`Klienci mają ${pending} nieodebranych nagród`}
+                {unclaimedRewardsText(pending)}
               </Text>
             ) : null}
           </Card>

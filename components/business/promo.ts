@@ -1,3 +1,4 @@
+import { plural } from '@/components/logic/format';
 import { functionAnswerText } from '@/components/logic/functionError';
 
 /** The longest message, in UTF-16 code units: what the field's limit and its counter count. */
@@ -24,4 +25,24 @@ export async function promoErrorText(error: unknown): Promise<string> {
   const own =
     error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
   return (await functionAnswerText(error)) ?? own;
+}
+
+/** "Powiadomienie dotarło do 1 z 1 urządzenia.": the answer of a send. */
+export function deliveredText(sent: number, total: number): string {
+  return `Powiadomienie dotarło do ${sent} z ${total} ${plural(total, 'urządzenia', 'urządzeń', 'urządzeń')}.`;
+}
+
+/** "Wiadomość trafi do 2 klientów.": the confirmation before a send. */
+export function reachText(audience: number): string {
+  return `Wiadomość trafi do ${audience} ${plural(audience, 'klienta', 'klientów', 'klientów')}.`;
+}
+
+/** "klientów ma włączone powiadomienia", under the audience's number. */
+export function audienceText(audience: number): string {
+  return `${plural(audience, 'klient ma', 'klientów ma', 'klientów ma')} włączone powiadomienia`;
+}
+
+/** "3 odbiorców", on a sent promotion. */
+export function recipientsText(recipients: number): string {
+  return `${recipients} ${plural(recipients, 'odbiorca', 'odbiorców', 'odbiorców')}`;
 }

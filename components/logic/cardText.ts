@@ -21,3 +21,18 @@ export function cardProgressLine(stamps: number, required: number, rewardsAvaila
   if (stamps === 0 && rewardsAvailable > 0) return 'Nagroda czeka na Ciebie!';
   return stampsLeftText(stamps, required, reward);
 }
+
+/** "Nagroda co 8 pieczątek": the programme's line on the business home. */
+export function rewardEveryText(stampsRequired: number): string {
+  return `Nagroda co ${stampsRequired} ${plural(stampsRequired, 'pieczątkę', 'pieczątki', 'pieczątek')}`;
+}
+
+/** "Klienci mają 2 nieodebrane nagrody": what the business's customers still have to collect. */
+export function unclaimedRewardsText(count: number): string {
+  return `Klienci mają ${count} ${plural(count, 'nieodebraną nagrodę', 'nieodebrane nagrody', 'nieodebranych nagród')}`;
+}
+
+/** "12 pieczątek łącznie", under a customer's name. */
+export function stampTotalText(count: number): string {
+  return `${count} ${plural(count, 'pieczątka', 'pieczątki', 'pieczątek')} łącznie`;
+}

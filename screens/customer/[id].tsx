@@ -8,9 +8,8 @@ import { fetchBusinessCard, redeemReward } from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { initialOf, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
-import { rewardsToCollectText } from '@/components/logic/cardText';
+import { rewardsToCollectText, stampTotalText } from '@/components/logic/cardText';
 import { alert, confirm } from '@/components/dialog/dialog';
-import { plural } from '@/components/logic/format';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { shownName } from '@/components/logic/names';
 import { StampGrid } from '@/components/StampGrid';
@@ -94,7 +93,7 @@ export default function CustomerScreen() {
           {name}
         </Text>
         <Text type="callout" color="muted">
-          {`${stampCount} ${plural(stampCount, 'pieczątka', 'pieczątki', 'pieczątek')} łącznie`}
+          {stampTotalText(stampCount)}
         </Text>
       </View>
 

@@ -87,7 +87,7 @@ describe('BusinessHome', () => {
     expect(screen.getByLabelText('Ostatnie 7 dni: 19')).toBeTruthy();
     expect(screen.getByLabelText('Wydane nagrody: 2')).toBeTruthy();
     expect(screen.getByText('Nagroda co 10 pieczątek')).toBeTruthy();
-    expect(screen.getByText('Klienci mają 1 nieodebranych nagród')).toBeTruthy();
+    expect(screen.getByText('Klienci mają 1 nieodebraną nagrodę')).toBeTruthy();
     expect(screen.getByText('Łucja')).toBeTruthy();
   });
 
@@ -98,7 +98,7 @@ describe('BusinessHome', () => {
     stats.mockResolvedValue({ data: { ...STATS, customers: n, rewards_pending: pending }, error: null });
     await show();
     expect(screen.queryByText('Wszyscy') !== null).toBe(all);
-    expect(screen.queryByText(/nieodebranych nagród/)).toBeNull();
+    expect(screen.queryByText(/nieodebran/)).toBeNull();
   });
 
   it('a missing or failed statistic reads 0 and the empty recent list shows its line', async () => {

@@ -1,6 +1,41 @@
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 
-import { clampMessage, isSendable, promoErrorText } from '../promo';
+import {
+  audienceText,
+  clampMessage,
+  deliveredText,
+  isSendable,
+  promoErrorText,
+  reachText,
+  recipientsText,
+} from '../promo';
+
+// The counts that show every branch of the Polish rule.
+describe.each([
+  [0, 'do 0 z 0 urządzeń.', 'do 0 klientów.', 'klientów ma', '0 odbiorców'],
+  [1, 'do 1 z 1 urządzenia.', 'do 1 klienta.', 'klient ma', '1 odbiorca'],
+  [2, 'do 2 z 2 urządzeń.', 'do 2 klientów.', 'klientów ma', '2 odbiorców'],
+  [5, 'do 5 z 5 urządzeń.', 'do 5 klientów.', 'klientów ma', '5 odbiorców'],
+  [12, 'do 12 z 12 urządzeń.', 'do 12 klientów.', 'klientów ma', '12 odbiorców'],
+  [21, 'do 21 z 21 urządzeń.', 'do 21 klientów.', 'klientów ma', '21 odbiorców'],
+  [22, 'do 22 z 22 urządzeń.', 'do 22 klientów.', 'klientów ma', '22 odbiorców'],
+  [25, 'do 25 z 25 urządzeń.', 'do 25 klientów.', 'klientów ma', '25 odbiorców'],
+  [112, 'do 112 z 112 urządzeń.', 'do 112 klientów.', 'klientów ma', '112 odbiorców'],
+])('with %i', (n, delivered, reach, audience, recipients) => {
+  it('the answer of a send, its reach, the audience and the recipients agree with the count', () => {
+    expect([deliveredText(n, n), reachText(n), audienceText(n), recipientsText(n)]).toEqual([
+      `Powiadomienie dotarło ${delivered}`,
+      `Wiadomość trafi ${reach}`,
+      `${audience} włączone powiadomienia`,
+      recipients,
+    ]);
+  });
+});
+
+it('the delivered count follows the devices reached, the form follows all devices', () => {
+  expect(deliveredText(1, 3)).toBe('Powiadomienie dotarło do 1 z 3 urządzeń.');
+  expect(deliveredText(0, 1)).toBe('Powiadomienie dotarło do 0 z 1 urządzenia.');
+});
 
 describe('isSendable', () => {
   it.each([

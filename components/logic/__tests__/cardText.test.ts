@@ -1,4 +1,12 @@
-import { cardProgressLine, rewardsToCollectText, stampsLeftText, waitingRewardsText } from '../cardText';
+import {
+  cardProgressLine,
+  rewardEveryText,
+  rewardsToCollectText,
+  stampTotalText,
+  stampsLeftText,
+  unclaimedRewardsText,
+  waitingRewardsText,
+} from '../cardText';
 
 it.each([
   [7, 10, 'Jeszcze 3 pieczątki do: Darmowa kawa'],
@@ -6,6 +14,8 @@ it.each([
   [0, 10, 'Jeszcze 10 pieczątek do: Darmowa kawa'],
   [8, 30, 'Jeszcze 22 pieczątki do: Darmowa kawa'],
   [18, 30, 'Jeszcze 12 pieczątek do: Darmowa kawa'],
+  [9, 30, 'Jeszcze 21 pieczątek do: Darmowa kawa'],
+  [5, 30, 'Jeszcze 25 pieczątek do: Darmowa kawa'],
 ])('%i of %i stamps: %s', (stamps, required, text) => {
   expect(stampsLeftText(stamps, required, 'Darmowa kawa')).toBe(text);
 });
@@ -16,6 +26,9 @@ it.each([
   [5, '5 nagród czeka na odbiór', '5 nagród do odebrania'],
   [12, '12 nagród czeka na odbiór', '12 nagród do odebrania'],
   [22, '22 nagrody czekają na odbiór', '22 nagrody do odebrania'],
+  [21, '21 nagród czeka na odbiór', '21 nagród do odebrania'],
+  [25, '25 nagród czeka na odbiór', '25 nagród do odebrania'],
+  [112, '112 nagród czeka na odbiór', '112 nagród do odebrania'],
 ])('%i rewards: "%s" and "%s"', (count, pill, notice) => {
   expect([waitingRewardsText(count), rewardsToCollectText(count)]).toEqual([pill, notice]);
 });
@@ -29,4 +42,21 @@ it.each([
   [9, 0, 'Jeszcze 1 pieczątka do: Chleb'],
 ])('the card screen with %i stamps and %i rewards reads "%s"', (stamps, rewards, line) => {
   expect(cardProgressLine(stamps, 10, rewards, 'Chleb')).toBe(line);
+});
+
+// The counts that show every branch of the Polish rule, each text read as a person would.
+describe.each([
+  [0, 'Nagroda co 0 pieczątek', 'Klienci mają 0 nieodebranych nagród', '0 pieczątek łącznie'],
+  [1, 'Nagroda co 1 pieczątkę', 'Klienci mają 1 nieodebraną nagrodę', '1 pieczątka łącznie'],
+  [2, 'Nagroda co 2 pieczątki', 'Klienci mają 2 nieodebrane nagrody', '2 pieczątki łącznie'],
+  [5, 'Nagroda co 5 pieczątek', 'Klienci mają 5 nieodebranych nagród', '5 pieczątek łącznie'],
+  [12, 'Nagroda co 12 pieczątek', 'Klienci mają 12 nieodebranych nagród', '12 pieczątek łącznie'],
+  [21, 'Nagroda co 21 pieczątek', 'Klienci mają 21 nieodebranych nagród', '21 pieczątek łącznie'],
+  [22, 'Nagroda co 22 pieczątki', 'Klienci mają 22 nieodebrane nagrody', '22 pieczątki łącznie'],
+  [25, 'Nagroda co 25 pieczątek', 'Klienci mają 25 nieodebranych nagród', '25 pieczątek łącznie'],
+  [112, 'Nagroda co 112 pieczątek', 'Klienci mają 112 nieodebranych nagród', '112 pieczątek łącznie'],
+])('with %i', (n, every, unclaimed, total) => {
+  it('the programme, the waiting rewards and the stamp total agree with the count', () => {
+    expect([rewardEveryText(n), unclaimedRewardsText(n), stampTotalText(n)]).toEqual([every, unclaimed, total]);
+  });
 });
