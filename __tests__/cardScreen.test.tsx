@@ -1,23 +1,31 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router, useLocalSearchParams } from 'expo-router';
 import { RefreshControl } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fetchCardHistory } from '@/backend/cardHistory';
-import { fetchCustomerCard } from '@/backend/cards';
+import { fetchCustomerCard, watchCard, type CardFeed } from '@/backend/cards';
+import { haptic } from '@/backend/haptics';
 import CardScreen, { historyTotals } from '../screens/card/[id]';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/backend/cards');
 jest.mock('@/backend/cardHistory');
-jest.mock('expo-router', () => ({ useLocalSearchParams: jest.fn(() => ({ id: 'k1' })) }));
+jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: jest.fn(),
+  router: { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },
+}));
+
+const K1 = '0b7c5d1e-1111-4a2b-9c3d-0000000000a1';
+const K2 = '0b7c5d1e-1111-4a2b-9c3d-0000000000a2';
 
 type CardAnswer = Awaited<ReturnType<typeof fetchCustomerCard>>;
 const cardQuery = jest.mocked(fetchCustomerCard);
 const historyQuery = jest.mocked(fetchCardHistory);
 
 const CARD = {
-  id: 'k1',
+  id: K1,
   stamps: 4,
   rewards_available: 2,
   updated_at: '2025-06-15T10:00:00Z',
@@ -27,17 +35,20 @@ type Kind = 'stamp' | 'reward' | 'redeem';
 const events = (...kinds: Kind[]) =>
   kinds.map((kind, i) => ({ id: 100 - i, kind, created_at: new Date(Date.now() - i * 60_000).toISOString() }));
 
-function given<T>(data: T | null, message?: string) {
+function given<T>(data: T | null, message?: string, code = '') {
   return Promise.resolve({
     data: message ? null : data,
-    error: message ? { message, details: '', hint: '', code: 'PGRST116' } : null,
+    error: message ? { message, details: '', hint: '', code } : null,
     count: null,
     status: message ? 406 : 200,
     statusText: '',
   });
 }
-const cardAnswer = (data: typeof CARD | null, message?: string) =>
-  given(data, message) as unknown as ReturnType<typeof fetchCustomerCard>;
+const cardAnswer = (data: typeof CARD | null, message?: string, code?: string) =>
+  given(data, message, code) as unknown as ReturnType<typeof fetchCustomerCard>;
+const NO_ROW = ['JSON object requested, multiple (or no) rows returned', 'PGRST116'] as const;
+
+const feeds: { cardId: string; feed: CardFeed; stop: jest.Mock }[] = [];
 const historyAnswer = (data: ReturnType<typeof events> | null, message?: string) =>
   given(data, message) as unknown as ReturnType<typeof fetchCardHistory>;
 
@@ -57,9 +68,16 @@ const totals = () =>
   [screen.getByTestId('total-stamps'), screen.getByTestId('total-redeemed')].map((t) => t.props.children);
 
 beforeEach(() => {
+  jest.clearAllMocks();
   cardQuery.mockReset();
   historyQuery.mockReset();
-  jest.mocked(useLocalSearchParams).mockReturnValue({ id: 'k1' });
+  jest.mocked(useLocalSearchParams).mockReturnValue({ id: K1 });
+  feeds.length = 0;
+  jest.mocked(watchCard).mockImplementation((cardId, feed) => {
+    const stop = jest.fn();
+    feeds.push({ cardId, feed, stop });
+    return stop;
+  });
 });
 
 describe('historyTotals', () => {
@@ -77,8 +95,8 @@ it('sends both requests together for the card of the route', async () => {
   cardQuery.mockReturnValue(new Promise(() => {}) as never);
   historyQuery.mockReturnValue(new Promise(() => {}) as never);
   await show();
-  expect(cardQuery).toHaveBeenCalledWith('k1');
-  expect(historyQuery).toHaveBeenCalledWith('k1');
+  expect(cardQuery).toHaveBeenCalledWith(K1);
+  expect(historyQuery).toHaveBeenCalledWith(K1);
   expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
 });
 
@@ -118,12 +136,63 @@ it('a failed history request reads "Brak historii." with both totals 0', async (
   expect(totals()).toEqual([0, 0]);
 });
 
-it('a failed first card request keeps the indicator', async () => {
-  cardQuery.mockReturnValue(cardAnswer(null, 'JSON object requested, multiple (or no) rows returned'));
+it.each([
+  {
+    case: "a card this customer may not see (unknown, deleted, another's)",
+    id: K1,
+    answer: cardAnswer(null, ...NO_ROW),
+  },
+  { case: 'an id that is no uuid', id: 'x', answer: cardAnswer(CARD) },
+])('$case: "Ta karta nie jest już dostępna." and the way back', async ({ id, answer }) => {
+  jest.mocked(useLocalSearchParams).mockReturnValue({ id });
+  cardQuery.mockReturnValue(answer);
   historyQuery.mockReturnValue(historyAnswer([]));
   await show();
-  expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
-  expect(screen.queryByText(/rows returned/)).toBeNull();
+  expect(screen.getByText('Ta karta nie jest już dostępna.')).toBeTruthy();
+  expect(screen.queryByLabelText('Wczytywanie')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Wróć do kart' })));
+  expect(router.back).toHaveBeenCalledTimes(1);
+  if (id === 'x') expect(cardQuery).not.toHaveBeenCalled();
+});
+
+it('a failed first load shows the Polish text and "Spróbuj ponownie", which loads again', async () => {
+  cardQuery.mockReturnValue(cardAnswer(null, 'TypeError: Failed to fetch'));
+  historyQuery.mockReturnValue(historyAnswer([]));
+  await show();
+  expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+  expect(screen.queryByLabelText('Wczytywanie')).toBeNull();
+
+  cardQuery.mockReturnValue(cardAnswer(CARD));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+  expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+});
+
+it.each([
+  { case: 'a stamp', after: { stamps: 5, rewards_available: 2 }, text: 'Nowa pieczątka!', haptics: 1 },
+  { case: 'a hand-out', after: { stamps: 4, rewards_available: 1 }, text: 'Nagroda odebrana!', haptics: 1 },
+  { case: 'an undo', after: { stamps: 3, rewards_available: 2 }, text: 'Pieczątka cofnięta', haptics: 0 },
+])('follows its own card on the feed: $case reads "$text" and reloads', async ({ after, text, haptics }) => {
+  cardQuery.mockReturnValue(cardAnswer(CARD));
+  historyQuery.mockReturnValue(historyAnswer(events('stamp')));
+  await show();
+  expect(feeds.map((f) => f.cardId)).toEqual([K1]);
+  cardQuery.mockReturnValue(cardAnswer({ ...CARD, ...after }));
+  await act(async () => feeds[0].feed.onChange({ cardId: K1, after }));
+  expect(screen.getByText(text)).toBeTruthy();
+  expect(haptic.success).toHaveBeenCalledTimes(haptics);
+  expect(cardQuery).toHaveBeenCalledTimes(2);
+  expect(screen.getByLabelText(`Pieczątki: ${after.stamps} z 10`)).toBeTruthy();
+});
+
+it('its card deleted while open: the feed reports it and the screen says the card is gone', async () => {
+  cardQuery.mockReturnValue(cardAnswer(CARD));
+  historyQuery.mockReturnValue(historyAnswer(events('stamp')));
+  const view = await show();
+  cardQuery.mockReturnValue(cardAnswer(null, ...NO_ROW));
+  await act(async () => feeds[0].feed.onChange({ cardId: K1, after: null }));
+  expect(screen.getByText('Ta karta nie jest już dostępna.')).toBeTruthy();
+  view.unmount();
+  expect(feeds[0].stop).toHaveBeenCalledTimes(1);
 });
 
 it('a pull reloads both; a failed card answer then keeps the card, the new history still shows', async () => {
@@ -144,15 +213,15 @@ it('a new route parameter loads that card, and a late answer for the old one is 
   cardQuery.mockReturnValueOnce(new Promise<CardAnswer>((r) => (answerOld = r)) as never);
   historyQuery.mockReturnValue(historyAnswer([]) as never);
   const view = await show();
-  cardQuery.mockReturnValue(cardAnswer({ ...CARD, id: 'k2', business: { ...CARD.business, name: 'Piekarnia' } }));
-  jest.mocked(useLocalSearchParams).mockReturnValue({ id: 'k2' });
+  cardQuery.mockReturnValue(cardAnswer({ ...CARD, id: K2, business: { ...CARD.business, name: 'Piekarnia' } }));
+  jest.mocked(useLocalSearchParams).mockReturnValue({ id: K2 });
   view.rerender(
     <SafeAreaProvider initialMetrics={PHONE}>
       <CardScreen />
     </SafeAreaProvider>,
   );
   await act(async () => {});
-  expect(cardQuery).toHaveBeenLastCalledWith('k2');
+  expect(cardQuery).toHaveBeenLastCalledWith(K2);
   await act(async () => answerOld({ data: CARD, error: null } as unknown as CardAnswer));
   expect(screen.getByText('Piekarnia')).toBeTruthy();
   expect(screen.queryByText('Kawiarnia Ziarno')).toBeNull();

@@ -19,8 +19,9 @@ const redeemCall = jest.mocked(redeemReward);
 const asked = jest.mocked(confirm);
 const told = jest.mocked(alert);
 
+const CARD_ID = '0b7c5d1e-3333-4a2b-9c3d-000000000001';
 const CARD = {
-  id: 'card-1',
+  id: CARD_ID,
   customer_id: 'cust-1',
   stamps: 3,
   rewards_available: 2,
@@ -35,6 +36,7 @@ const event = (id: number, kind: 'stamp' | 'reward' | 'redeem') => ({
 const ok = (data: unknown) => ({ data, error: null }) as never;
 
 beforeAll(() => Ionicons.loadFont());
+afterEach(() => jest.useRealTimers());
 beforeEach(() => {
   jest.clearAllMocks();
   cardRead.mockResolvedValue(ok(CARD));
@@ -43,9 +45,13 @@ beforeEach(() => {
   told.mockResolvedValue();
 });
 
-async function show() {
-  renderRouter({ _layout: () => <Stack />, 'customer/[id]': CustomerScreen }, { initialUrl: '/customer/card-1' });
+async function show(id = CARD_ID) {
+  const app = renderRouter(
+    { _layout: () => <Stack />, index: () => null, 'customer/[id]': CustomerScreen },
+    { initialUrl: `/customer/${id}` },
+  );
   await act(async () => {});
+  return app;
 }
 
 const handOut = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Wydaj nagrodę' })));
@@ -53,8 +59,8 @@ const handOut = () => act(async () => fireEvent.press(screen.getByRole('button',
 describe('CustomerScreen', () => {
   it('shows the customer, the stamps counted from the history, the card and the waiting rewards', async () => {
     await show();
-    expect(cardRead).toHaveBeenCalledWith('card-1');
-    expect(historyRead).toHaveBeenCalledWith('card-1');
+    expect(cardRead).toHaveBeenCalledWith(CARD_ID);
+    expect(historyRead).toHaveBeenCalledWith(CARD_ID);
     expect(screen.getByText('łucja')).toBeTruthy();
     expect(screen.getByText('Ł')).toBeTruthy();
     expect(screen.getByText('2 pieczątki łącznie')).toBeTruthy();
@@ -75,6 +81,7 @@ describe('CustomerScreen', () => {
   });
 
   it('a confirmed hand-out of the last reward reloads: the box goes and the history grows', async () => {
+    jest.useFakeTimers();
     asked.mockResolvedValue(true);
     await show();
     cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 0 }));
@@ -88,6 +95,11 @@ describe('CustomerScreen', () => {
     expect(screen.queryByRole('button', { name: 'Wydaj nagrodę' })).toBeNull();
     expect(screen.getByText('Odebrana nagroda')).toBeTruthy();
     expect(cardRead).toHaveBeenCalledTimes(2);
+    // The same words as at the till, for a short while.
+    expect(screen.getByText('Nagroda wydana')).toBeTruthy();
+    expect(screen.getAllByText('łucja')).toHaveLength(2);
+    await act(async () => jest.advanceTimersByTime(3000));
+    expect(screen.queryByText('Nagroda wydana')).toBeNull();
   });
 
   it('a failed hand-out alerts "Nie udało się" with the Polish text and changes nothing', async () => {
@@ -136,11 +148,26 @@ describe('CustomerScreen', () => {
     expect(screen.getByText(total)).toBeTruthy();
   });
 
-  it('stays on the indicator while the card cannot be read', async () => {
-    cardRead.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+  it.each([
+    { case: 'a card this business may not see (unknown, deleted)', id: CARD_ID, code: 'PGRST116' },
+    { case: 'an id that is no uuid', id: 'card-1', code: '' },
+  ])('$case: "Ta karta nie jest już dostępna." with the way back', async ({ id, code }) => {
+    cardRead.mockResolvedValue({ data: null, error: { message: 'no rows', code } } as never);
+    const app = await show(id);
+    expect(screen.getByText('Ta karta nie jest już dostępna.')).toBeTruthy();
+    expect(screen.queryByLabelText('Wczytywanie')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Wróć do klientów' })));
+    expect(app.getPathname()).toBe('/');
+  });
+
+  it('a first load that fails shows the Polish text and tries again on "Spróbuj ponownie"', async () => {
+    cardRead.mockResolvedValueOnce({ data: null, error: { message: 'TypeError: Failed to fetch', code: '' } } as never);
     await show();
-    expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
+    expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
     expect(screen.queryByText('Historia')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+    expect(screen.getByText('Obecna karta · 3/10')).toBeTruthy();
+    expect(cardRead).toHaveBeenCalledTimes(2);
   });
 
   it('a failed history read shows no history and 0 stamps; no reward waiting, no hand-out', async () => {

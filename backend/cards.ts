@@ -1,4 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { appClient, type Db } from './client';
 import type { Database } from './database.types';
@@ -62,23 +62,43 @@ export function customerCardsChannelName(customerId: string): string {
   return `cards-${customerId}`;
 }
 
+export function cardChannelName(cardId: string): string {
+  return `card-${cardId}`;
+}
+
+/** What a customer counts on a card. */
+export type CardCounts = Pick<CardRow, 'stamps' | 'rewards_available'>;
+
+/** One change of a card as the feed reports it: its counts after the change, or none when it was deleted. */
+export type CardChange = { cardId: string; after: CardCounts | null };
+
 export type CardFeed = {
-  /** A card of the customer was inserted, changed or deleted. */
-  onChange: () => void;
+  /** A card was inserted, changed or deleted. */
+  onChange: (change: CardChange) => void;
   /** The feed is back after it was down; changes made meanwhile were not reported. */
   onRejoin?: () => void;
 };
+
+type CardPayload = RealtimePostgresChangesPayload<{ [column: string]: unknown }>;
+
+function changeOf(payload: CardPayload): CardChange {
+  if (payload.eventType === 'DELETE') return { cardId: String(payload.old.id ?? ''), after: null };
+  const row = payload.new;
+  return {
+    cardId: String(row.id ?? ''),
+    after: { stamps: Number(row.stamps ?? 0), rewards_available: Number(row.rewards_available ?? 0) },
+  };
+}
 
 const REOPEN_FIRST_MS = 1000;
 const REOPEN_LAST_MS = 30_000;
 
 /**
- * Follows the customer's cards on one channel until the returned action removes it. The client
- * rejoins a channel by itself after a dropped connection; a channel that the server closed (an
- * expired token, a restart) is gone for good, so a new one is opened in its place.
+ * Follows the cards that `filter` names on one channel until the returned action removes it. The
+ * client rejoins a channel by itself after a dropped connection; a channel that the server closed
+ * (an expired token, a restart) is gone for good, so a new one is opened in its place.
  */
-export function watchCustomerCards(customerId: string, feed: CardFeed, db: Db = appClient()): () => void {
-  const name = customerCardsChannelName(customerId);
+function watchCards(name: string, filter: string, feed: CardFeed, db: Db): () => void {
   let channel: RealtimeChannel | null = null;
   let reopen: ReturnType<typeof setTimeout> | undefined;
   let delay = REOPEN_FIRST_MS;
@@ -88,10 +108,8 @@ export function watchCustomerCards(customerId: string, feed: CardFeed, db: Db = 
   const open = () => {
     const current = db
       .channel(name)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${customerId}` },
-        () => feed.onChange(),
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter }, (payload: CardPayload) =>
+        feed.onChange(changeOf(payload)),
       );
     channel = current;
     current.subscribe((status) => {
@@ -115,4 +133,14 @@ export function watchCustomerCards(customerId: string, feed: CardFeed, db: Db = 
     if (channel) void db.removeChannel(channel);
     channel = null;
   };
+}
+
+/** Follows all of the customer's cards. */
+export function watchCustomerCards(customerId: string, feed: CardFeed, db: Db = appClient()): () => void {
+  return watchCards(customerCardsChannelName(customerId), `customer_id=eq.${customerId}`, feed, db);
+}
+
+/** Follows one card, its deletion included. */
+export function watchCard(cardId: string, feed: CardFeed, db: Db = appClient()): () => void {
+  return watchCards(cardChannelName(cardId), `id=eq.${cardId}`, feed, db);
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../client';
-import { watchCustomerCards } from '../cards';
+import { watchCard, watchCustomerCards } from '../cards';
 
 type Status = 'SUBSCRIBED' | 'CLOSED' | 'CHANNEL_ERROR' | 'TIMED_OUT';
 
@@ -9,9 +9,9 @@ function fakeRealtime() {
   type FakeChannel = {
     name: string;
     binding?: unknown;
-    onChange?: () => void;
+    onChange?: (payload: unknown) => void;
     report?: (status: Status) => void;
-    on(type: string, binding: unknown, onChange: () => void): FakeChannel;
+    on(type: string, binding: unknown, onChange: (payload: unknown) => void): FakeChannel;
     subscribe(report: (status: Status) => void): FakeChannel;
   };
   const db = {
@@ -45,6 +45,7 @@ function fakeRealtime() {
 }
 
 const BINDING = { event: '*', schema: 'public', table: 'cards', filter: 'customer_id=eq.u-1' };
+const UPDATE = { eventType: 'UPDATE', new: { id: 'k1', stamps: 4, rewards_available: 1 }, old: { id: 'k1' } };
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -55,10 +56,39 @@ it('listens on one channel "cards-" + id with the customer’s binding, and repo
   watchCustomerCards('u-1', feed, rt.db);
   expect(rt.channels.map((c) => [c.name, c.binding])).toEqual([['cards-u-1', BINDING]]);
   rt.channels[0].report!('SUBSCRIBED');
-  rt.channels[0].onChange!();
-  rt.channels[0].onChange!();
+  rt.channels[0].onChange!(UPDATE);
+  rt.channels[0].onChange!(UPDATE);
   expect(feed.onChange).toHaveBeenCalledTimes(2);
   expect(feed.onRejoin).not.toHaveBeenCalled();
+});
+
+it('reports each change with the card and its counts after it, a deletion with none', () => {
+  const rt = fakeRealtime();
+  const feed = { onChange: jest.fn() };
+  watchCustomerCards('u-1', feed, rt.db);
+  const report = rt.channels[0].onChange!;
+  report(UPDATE);
+  report({ eventType: 'INSERT', new: { id: 'k2', stamps: 1, rewards_available: 0 }, old: {} });
+  report({ eventType: 'DELETE', new: {}, old: { id: 'k1' } });
+  expect(feed.onChange.mock.calls).toEqual([
+    [{ cardId: 'k1', after: { stamps: 4, rewards_available: 1 } }],
+    [{ cardId: 'k2', after: { stamps: 1, rewards_available: 0 } }],
+    [{ cardId: 'k1', after: null }],
+  ]);
+});
+
+it('one card is followed on its own channel "card-" + id, by its id, with the same reopening', () => {
+  const rt = fakeRealtime();
+  const feed = { onChange: jest.fn(), onRejoin: jest.fn() };
+  watchCard('k1', feed, rt.db);
+  const binding = { event: '*', schema: 'public', table: 'cards', filter: 'id=eq.k1' };
+  expect(rt.channels.map((c) => [c.name, c.binding])).toEqual([['card-k1', binding]]);
+  rt.channels[0].report!('SUBSCRIBED');
+  rt.serverCloses(rt.channels[0]);
+  jest.advanceTimersByTime(1000);
+  expect(rt.channels.map((c) => [c.name, c.binding])).toEqual([['card-k1', binding]]);
+  rt.channels[0].report!('SUBSCRIBED');
+  expect(feed.onRejoin).toHaveBeenCalledTimes(1);
 });
 
 it('after a dropped connection the client rejoins the same channel: no second channel, a rejoin report', () => {
@@ -93,7 +123,7 @@ it('a channel the server closed is replaced by one new channel, again after each
 
   rt.channels[0].report!('SUBSCRIBED');
   expect(feed.onRejoin).toHaveBeenCalledTimes(1);
-  rt.channels[0].onChange!();
+  rt.channels[0].onChange!(UPDATE);
   expect(feed.onChange).toHaveBeenCalledTimes(1);
 });
 

@@ -1,21 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router } from 'expo-router';
+import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
 
+import { onForeground } from '@/backend/appState';
 import { useAuth } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
-import { haptic } from '@/backend/haptics';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
-import { NOTICE_MS } from '@/components/notice/notice';
 import { NoticePill } from '@/components/notice/NoticePill';
-import { IconCircle, Page, SectionTitle, Text } from '@/components/ui';
+import { useScreenNotice } from '@/components/notice/useScreenNotice';
+import { Button, IconCircle, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 import { CardRow, type CustomerCard } from './CardRow';
 import { CustomerQrPanel } from './CustomerQrPanel';
 import { PushBanner } from './PushBanner';
-
-export const NEW_STAMP_NOTICE = 'Nowa pieczątka!';
+import { useCardNotices } from './useCardNotices';
 
 /** "Cześć, " and the first word of the name; a nameless customer is "Kliencie". */
 export function greeting(fullName: string | null | undefined): string {
@@ -23,38 +22,20 @@ export function greeting(fullName: string | null | undefined): string {
   return `Cześć, ${first || 'Kliencie'}`;
 }
 
-/** A notice that goes a fixed time after it first showed; showing it again meanwhile does not extend it. */
-function useNotice(): [string | null, (text: string) => void] {
-  const [notice, setNotice] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const show = useCallback((text: string) => {
-    setNotice(text);
-    if (timer.current) return;
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setNotice(null);
-    }, NOTICE_MS);
-  }, []);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return [notice, show];
-}
-
 export function CustomerHome() {
   const { c } = useTheme();
   const profileId = useAuth((s) => s.profile?.id);
   const fullName = useAuth((s) => s.profile?.full_name);
   const signOut = useAuth((s) => s.signOut);
-  const [cards, setCards] = useState<CustomerCard[]>([]);
+  // None until the first load has answered.
+  const [cards, setCards] = useState<CustomerCard[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [notice, showNotice] = useNotice();
+  const [notice, showNotice] = useScreenNotice();
   // The account whose cards are shown: an answer for any other is dropped.
   const shownFor = useRef<string | undefined>(undefined);
+  const notices = useCardNotices(showNotice);
+  const { remember } = notices;
 
   const load = useCallback(
     (customerId: string) =>
@@ -66,27 +47,36 @@ export function CustomerHome() {
         }
         setError(null);
         setCards(data ?? []);
+        remember(data ?? []);
       }),
-    [],
+    [remember],
   );
 
   useEffect(() => {
     if (!profileId) return;
     shownFor.current = profileId;
-    void load(profileId);
-    const stop = watchCustomerCards(profileId, {
-      onChange: () => {
-        haptic.success();
-        showNotice(NEW_STAMP_NOTICE);
+    const stopFeed = watchCustomerCards(profileId, {
+      onChange: (change) => {
+        notices.changed(change);
         void load(profileId);
       },
       onRejoin: () => void load(profileId),
     });
+    // Back in front: a card may have gone meanwhile (its business deleted), which no feed reports.
+    const stopForeground = onForeground(() => void load(profileId));
     return () => {
       shownFor.current = undefined;
-      stop();
+      stopFeed();
+      stopForeground();
     };
-  }, [profileId, load, showNotice]);
+  }, [profileId, load, notices]);
+
+  // Each time the home comes to the front, the first time included.
+  useFocusEffect(
+    useCallback(() => {
+      if (profileId) void load(profileId);
+    }, [profileId, load]),
+  );
 
   const refresh = async () => {
     if (!profileId) return;
@@ -126,7 +116,13 @@ export function CustomerHome() {
               {error}
             </Text>
           ) : null}
-          {cards.length === 0 ? (
+          {cards === null ? (
+            error ? (
+              <Button title="Spróbuj ponownie" variant="secondary" onPress={() => void refresh()} />
+            ) : (
+              <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie kart" style={styles.loading} />
+            )
+          ) : cards.length === 0 ? (
             <View style={[styles.empty, { borderColor: c.border }]}>
               <Ionicons name="albums-outline" size={32} color={c.faint} />
               <Text type="callout" color="muted" style={styles.centred}>
@@ -148,7 +144,7 @@ export function CustomerHome() {
         <DeleteAccountLink role="customer" />
       </Page>
 
-      {notice ? <NoticePill text={notice} icon="cafe" /> : null}
+      {notice ? <NoticePill {...notice} /> : null}
     </View>
   );
 }
@@ -168,4 +164,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
   },
   centred: { textAlign: 'center' },
+  loading: { paddingVertical: space.xl },
 });

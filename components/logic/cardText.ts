@@ -1,5 +1,8 @@
 import { plural } from './format';
 
+/** What the business reads after a reward was handed out, with the customer's name under it. */
+export const HAND_OUT_DONE = 'Nagroda wydana';
+
 /** "Jeszcze 3 pieczątki do: Darmowa kawa": what is left before the card's reward. */
 export function stampsLeftText(stamps: number, required: number, reward: string): string {
   const left = required - stamps;

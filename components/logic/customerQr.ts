@@ -3,6 +3,11 @@ export const QR_PREFIX = 'tamiro:';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
+/** Whether the text has the form of an id of the backend's rows. */
+export function isUuid(text: string): boolean {
+  return UUID.test(text);
+}
+
 /** The text a customer's code carries. */
 export function customerQrPayload(customerId: string): string {
   return QR_PREFIX + customerId;

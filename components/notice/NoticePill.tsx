@@ -6,17 +6,27 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text, type IconName } from '@/components/ui';
 import { space, useTheme } from '@/theme';
 
-/** The pill of a short notice, over the top of the screen; touches pass through to what is beneath. */
-export function NoticePill({ text, icon }: { text: string; icon: IconName }) {
+/**
+ * The pill of a short notice, over the top of the screen; touches pass through to what is beneath.
+ * `detail` is a second, smaller line (whom it was about).
+ */
+export function NoticePill({ text, detail, icon }: { text: string; detail?: string; icon: IconName }) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   return (
     <Animated.View entering={FadeInUp} exiting={FadeOutUp} style={[styles.layer, { top: insets.top + space.sm }]}>
       <View accessibilityRole="alert" style={[styles.pill, { backgroundColor: c.text }]}>
         <Ionicons name={icon} size={18} color={c.bg} />
-        <Text type="headline" color="bg">
-          {text}
-        </Text>
+        <View style={styles.texts}>
+          <Text type="headline" color="bg">
+            {text}
+          </Text>
+          {detail ? (
+            <Text type="caption" color="bg" numberOfLines={1}>
+              {detail}
+            </Text>
+          ) : null}
+        </View>
       </View>
     </Animated.View>
   );
@@ -28,8 +38,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.sm,
+    maxWidth: '90%',
     borderRadius: 999,
     paddingHorizontal: space.lg,
     paddingVertical: space.md - 2,
   },
+  texts: { flexShrink: 1 },
 });

@@ -1,12 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import { fetchCardHistory } from '@/backend/cardHistory';
-import { fetchCustomerCard } from '@/backend/cards';
+import { fetchCustomerCard, watchCard } from '@/backend/cards';
+import { plError } from '@/backend/errors';
+import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
+import { cardIdReadable, cardReadOf } from '@/components/logic/cardRead';
 import { cardProgressLine, rewardsToCollectText } from '@/components/logic/cardText';
 import type { CustomerCard } from '@/components/customer/CardRow';
+import { useCardNotices } from '@/components/customer/useCardNotices';
+import { NoticePill } from '@/components/notice/NoticePill';
+import { useScreenNotice } from '@/components/notice/useScreenNotice';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { StampGrid } from '@/components/StampGrid';
 import { Card, Page, SectionTitle, Text } from '@/components/ui';
@@ -20,112 +26,155 @@ export function historyTotals(events: readonly HistoryEvent[]): { stamps: number
   };
 }
 
+function back() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
 export default function CardScreen() {
-  const { c } = useTheme();
   const { id } = useLocalSearchParams<{ id: string }>();
+  // A new card starts from nothing: its own state, its own feed.
+  if (!cardIdReadable(id)) return <CardGone back="Wróć do kart" onBack={back} />;
+  return <CardView key={id} id={id} />;
+}
+
+function CardView({ id }: { id: string }) {
+  const { c } = useTheme();
   const [card, setCard] = useState<CustomerCard | null>(null);
+  const [gone, setGone] = useState(false);
+  // The Polish text of a first load that failed.
+  const [failure, setFailure] = useState<string | null>(null);
   const [events, setEvents] = useState<HistoryEvent[]>([]);
   const [refreshing, setRefreshing] = useState(false);
-  // Answers for a card that is no longer shown are dropped.
-  const shownId = useRef(id);
+  const [notice, showNotice] = useScreenNotice();
+  const notices = useCardNotices(showNotice);
+  const { remember } = notices;
+  // Answers that come after the screen went are dropped.
+  const live = useRef(true);
 
   const load = useCallback(
-    (cardId: string) =>
-      Promise.all([fetchCustomerCard(cardId), fetchCardHistory(cardId)]).then(([cardAnswer, historyAnswer]) => {
-        if (shownId.current !== cardId) return;
-        if (cardAnswer.data) setCard(cardAnswer.data);
+    () =>
+      Promise.all([fetchCustomerCard(id), fetchCardHistory(id)]).then(([cardAnswer, historyAnswer]) => {
+        if (!live.current) return;
+        const read = cardReadOf(cardAnswer);
+        if (read.kind === 'gone') {
+          setGone(true);
+          return;
+        }
+        if (read.kind === 'card') {
+          setCard(read.card);
+          setFailure(null);
+          remember([read.card]);
+        } else {
+          // A card already shown stays as it was.
+          setFailure(plError(read.error));
+        }
         setEvents(historyAnswer.data ?? []);
       }),
-    [],
+    [id, remember],
   );
 
   useEffect(() => {
-    shownId.current = id;
-    if (id) void load(id);
-  }, [id, load]);
+    live.current = true;
+    void load();
+    const stop = watchCard(id, {
+      onChange: (change) => {
+        notices.changed(change);
+        void load();
+      },
+      onRejoin: () => void load(),
+    });
+    return () => {
+      live.current = false;
+      stop();
+    };
+  }, [id, load, notices]);
 
   const refresh = async () => {
     setRefreshing(true);
-    await load(id);
+    await load();
     setRefreshing(false);
   };
 
-  if (!card) {
-    return (
-      <View style={[styles.waiting, { backgroundColor: c.bg }]}>
-        <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie" />
-      </View>
-    );
-  }
+  const retry = () => {
+    setFailure(null);
+    void load();
+  };
+
+  if (gone) return <CardGone back="Wróć do kart" onBack={back} />;
+  if (!card) return failure ? <LoadFailed message={failure} onRetry={retry} /> : <Loading />;
 
   const { business } = card;
   const totals = historyTotals(events);
 
   return (
-    <Page
-      edges={['bottom']}
-      refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={c.primary} colors={[c.primary]} />
-      }
-    >
-      <View style={[styles.panel, { backgroundColor: c.primary }]}>
-        <View style={styles.panelHead}>
-          <Text type="overline" color="onPrimary" style={styles.overline}>
-            Karta lojalnościowa
-          </Text>
-          <Text type="display" color="onPrimary" accessibilityRole="header">
-            {business.name}
-          </Text>
-        </View>
-        <StampGrid stamps={card.stamps} required={business.stamps_required} onDark />
-        <Text type="callout" color="onPrimary" style={styles.progress}>
-          {cardProgressLine(card.stamps, business.stamps_required, card.rewards_available, business.reward)}
-        </Text>
-      </View>
-
-      {card.rewards_available > 0 ? (
-        <View style={[styles.reward, { backgroundColor: c.successSoft }]}>
-          <Ionicons name="gift" size={26} color={c.success} />
-          <View style={styles.rewardTexts}>
-            <Text type="headline" color="success">
-              {rewardsToCollectText(card.rewards_available)}
+    <View style={styles.screen}>
+      <Page
+        edges={['bottom']}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={c.primary} colors={[c.primary]} />
+        }
+      >
+        <View style={[styles.panel, { backgroundColor: c.primary }]}>
+          <View style={styles.panelHead}>
+            <Text type="overline" color="onPrimary" style={styles.overline}>
+              Karta lojalnościowa
             </Text>
-            <Text type="caption" color="success">
-              Pokaż swój kod przy kasie i poproś o nagrodę.
+            <Text type="display" color="onPrimary" accessibilityRole="header">
+              {business.name}
             </Text>
           </View>
+          <StampGrid stamps={card.stamps} required={business.stamps_required} onDark />
+          <Text type="callout" color="onPrimary" style={styles.progress}>
+            {cardProgressLine(card.stamps, business.stamps_required, card.rewards_available, business.reward)}
+          </Text>
         </View>
-      ) : null}
 
-      <View style={styles.totals}>
-        <Card style={styles.total}>
-          <Text type="display" style={styles.totalValue} testID="total-stamps">
-            {totals.stamps}
-          </Text>
-          <Text type="caption" color="muted">
-            Wszystkie pieczątki
-          </Text>
-        </Card>
-        <Card style={styles.total}>
-          <Text type="display" style={styles.totalValue} testID="total-redeemed">
-            {totals.redeemed}
-          </Text>
-          <Text type="caption" color="muted">
-            Odebrane nagrody
-          </Text>
-        </Card>
-      </View>
+        {card.rewards_available > 0 ? (
+          <View style={[styles.reward, { backgroundColor: c.successSoft }]}>
+            <Ionicons name="gift" size={26} color={c.success} />
+            <View style={styles.rewardTexts}>
+              <Text type="headline" color="success">
+                {rewardsToCollectText(card.rewards_available)}
+              </Text>
+              <Text type="caption" color="success">
+                Pokaż swój kod przy kasie i poproś o nagrodę.
+              </Text>
+            </View>
+          </View>
+        ) : null}
 
-      <View style={styles.history}>
-        <SectionTitle>Historia</SectionTitle>
-        <HistoryList events={events} />
-      </View>
-    </Page>
+        <View style={styles.totals}>
+          <Card style={styles.total}>
+            <Text type="display" style={styles.totalValue} testID="total-stamps">
+              {totals.stamps}
+            </Text>
+            <Text type="caption" color="muted">
+              Wszystkie pieczątki
+            </Text>
+          </Card>
+          <Card style={styles.total}>
+            <Text type="display" style={styles.totalValue} testID="total-redeemed">
+              {totals.redeemed}
+            </Text>
+            <Text type="caption" color="muted">
+              Odebrane nagrody
+            </Text>
+          </Card>
+        </View>
+
+        <View style={styles.history}>
+          <SectionTitle>Historia</SectionTitle>
+          <HistoryList events={events} />
+        </View>
+      </Page>
+      {notice ? <NoticePill {...notice} /> : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
   panel: { borderRadius: radius.xl, padding: space.xl, gap: space.lg },
   panelHead: { gap: space.xs },
   overline: { opacity: 0.75 },

@@ -1,16 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Stack, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { fetchCardHistory } from '@/backend/cardHistory';
 import { fetchBusinessCard, redeemReward } from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { initialOf, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
-import { rewardsToCollectText, stampTotalText } from '@/components/logic/cardText';
+import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
+import { cardIdReadable, cardReadOf } from '@/components/logic/cardRead';
+import { HAND_OUT_DONE, rewardsToCollectText, stampTotalText } from '@/components/logic/cardText';
 import { alert, confirm } from '@/components/dialog/dialog';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
+import { NoticePill } from '@/components/notice/NoticePill';
+import { useScreenNotice } from '@/components/notice/useScreenNotice';
 import { shownName } from '@/components/logic/names';
 import { StampGrid } from '@/components/StampGrid';
 import { Button, Card, Page, SectionTitle, Text } from '@/components/ui';
@@ -21,25 +25,64 @@ type BusinessCard = NonNullable<Awaited<ReturnType<typeof fetchBusinessCard>>['d
 const UNDER_HEADER = ['bottom'] as const;
 const AVATAR = 88;
 
+function back() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
 export default function CustomerScreen() {
-  const { c } = useTheme();
   const { id } = useLocalSearchParams<{ id: string }>();
+  if (!cardIdReadable(id)) {
+    return (
+      <>
+        <Stack.Screen options={{ title: '' }} />
+        <CardGone back="Wróć do klientów" onBack={back} />
+      </>
+    );
+  }
+  // Another card starts from nothing.
+  return <CustomerView key={id} id={id} />;
+}
+
+function CustomerView({ id }: { id: string }) {
+  const { c } = useTheme();
   const [card, setCard] = useState<BusinessCard | null>(null);
+  const [gone, setGone] = useState(false);
+  // The Polish text of a first load that failed.
+  const [failure, setFailure] = useState<string | null>(null);
   const [events, setEvents] = useState<HistoryEvent[]>([]);
   const [handingOut, setHandingOut] = useState(false);
+  const [notice, showNotice] = useScreenNotice();
+  // Answers that come after the screen went are dropped.
+  const live = useRef(true);
 
   const load = useCallback(
     () =>
       Promise.all([fetchBusinessCard(id), fetchCardHistory(id)]).then(([cardAnswer, history]) => {
+        if (!live.current) return;
+        const read = cardReadOf(cardAnswer);
+        if (read.kind === 'gone') {
+          setGone(true);
+          return;
+        }
         // A failed card read keeps what is shown; a failed history read shows none.
-        if (cardAnswer.data) setCard(cardAnswer.data);
+        if (read.kind === 'card') {
+          setCard(read.card);
+          setFailure(null);
+        } else {
+          setFailure(plError(read.error));
+        }
         setEvents(history.data ?? []);
       }),
     [id],
   );
 
   useEffect(() => {
+    live.current = true;
     void load();
+    return () => {
+      live.current = false;
+    };
   }, [load]);
 
   const name = shownName(card?.customer?.full_name);
@@ -55,6 +98,7 @@ export default function CustomerScreen() {
       return;
     }
     haptic.success();
+    showNotice({ text: HAND_OUT_DONE, detail: name, icon: 'gift' });
     await load();
   };
 
@@ -67,12 +111,24 @@ export default function CustomerScreen() {
     if (yes) await redeem();
   };
 
-  if (!card) {
+  const retry = () => {
+    setFailure(null);
+    void load();
+  };
+
+  const title = <Stack.Screen options={{ title: '' }} />;
+  if (gone || !card) {
     return (
-      <View style={[styles.loading, { backgroundColor: c.bg }]}>
-        <Stack.Screen options={{ title: '' }} />
-        <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie" />
-      </View>
+      <>
+        {title}
+        {gone ? (
+          <CardGone back="Wróć do klientów" onBack={back} />
+        ) : failure ? (
+          <LoadFailed message={failure} onRetry={retry} />
+        ) : (
+          <Loading />
+        )}
+      </>
     );
   }
 
@@ -81,51 +137,59 @@ export default function CustomerScreen() {
   const rewards = card.rewards_available;
 
   return (
-    <Page edges={UNDER_HEADER}>
-      <Stack.Screen options={{ title: '' }} />
-      <View style={styles.head}>
-        <View style={[styles.avatar, { backgroundColor: c.primarySoft }]}>
-          <Text type="display" color="primary">
-            {initialOf(name)}
-          </Text>
-        </View>
-        <Text type="display" accessibilityRole="header" style={[styles.name, styles.centred]}>
-          {name}
-        </Text>
-        <Text type="callout" color="muted">
-          {stampTotalText(stampCount)}
-        </Text>
-      </View>
-
-      <Card style={styles.card}>
-        <Text type="overline" color="muted">
-          {`Obecna karta · ${card.stamps}/${required}`}
-        </Text>
-        <StampGrid stamps={card.stamps} required={required} />
-      </Card>
-
-      {rewards > 0 ? (
-        <View style={[styles.rewards, { backgroundColor: c.successSoft }]}>
-          <View style={styles.rewardLine}>
-            <Ionicons name="gift" size={20} color={c.success} />
-            <Text type="headline" color="success">
-              {rewardsToCollectText(rewards)}
+    <View style={styles.screen}>
+      <Page edges={UNDER_HEADER}>
+        {title}
+        <View style={styles.head}>
+          <View style={[styles.avatar, { backgroundColor: c.primarySoft }]}>
+            <Text type="display" color="primary">
+              {initialOf(name)}
             </Text>
           </View>
-          <Button title="Wydaj nagrodę" icon="gift-outline" loading={handingOut} onPress={() => void confirmRedeem()} />
+          <Text type="display" accessibilityRole="header" style={[styles.name, styles.centred]}>
+            {name}
+          </Text>
+          <Text type="callout" color="muted">
+            {stampTotalText(stampCount)}
+          </Text>
         </View>
-      ) : null}
 
-      <View style={styles.section}>
-        <SectionTitle>Historia</SectionTitle>
-        <HistoryList events={events} />
-      </View>
-    </Page>
+        <Card style={styles.card}>
+          <Text type="overline" color="muted">
+            {`Obecna karta · ${card.stamps}/${required}`}
+          </Text>
+          <StampGrid stamps={card.stamps} required={required} />
+        </Card>
+
+        {rewards > 0 ? (
+          <View style={[styles.rewards, { backgroundColor: c.successSoft }]}>
+            <View style={styles.rewardLine}>
+              <Ionicons name="gift" size={20} color={c.success} />
+              <Text type="headline" color="success">
+                {rewardsToCollectText(rewards)}
+              </Text>
+            </View>
+            <Button
+              title="Wydaj nagrodę"
+              icon="gift-outline"
+              loading={handingOut}
+              onPress={() => void confirmRedeem()}
+            />
+          </View>
+        ) : null}
+
+        <View style={styles.section}>
+          <SectionTitle>Historia</SectionTitle>
+          <HistoryList events={events} />
+        </View>
+      </Page>
+      {notice ? <NoticePill {...notice} /> : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
   head: { alignItems: 'center', gap: space.sm },
   avatar: {
     width: AVATAR,

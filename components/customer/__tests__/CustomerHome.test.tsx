@@ -16,7 +16,26 @@ jest.mock('@/backend/push', () => ({
   getPushStatus: jest.fn(async () => 'unsupported'),
   enablePush: jest.fn(async () => false),
 }));
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+let mockFocus: (() => void) | null = null;
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    router: { push: jest.fn() },
+    // Focused once when shown; `mockFocus` brings it to the front again.
+    useFocusEffect: (effect: () => void) =>
+      useEffect(() => {
+        mockFocus = effect;
+        effect();
+      }, [effect]),
+  };
+});
+let mockForeground: (() => void) | null = null;
+jest.mock('@/backend/appState', () => ({
+  onForeground: (callback: () => void) => {
+    mockForeground = callback;
+    return () => (mockForeground = null);
+  },
+}));
 jest.mock('react-native-qrcode-svg', () => {
   const { Text } = jest.requireActual('react-native');
   return { __esModule: true, default: ({ value }: { value: string }) => <Text testID="qr-value">{value}</Text> };
@@ -32,6 +51,11 @@ const card = (id: string, name: string, stamps: number, required: number, reward
   rewards_available: rewards,
   updated_at: '2025-06-15T10:00:00Z',
   business: { id: `b-${id}`, name, reward: 'Darmowa kawa', stamps_required: required },
+});
+
+const stamped = (cardId: string, stamps: number, rewards = 0) => ({
+  cardId,
+  after: { stamps, rewards_available: rewards },
 });
 
 /** The feed the screen opened, and the action that it must call to close it. */
@@ -120,12 +144,12 @@ it('two changes within 3 s: two haptics, two loads, one notice that goes 3 s aft
   const { feed } = feeds[0];
 
   cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 1, 10)]));
-  await act(async () => feed.onChange());
+  await act(async () => feed.onChange(stamped('k1', 1)));
   expect(screen.getAllByText('Nowa pieczątka!')).toHaveLength(1);
   expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
 
   await act(async () => jest.advanceTimersByTime(2000));
-  await act(async () => feed.onChange());
+  await act(async () => feed.onChange(stamped('k1', 2)));
   expect(haptic.success).toHaveBeenCalledTimes(2);
   expect(cardsQuery).toHaveBeenCalledTimes(3);
   expect(screen.getAllByText('Nowa pieczątka!')).toHaveLength(1);
@@ -136,10 +160,70 @@ it('two changes within 3 s: two haptics, two loads, one notice that goes 3 s aft
   expect(screen.queryByText('Nowa pieczątka!')).toBeNull();
 
   // the next change shows it again, for its own 3 s
-  await act(async () => feed.onChange());
+  await act(async () => feed.onChange(stamped('k1', 3)));
   expect(screen.queryByText('Nowa pieczątka!')).not.toBeNull();
   await act(async () => jest.advanceTimersByTime(3000));
   expect(screen.queryByText('Nowa pieczątka!')).toBeNull();
+});
+
+it('until the first load answers the list shows a loading state; a failed first load offers a new try', async () => {
+  signIn();
+  let answerFirst: (value: Answer) => void = () => {};
+  cardsQuery.mockReturnValueOnce(
+    new Promise<Answer>((resolve) => (answerFirst = resolve)) as unknown as ReturnType<typeof fetchCustomerCards>,
+  );
+  await show();
+  expect(screen.getByLabelText('Wczytywanie kart')).toBeTruthy();
+  expect(screen.queryByText(/Pierwsza karta pojawi się/)).toBeNull();
+
+  await act(async () => answerFirst((await answer(null, 'TypeError: Failed to fetch')) as never));
+  expect(screen.getByText('TypeError: Failed to fetch')).toBeTruthy();
+  expect(screen.queryByLabelText('Wczytywanie kart')).toBeNull();
+  expect(screen.queryByText(/Pierwsza karta pojawi się/)).toBeNull();
+
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10)]));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+  expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+  expect(screen.queryByText('TypeError: Failed to fetch')).toBeNull();
+});
+
+it.each([
+  { case: 'a stamp', change: stamped('k1', 5, 1), text: 'Nowa pieczątka!', haptic: 1 },
+  { case: 'a filled card', change: stamped('k1', 0, 2), text: 'Karta pełna – nagroda czeka!', haptic: 1 },
+  { case: 'a hand-out', change: stamped('k1', 4, 0), text: 'Nagroda odebrana!', haptic: 1 },
+  { case: 'an undo', change: stamped('k1', 3, 1), text: 'Pieczątka cofnięta', haptic: 0 },
+  {
+    case: 'an undo that removed the card',
+    change: { cardId: 'k1', after: null },
+    text: 'Pieczątka cofnięta',
+    haptic: 0,
+  },
+  { case: 'a new card', change: stamped('k2', 1), text: 'Nowa pieczątka!', haptic: 1 },
+])('$case, from the card as loaded, reads "$text"', async ({ change, text, haptic: haptics }) => {
+  signIn();
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10, 1)]));
+  await show();
+  await act(async () => feeds[0].feed.onChange(change));
+  expect(screen.getByText(text)).toBeTruthy();
+  expect(haptic.success).toHaveBeenCalledTimes(haptics);
+  expect(cardsQuery).toHaveBeenCalledTimes(2);
+});
+
+it('back in front, from another screen or from the background, the list is loaded again and a card gone is dropped', async () => {
+  signIn();
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10), card('k2', 'Piekarnia', 1, 8)]));
+  await show();
+  expect(cardsQuery).toHaveBeenCalledTimes(1);
+  cardsQuery.mockReturnValue(answer([card('k2', 'Piekarnia', 1, 8)]));
+  await act(async () => mockFocus?.());
+  expect(screen.queryByText('Kawiarnia Ziarno')).toBeNull();
+  expect(screen.getByText('Piekarnia')).toBeTruthy();
+
+  cardsQuery.mockReturnValue(answer([]));
+  await act(async () => mockForeground?.());
+  expect(cardsQuery).toHaveBeenCalledTimes(3);
+  expect(screen.getByText(/Pierwsza karta pojawi się/)).toBeTruthy();
+  expect(haptic.success).not.toHaveBeenCalled();
 });
 
 it('a rejoin after a dropped feed reloads without a haptic or a notice', async () => {
@@ -158,12 +242,12 @@ it('a failed load shows the backend’s own message and keeps the list; the next
   cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10)]));
   await show();
   cardsQuery.mockReturnValue(answer(null, 'permission denied for table cards'));
-  await act(async () => feeds[0].feed.onChange());
+  await act(async () => feeds[0].feed.onChange(stamped('k1', 5)));
   expect(screen.getByText('permission denied for table cards')).toBeTruthy();
   expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
 
   cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 5, 10)]));
-  await act(async () => feeds[0].feed.onChange());
+  await act(async () => feeds[0].feed.onChange(stamped('k1', 6)));
   expect(screen.queryByText('permission denied for table cards')).toBeNull();
   expect(screen.getByText('Jeszcze 5 pieczątek do: Darmowa kawa')).toBeTruthy();
 });
@@ -174,7 +258,7 @@ it('leaving removes the channel and cancels the notice timer', async () => {
   const view = await show();
   const started = jest.spyOn(global, 'setTimeout');
   const cancelled = jest.spyOn(global, 'clearTimeout');
-  await act(async () => feeds[0].feed.onChange());
+  await act(async () => feeds[0].feed.onChange(stamped('k1', 1)));
   const noticeTimer = started.mock.results[started.mock.calls.findIndex(([, ms]) => ms === 3000)]?.value;
   expect(noticeTimer).toBeDefined();
   view.unmount();

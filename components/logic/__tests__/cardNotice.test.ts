@@ -1,0 +1,24 @@
+import { CARD_NOTICE_TEXT, cardNoticeKind, type Counts } from '../cardNotice';
+
+const n = (stamps: number, rewards_available = 0): Counts => ({ stamps, rewards_available });
+
+it.each([
+  // before, after, notice
+  ['a plain stamp', n(3), n(4), 'Nowa pieczątka!'],
+  ['a stamp while a reward waits', n(0, 1), n(1, 1), 'Nowa pieczątka!'],
+  ['the first stamp, on a new card', null, n(1), 'Nowa pieczątka!'],
+  ['the stamp that fills the card', n(9), n(0, 1), 'Karta pełna – nagroda czeka!'],
+  ['a filling stamp while another reward waits', n(9, 1), n(0, 2), 'Karta pełna – nagroda czeka!'],
+  ['a hand-out', n(4, 2), n(4, 1), 'Nagroda odebrana!'],
+  ['a hand-out of the last reward on an empty card', n(0, 1), n(0, 0), 'Nagroda odebrana!'],
+  ['an undo of a plain stamp', n(4), n(3), 'Pieczątka cofnięta'],
+  ['an undo of the stamp that filled the card', n(0, 1), n(9, 0), 'Pieczątka cofnięta'],
+  ['an undo of a filling stamp while another reward waits', n(0, 2), n(9, 1), 'Pieczątka cofnięta'],
+  ["an undo of the card's only stamp, which removes the card", n(1), null, 'Pieczątka cofnięta'],
+  ["an undo of the card's only stamp, seen as the card emptied", n(1), n(0), 'Pieczątka cofnięta'],
+  ['a change that counts nothing', n(4, 1), n(4, 1), null],
+  ['a card neither held nor left', null, null, null],
+])('%s: %j → %j reads %j', (_case, before, after, text) => {
+  const kind = cardNoticeKind(before, after);
+  expect(kind === null ? null : CARD_NOTICE_TEXT[kind]).toBe(text);
+});
