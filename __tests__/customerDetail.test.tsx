@@ -2,19 +2,21 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { fetchCardHistory } from '@/backend/cardHistory';
+import { useAuth } from '@/backend/auth';
+import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import { fetchBusinessCard, redeemReward } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
 import { alert, confirm } from '@/components/dialog/dialog';
 import CustomerScreen from '@/screens/customer/[id]';
 
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/backend/cards');
 jest.mock('@/backend/cardHistory');
 jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 
 const cardRead = jest.mocked(fetchBusinessCard);
-const historyRead = jest.mocked(fetchCardHistory);
+const historyRead = jest.mocked(fetchBusinessCardHistory);
 const redeemCall = jest.mocked(redeemReward);
 const asked = jest.mocked(confirm);
 const told = jest.mocked(alert);

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
-import { fetchOwnBusinessStamps } from '@/backend/businesses';
+import { fetchActingBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers } from '@/backend/cards';
 import CustomersScreen from '@/screens/customers';
 
@@ -12,7 +12,7 @@ jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fake
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/cards', () => ({ ...jest.requireActual('@/backend/cards'), fetchBusinessCustomers: jest.fn() }));
 
-const business = jest.mocked(fetchOwnBusinessStamps);
+const business = jest.mocked(fetchActingBusiness);
 const customers = jest.mocked(fetchBusinessCustomers);
 
 const card = (i: number, name: string | null) => ({

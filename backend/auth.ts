@@ -128,7 +128,8 @@ export const useAuth = create<AuthState>()((set, get) => {
       } catch {
         // the sign-out goes on without the token removal
       }
-      const { error } = await supabase.auth.signOut();
+      // Only this device: a till shared by the team stays signed in elsewhere.
+      const { error } = await supabase.auth.signOut({ scope: 'local' });
       if (error) await forgetSessionHere();
     },
   };

@@ -22,3 +22,22 @@ export function fetchStampsRequired(businessId: string, db: Db = appClient()) {
 export function createBusiness(business: NewBusiness, db: Db = appClient()) {
   return db.from('businesses').insert(business);
 }
+
+export type Business = NonNullable<Awaited<ReturnType<typeof fetchOwnBusiness>>['data']>;
+/** The business an account acts for: its own as owner, or its team's as member. */
+export type ActingBusiness = Business & { asOwner: boolean };
+
+/** Zero or one: the account's own business, else the business of the team it belongs to. */
+export async function fetchActingBusiness(userId: string, db: Db = appClient()) {
+  const own = await fetchOwnBusiness(userId, db);
+  if (own.error || own.data) {
+    return { data: own.data ? { ...own.data, asOwner: true } : null, error: own.error };
+  }
+  const team = await db
+    .from('business_members')
+    .select(`business:businesses(${BUSINESS_COLUMNS})`)
+    .eq('user_id', userId)
+    .maybeSingle();
+  const business = team.data?.business ?? null;
+  return { data: business ? { ...business, asOwner: false } : null, error: team.error };
+}

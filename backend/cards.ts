@@ -11,7 +11,7 @@ export const CUSTOMER_CARD_COLUMNS =
   'id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)';
 /** One card as its business sees it on the customer's page. */
 export const BUSINESS_CARD_COLUMNS =
-  'id, customer_id, stamps, rewards_available, customer:profiles(full_name), business:businesses(stamps_required, reward)';
+  'id, customer_id, stamps, rewards_available, customer:profiles(full_name), business:businesses(owner_id, stamps_required, reward)';
 /** A business's customers: one row per card, with the customer's name. */
 export const CUSTOMER_ROW_COLUMNS = 'id, stamps, rewards_available, updated_at, customer:profiles(full_name)';
 

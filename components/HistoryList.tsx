@@ -5,9 +5,13 @@ import type { Database } from '@/backend/database.types';
 import { Card, Text, type IconName } from '@/components/ui';
 import { space, useTheme, type Colors } from '@/theme';
 import { relTime } from '@/components/logic/format';
+import { memberName } from '@/components/logic/names';
 
 type EventRow = Database['public']['Tables']['stamp_events']['Row'];
-export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'>;
+export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'> & {
+  /** Who made the event, when the reader may know. */
+  actor?: { full_name: string } | null;
+};
 
 const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: keyof Colors; tint: keyof Colors }> = {
   stamp: { label: 'Tamiro', icon: 'cafe', badge: 'primarySoft', tint: 'primary' },
@@ -15,8 +19,14 @@ const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: ke
   redeem: { label: 'Odebrana nagroda', icon: 'gift', badge: 'successSoft', tint: 'success' },
 };
 
+/** The line of an event: its kind, and for the owner the team member who made it ("· Ania"). */
+export function eventLabel(event: HistoryEvent, showActors: boolean): string {
+  const label = KINDS[event.kind].label;
+  return showActors && event.actor ? `${label} · ${memberName(event.actor.full_name)}` : label;
+}
+
 /** A card's events in the order given, newest first as the callers load them. */
-export function HistoryList({ events }: { events: readonly HistoryEvent[] }) {
+export function HistoryList({ events, showActors = false }: { events: readonly HistoryEvent[]; showActors?: boolean }) {
   const { c } = useTheme();
   if (events.length === 0) {
     return (
@@ -39,7 +49,7 @@ export function HistoryList({ events }: { events: readonly HistoryEvent[] }) {
               <Ionicons name={kind.icon} size={16} color={c[kind.tint]} />
             </View>
             <Text type="headline" style={styles.label} numberOfLines={1}>
-              {kind.label}
+              {eventLabel(event, showActors)}
             </Text>
             <Text type="caption" color="muted">
               {relTime(event.created_at)}

@@ -58,6 +58,8 @@ function Frame() {
             <Stack.Screen name="customers" options={detailHeader(c, 'Klienci')} />
             <Stack.Screen name="customer/[id]" options={detailHeader(c)} />
             <Stack.Screen name="promo" options={detailHeader(c, 'Promocja')} />
+            <Stack.Screen name="team" options={detailHeader(c, 'Zespół')} />
+            <Stack.Screen name="join-scan" options={SCAN_PRESENTATION} />
           </Stack.Protected>
         </Stack.Protected>
       </Stack>

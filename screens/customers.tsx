@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/backend/auth';
-import { fetchOwnBusinessStamps } from '@/backend/businesses';
+import { fetchActingBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers } from '@/backend/cards';
 import { CustomerRow } from '@/components/business/CustomerRow';
 import {
@@ -21,7 +21,7 @@ import { radius, space, useTheme } from '@/theme';
 export default function CustomersScreen() {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
-  const ownerId = useAuth((s) => s.profile?.id);
+  const userId = useAuth((s) => s.profile?.id);
   const [cards, setCards] = useState<CustomerCard[]>([]);
   const [required, setRequired] = useState(STAMPS_REQUIRED_FALLBACK);
   const [search, setSearch] = useState('');
@@ -31,13 +31,13 @@ export default function CustomersScreen() {
 
   // Overlapping loads are not serialised: whatever answers last is what shows.
   const load = useCallback(async () => {
-    if (!ownerId) return;
-    const { data: business } = await fetchOwnBusinessStamps(ownerId);
+    if (!userId) return;
+    const { data: business } = await fetchActingBusiness(userId);
     if (!business) return;
     setRequired(business.stamps_required);
     const { data } = await fetchBusinessCustomers(business.id);
     setCards(data ?? []);
-  }, [ownerId]);
+  }, [userId]);
 
   useFocusEffect(
     useCallback(() => {

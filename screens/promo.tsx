@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
 import { BrandMark } from '@/components/BrandMark';
@@ -37,6 +38,8 @@ export default function PromoScreen() {
     () =>
       Promise.all([fetchPromoAudience(), fetchPromotions()]).then(([count, promotions]) => {
         setAudience(typeof count.data === 'number' ? count.data : 0);
+        // A member of a team reaches no audience: the refusal says whose promotions these are.
+        if (count.error) setError(plError(count.error));
         setSent(promotions.data ?? []);
       }),
     [],

@@ -223,6 +223,9 @@ describe('signOut', () => {
     finishRemoval();
     await done;
     expect(fake.callLabels()).toContain('auth:signOut');
+    expect(fake.calls.find((call) => call.kind === 'auth' && call.method === 'signOut')).toMatchObject({
+      args: { scope: 'local' },
+    });
     // nobody listens here, so nothing reports the sign-out: the store keeps what it had
     expect(useAuth.getState()).toMatchObject({ profile: ALA });
     expect(useAuth.getState().session).not.toBeNull();

@@ -416,8 +416,8 @@ function createFake() {
           return { data: { user: session.user, session }, error: null };
         },
       ),
-    signOut: () =>
-      authStep<null>('signOut', undefined, null, async () => {
+    signOut: (options?: { scope?: 'global' | 'local' | 'others' }) =>
+      authStep<null>('signOut', options, null, async () => {
         state.session = storedSession = null;
         await report('SIGNED_OUT', null);
         return { data: null, error: null };

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { deleteAccount } from '@/backend/account';
@@ -8,17 +8,21 @@ import { functionErrorText } from '@/components/logic/functionError';
 import { Text } from '@/components/ui';
 import { space, useTheme } from '@/theme';
 
+/** Whose account is deleted: a customer, a business's owner, or a member of a business's team. */
+export type Leaver = Role | 'member';
+
 /** What the confirmation says goes with each kind of account. */
-export const WHAT_GOES: Record<Role, string> = {
+export const WHAT_GOES: Record<Leaver, string> = {
   customer: 'Twoje karty i ich historia zostaną usunięte.',
   business: 'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
+  member: 'Usuniemy tylko Twoje konto. Firma i karty jej klientów zostaną.',
 };
 
 /**
  * Asks, deletes the signed-in account, then signs out here so that no session of it stays on
  * the device. A failure is shown and nothing is deleted.
  */
-export function useDeleteAccount(role: Role) {
+export function useDeleteAccount(role: Leaver) {
   const signOut = useAuth((s) => s.signOut);
   const [deleting, setDeleting] = useState(false);
   const running = useRef(false);
@@ -46,12 +50,13 @@ export function useDeleteAccount(role: Role) {
   return { deleting, start };
 }
 
-/** The quiet "Usuń konto" control at the foot of a home. */
-export function DeleteAccountLink({ role }: { role: Role }) {
+/** The quiet "Usuń konto" control at the foot of a home, with any other quiet control beside it. */
+export function DeleteAccountLink({ role, beside }: { role: Leaver; beside?: ReactNode }) {
   const { c } = useTheme();
   const { deleting, start } = useDeleteAccount(role);
   return (
     <View style={styles.foot}>
+      {beside}
       {deleting ? (
         <ActivityIndicator color={c.muted} accessibilityLabel="Usuwanie konta" />
       ) : (
@@ -66,5 +71,12 @@ export function DeleteAccountLink({ role }: { role: Role }) {
 }
 
 const styles = StyleSheet.create({
-  foot: { alignItems: 'center', minHeight: 24, justifyContent: 'center', marginTop: space.lg },
+  foot: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.xl,
+    minHeight: 24,
+    marginTop: space.lg,
+  },
 });

@@ -5,20 +5,22 @@ import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from '
 import Animated, { FadeInUp } from 'react-native-reanimated';
 
 import { useAuth } from '@/backend/auth';
-import { fetchOwnBusiness } from '@/backend/businesses';
+import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
+import { fetchTeam } from '@/backend/team';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { rewardEveryText, unclaimedRewardsText } from '@/components/logic/cardText';
 import { Card, IconCircle, Page, SectionTitle, Text, type IconName } from '@/components/ui';
-import { fixed, outline, radius, shadow, space, useTheme } from '@/theme';
-import { CreateBusinessForm } from './CreateBusinessForm';
+import { fixed, radius, space, useTheme } from '@/theme';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
 import { DailyStampsChart } from './DailyStampsChart';
 import type { DailyStamps } from './dailyStamps';
-
-type Business = NonNullable<Awaited<ReturnType<typeof fetchOwnBusiness>>['data']>;
+import { LeaveTeamLink } from './LeaveTeamLink';
+import { NavRow } from './NavRow';
+import { StartChoice } from './StartChoice';
+import { TeamRow } from './TeamRow';
 
 const TILES: readonly { label: string; icon: IconName; field: keyof BusinessStats }[] = [
   { label: 'Pieczątki dziś', icon: 'today-outline', field: 'stamps_today' },
@@ -36,31 +38,35 @@ function statValue(stats: BusinessStats | null, field: keyof BusinessStats): num
 }
 
 export function BusinessHome() {
-  const { c, dark } = useTheme();
-  const ownerId = useAuth((s) => s.profile?.id);
+  const { c } = useTheme();
+  const userId = useAuth((s) => s.profile?.id);
   const signOut = useAuth((s) => s.signOut);
   // undefined until the first business answer; then the row or null
-  const [business, setBusiness] = useState<Business | null | undefined>(undefined);
+  const [business, setBusiness] = useState<ActingBusiness | null | undefined>(undefined);
   const [stats, setStats] = useState<BusinessStats | null>(null);
   const [recent, setRecent] = useState<CustomerCard[]>([]);
   const [daily, setDaily] = useState<DailyStamps[] | null>(null);
+  // The owner's team size; null for a member, who does not see the team.
+  const [teamSize, setTeamSize] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
   // Overlapping loads are not serialised: whatever answers last is what shows.
   const load = useCallback(async () => {
-    if (!ownerId) return;
-    const { data: row } = await fetchOwnBusiness(ownerId);
+    if (!userId) return;
+    const { data: row } = await fetchActingBusiness(userId);
     setBusiness(row ?? null);
     if (!row) return;
-    const [statsAnswer, cardsAnswer, dailyAnswer] = await Promise.all([
+    const [statsAnswer, cardsAnswer, dailyAnswer, teamAnswer] = await Promise.all([
       fetchBusinessStats(),
       fetchBusinessCustomers(row.id, RECENT_CUSTOMERS_LIMIT),
       fetchDailyStamps(),
+      row.asOwner ? fetchTeam() : null,
     ]);
     setStats(statsAnswer.data ?? null);
     setRecent(cardsAnswer.data ?? []);
     setDaily(dailyAnswer.data ?? null);
-  }, [ownerId]);
+    setTeamSize(teamAnswer?.data ? teamAnswer.data.length : null);
+  }, [userId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -82,7 +88,6 @@ export function BusinessHome() {
     );
   }
 
-  const raised = [{ backgroundColor: c.surface, borderColor: outline(c, dark) }, shadow(dark)];
   const pending = statValue(stats, 'rewards_pending');
 
   return (
@@ -100,7 +105,7 @@ export function BusinessHome() {
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text type="overline" color="muted">
-            Panel firmy
+            {business && !business.asOwner ? 'Zespół firmy' : 'Panel firmy'}
           </Text>
           <Text type="display" numberOfLines={1} accessibilityRole="header">
             {business?.name || 'Twoja firma'}
@@ -110,8 +115,8 @@ export function BusinessHome() {
       </View>
 
       {!business ? (
-        ownerId ? (
-          <CreateBusinessForm ownerId={ownerId} onCreated={() => void load()} />
+        userId ? (
+          <StartChoice userId={userId} onDone={() => void load()} />
         ) : null
       ) : (
         <>
@@ -178,23 +183,17 @@ export function BusinessHome() {
             ) : null}
           </Card>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Wyślij promocję"
-            onPress={() => router.push('/promo')}
-            style={({ pressed }) => [styles.promo, raised, pressed && styles.promoPressed]}
-          >
-            <View style={[styles.promoIcon, { backgroundColor: c.primarySoft }]}>
-              <Ionicons name="megaphone-outline" size={20} color={c.primary} />
-            </View>
-            <View style={styles.grow}>
-              <Text type="headline">Wyślij promocję</Text>
-              <Text type="caption" color="muted">
-                Powiadomienie push do Twoich klientów
-              </Text>
-            </View>
-            <Ionicons name="chevron-forward" size={20} color={c.faint} />
-          </Pressable>
+          {business.asOwner ? (
+            <>
+              <TeamRow members={teamSize} />
+              <NavRow
+                icon="megaphone-outline"
+                title="Wyślij promocję"
+                caption="Powiadomienie push do Twoich klientów"
+                onPress={() => router.push('/promo')}
+              />
+            </>
+          ) : null}
 
           <View style={styles.section}>
             <SectionTitle
@@ -221,7 +220,14 @@ export function BusinessHome() {
         </>
       )}
 
-      <DeleteAccountLink role="business" />
+      <DeleteAccountLink
+        role={business && !business.asOwner ? 'member' : 'business'}
+        beside={
+          business && !business.asOwner ? (
+            <LeaveTeamLink businessName={business.name} onLeft={() => void load()} />
+          ) : undefined
+        }
+      />
     </Page>
   );
 }
@@ -254,16 +260,6 @@ const styles = StyleSheet.create({
   tileValue: { fontSize: 28 },
   programme: { gap: space.sm },
   reward: { fontSize: 18 },
-  promo: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.md,
-    padding: space.lg,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-  },
-  promoPressed: { opacity: 0.8 },
-  promoIcon: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   section: { gap: space.md },
   allLink: { fontSize: 15 },
 });

@@ -16,7 +16,7 @@ const CORNERS = [
 ] as const;
 
 /** The frame to aim with and its hint; it lets every touch through to what lies below. */
-export function ScanViewfinder() {
+export function ScanViewfinder({ hint = 'Nakieruj aparat na kod QR klienta' }: { hint?: string }) {
   const { c } = useTheme();
   return (
     <View pointerEvents="none" style={styles.overlay}>
@@ -27,7 +27,7 @@ export function ScanViewfinder() {
       </View>
       <View style={styles.hint}>
         <Text type="caption" style={styles.hintText}>
-          Nakieruj aparat na kod QR klienta
+          {hint}
         </Text>
       </View>
     </View>

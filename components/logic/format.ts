@@ -19,6 +19,19 @@ const MONTHS = ['sty', 'lut', 'mar', 'kwi', 'maj', 'cze', 'lip', 'sie', 'wrz', '
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
+/** The time of a backend timestamp on the device's clock, as HH:MM. */
+export function clockTime(moment: string): string {
+  const t = new Date(moment);
+  return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
+}
+
+/** The day of a backend timestamp on the device's calendar, as "2 sty", with the year when it is not this one. */
+export function shortDate(moment: string): string {
+  const t = new Date(moment);
+  const year = t.getFullYear() !== new Date().getFullYear() ? ` ${t.getFullYear()}` : '';
+  return `${t.getDate()} ${MONTHS[t.getMonth()]}${year}`;
+}
+
 /**
  * A backend timestamp as today, yesterday or a date, always with the time, on the device's
  * clock and zone. "Wczoraj" is the 24 hours before local midnight, whatever the length of that day.
@@ -26,10 +39,9 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
 export function relTime(moment: string): string {
   const t = new Date(moment);
   const now = new Date();
-  const clock = `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
+  const clock = clockTime(moment);
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   if (t.getTime() >= midnight) return `Dziś, ${clock}`;
   if (t.getTime() >= midnight - DAY_MS) return `Wczoraj, ${clock}`;
-  const year = t.getFullYear() !== now.getFullYear() ? ` ${t.getFullYear()}` : '';
-  return `${t.getDate()} ${MONTHS[t.getMonth()]}${year}, ${clock}`;
+  return `${shortDate(moment)}, ${clock}`;
 }

@@ -3,7 +3,8 @@ import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { fetchCardHistory } from '@/backend/cardHistory';
+import { useAuth } from '@/backend/auth';
+import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import { fetchBusinessCard, redeemReward } from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
@@ -46,6 +47,7 @@ export default function CustomerScreen() {
 
 function CustomerView({ id }: { id: string }) {
   const { c } = useTheme();
+  const userId = useAuth((s) => s.profile?.id);
   const [card, setCard] = useState<BusinessCard | null>(null);
   const [gone, setGone] = useState(false);
   // The Polish text of a first load that failed.
@@ -58,7 +60,7 @@ function CustomerView({ id }: { id: string }) {
 
   const load = useCallback(
     () =>
-      Promise.all([fetchBusinessCard(id), fetchCardHistory(id)]).then(([cardAnswer, history]) => {
+      Promise.all([fetchBusinessCard(id), fetchBusinessCardHistory(id)]).then(([cardAnswer, history]) => {
         if (!live.current) return;
         const read = cardReadOf(cardAnswer);
         if (read.kind === 'gone') {
@@ -180,7 +182,7 @@ function CustomerView({ id }: { id: string }) {
 
         <View style={styles.section}>
           <SectionTitle>Historia</SectionTitle>
-          <HistoryList events={events} />
+          <HistoryList events={events} showActors={card.business?.owner_id === userId} />
         </View>
       </Page>
       {notice ? <NoticePill {...notice} /> : null}

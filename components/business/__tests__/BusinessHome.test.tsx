@@ -5,9 +5,10 @@ import { Text } from 'react-native';
 import { Rect } from 'react-native-svg';
 
 import { useAuth } from '@/backend/auth';
-import { fetchOwnBusiness } from '@/backend/businesses';
+import { fetchActingBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
+import { fetchTeam } from '@/backend/team';
 import { confirm } from '@/components/dialog/dialog';
 import { palette } from '@/theme';
 import { BusinessHome } from '../BusinessHome';
@@ -16,14 +17,23 @@ jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fake
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/cards', () => ({ ...jest.requireActual('@/backend/cards'), fetchBusinessCustomers: jest.fn() }));
 jest.mock('@/backend/statistics');
+jest.mock('@/backend/team');
 jest.mock('@/components/dialog/dialog');
 
-const business = jest.mocked(fetchOwnBusiness);
+const business = jest.mocked(fetchActingBusiness);
 const customers = jest.mocked(fetchBusinessCustomers);
 const stats = jest.mocked(fetchBusinessStats);
 const daily = jest.mocked(fetchDailyStamps);
+const team = jest.mocked(fetchTeam);
 
-const BUSINESS = { id: 'b1', owner_id: 'u1', name: 'Kawiarnia Ziarno', reward: 'Darmowa kawa', stamps_required: 10 };
+const BUSINESS = {
+  id: 'b1',
+  owner_id: 'u1',
+  name: 'Kawiarnia Ziarno',
+  reward: 'Darmowa kawa',
+  stamps_required: 10,
+  asOwner: true,
+};
 const STATS: BusinessStats = {
   stamps_today: 4,
   stamps_week: 19,
@@ -58,6 +68,7 @@ beforeEach(() => {
   stats.mockReset().mockResolvedValue({ data: STATS, error: null });
   customers.mockReset().mockResolvedValue({ data: [card('c1', 'Łucja')], error: null } as never);
   daily.mockReset().mockResolvedValue({ data: FORTNIGHT, error: null } as never);
+  team.mockReset().mockResolvedValue({ data: [{ user_id: 'm1' }, { user_id: 'm2' }], error: null } as never);
 });
 
 async function show() {
@@ -185,5 +196,50 @@ describe('BusinessHome', () => {
       'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
       expect.objectContaining({ confirmText: 'Usuń' }),
     );
+  });
+
+  it.each([
+    {
+      as: 'the owner',
+      asOwner: true,
+      overline: 'Panel firmy',
+      shown: ['Zespół', 'Wyślij promocję'],
+      hidden: ['Opuść zespół'],
+      goes: 'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
+    },
+    {
+      as: 'a member',
+      asOwner: false,
+      overline: 'Zespół firmy',
+      shown: ['Opuść zespół'],
+      hidden: ['Zespół', 'Wyślij promocję'],
+      goes: 'Usuniemy tylko Twoje konto. Firma i karty jej klientów zostaną.',
+    },
+  ])(
+    'as $as: "$overline", the rows and the foot that go with it',
+    async ({ asOwner, overline, shown, hidden, goes }) => {
+      business.mockResolvedValue({ data: { ...BUSINESS, asOwner }, error: null } as never);
+      jest.mocked(confirm).mockResolvedValue(false);
+      await show();
+      expect(screen.getByText(overline)).toBeTruthy();
+      expect(screen.getByLabelText('Pieczątki dziś: 4')).toBeTruthy();
+      for (const name of shown) expect(screen.getByRole('button', { name })).toBeTruthy();
+      for (const name of hidden) expect(screen.queryByRole('button', { name })).toBeNull();
+      expect(team).toHaveBeenCalledTimes(asOwner ? 1 : 0);
+      if (asOwner) expect(screen.getByText('2 osoby w zespole')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Usuń konto' }));
+      expect(confirm).toHaveBeenCalledWith('Usunąć konto?', goes, expect.objectContaining({ confirmText: 'Usuń' }));
+    },
+  );
+
+  it('without a business offers the choice: creating a programme or joining a team with a code', async () => {
+    business.mockResolvedValue({ data: null, error: null } as never);
+    await show();
+    expect(screen.getByRole('radio', { name: 'Zakładam firmę' }).props.accessibilityState.checked).toBe(true);
+    fireEvent.press(screen.getByRole('radio', { name: 'Dołączam do zespołu' }));
+    expect(screen.queryByRole('button', { name: 'Utwórz firmę' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Kod zaproszenia'), 'k7p2 mx9q');
+    expect(screen.getByLabelText('Kod zaproszenia').props.value).toBe('K7P2MX9Q');
+    expect(screen.getByRole('button', { name: 'Dołącz' })).toBeTruthy();
   });
 });

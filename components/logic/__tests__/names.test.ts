@@ -1,10 +1,11 @@
-import { shownName } from '../names';
+import { memberName, shownName } from '../names';
 
 it.each([
-  ['Łucja Wójcik', 'Łucja Wójcik'],
-  ['', 'Klient'],
-  [null, 'Klient'],
-  [undefined, 'Klient'],
-])('the name %p reads %p', (name, shown) => {
-  expect(shownName(name)).toBe(shown);
+  ['Łucja Wójcik', 'Łucja Wójcik', 'Łucja Wójcik'],
+  ['', 'Klient', 'Pracownik'],
+  [null, 'Klient', 'Pracownik'],
+  [undefined, 'Klient', 'Pracownik'],
+])('the name %p reads %p for a customer and %p for a team member', (name, customer, member) => {
+  expect(shownName(name)).toBe(customer);
+  expect(memberName(name)).toBe(member);
 });

@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import type { Invitation } from '@/backend/team';
+import { clockTime } from '@/components/logic/format';
+import { spacedTeamCode, teamQrPayload } from '@/components/logic/teamCode';
+import { Button, Card, Text } from '@/components/ui';
+import { fixed, radius, space } from '@/theme';
+import { SHARE_LABEL, shareInvitation } from './shareCode';
+
+export const INVITATION_QR_SIZE = 160;
+
+export function validUntilText(expiresAt: string): string {
+  return `Kod ważny do ${clockTime(expiresAt)}`;
+}
+
+export function invitationMessage({ code, expires_at }: Invitation): string {
+  return `Dołącz do mojego zespołu w Tamiro. Kod: ${code} (ważny do ${clockTime(expires_at)}).`;
+}
+
+export type InvitationCardProps = { invitation: Invitation; withdrawing: boolean; onWithdraw: () => void };
+
+/** An open invitation: the code to read out or scan, its validity, sharing and withdrawal. */
+export function InvitationCard({ invitation, withdrawing, onWithdraw }: InvitationCardProps) {
+  const [note, setNote] = useState<string | null>(null);
+
+  const share = async () => {
+    try {
+      setNote(await shareInvitation(invitationMessage(invitation)));
+    } catch {
+      setNote('Nie udało się udostępnić kodu.');
+    }
+  };
+
+  return (
+    <Card style={styles.card}>
+      <Text
+        type="display"
+        style={styles.code}
+        accessibilityLabel={`Kod zaproszenia: ${invitation.code.split('').join(' ')}`}
+        testID="invitation-code"
+      >
+        {spacedTeamCode(invitation.code)}
+      </Text>
+      <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="Kod QR zaproszenia">
+        <QRCode
+          value={teamQrPayload(invitation.code)}
+          size={INVITATION_QR_SIZE}
+          color={fixed.qrModules}
+          backgroundColor={fixed.qrBackground}
+        />
+      </View>
+      <Text type="callout" color="muted" style={styles.centred}>
+        {validUntilText(invitation.expires_at)}
+      </Text>
+      <View style={styles.actions}>
+        <Button
+          title={SHARE_LABEL}
+          icon="share-outline"
+          variant="secondary"
+          onPress={() => void share()}
+          style={styles.action}
+        />
+        <Button
+          title="Anuluj zaproszenie"
+          icon="close-circle-outline"
+          variant="secondary"
+          onPress={onWithdraw}
+          loading={withdrawing}
+          style={styles.action}
+        />
+      </View>
+      {note ? (
+        <Text type="caption" color="muted" style={styles.centred} accessibilityLiveRegion="polite">
+          {note}
+        </Text>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: space.md, alignItems: 'stretch' },
+  code: { fontSize: 36, letterSpacing: 2, textAlign: 'center' },
+  qr: { alignSelf: 'center', backgroundColor: fixed.qrBackground, borderRadius: radius.md, padding: space.md },
+  centred: { textAlign: 'center' },
+  actions: { flexDirection: 'row', gap: space.sm },
+  action: { flex: 1 },
+});

@@ -1,0 +1,158 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
+
+import { plError } from '@/backend/errors';
+import { haptic } from '@/backend/haptics';
+import {
+  createInvitation,
+  fetchOpenInvitations,
+  fetchTeam,
+  removeMember,
+  withdrawInvitation,
+  type Invitation,
+  type TeamMember,
+} from '@/backend/team';
+import { InvitationCard } from '@/components/business/InvitationCard';
+import { MemberRow } from '@/components/business/MemberRow';
+import { alert, confirm } from '@/components/dialog/dialog';
+import { memberName } from '@/components/logic/names';
+import { Button, ErrorText, Page, SectionTitle, Text } from '@/components/ui';
+import { space, useTheme } from '@/theme';
+
+const UNDER_HEADER = ['bottom'] as const;
+
+export default function TeamScreen() {
+  const { c } = useTheme();
+  // null until the first answer
+  const [members, setMembers] = useState<TeamMember[] | null>(null);
+  const [invitations, setInvitations] = useState<Invitation[]>([]);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [inviteError, setInviteError] = useState<string | null>(null);
+  const [inviting, setInviting] = useState(false);
+  // The code or member id being withdrawn or removed.
+  const [pending, setPending] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    const [team, open] = await Promise.all([fetchTeam(), fetchOpenInvitations()]);
+    const failure = team.error ?? open.error;
+    setLoadError(failure ? plError(failure) : null);
+    if (team.data) setMembers(team.data);
+    else setMembers((shown) => shown ?? []);
+    if (open.data) setInvitations(open.data);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  };
+
+  const invite = async () => {
+    setInviting(true);
+    setInviteError(null);
+    const { data, error } = await createInvitation();
+    setInviting(false);
+    if (error || !data) {
+      haptic.error();
+      setInviteError(plError(error ?? 'Nie udało się utworzyć zaproszenia.'));
+      return;
+    }
+    haptic.success();
+    setInvitations((shown) => [...shown, data]);
+  };
+
+  const withdraw = async (code: string) => {
+    setPending(code);
+    const { error } = await withdrawInvitation(code);
+    setPending(null);
+    if (error) void alert('Nie udało się', plError(error));
+    setInvitations((shown) => shown.filter((invitation) => invitation.code !== code));
+    if (error) void load();
+  };
+
+  const remove = async (member: TeamMember) => {
+    const name = memberName(member.full_name);
+    const sure = await confirm('Usunąć z zespołu?', `${name} nie będzie już mieć dostępu do Twojej firmy.`, {
+      confirmText: 'Usuń',
+      cancelText: 'Anuluj',
+    });
+    if (!sure) return;
+    setPending(member.user_id);
+    const { error } = await removeMember(member.user_id);
+    setPending(null);
+    if (error) void alert('Nie udało się', plError(error));
+    await load();
+  };
+
+  if (members === null) {
+    return (
+      <View style={[styles.loading, { backgroundColor: c.bg }]}>
+        <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie" />
+      </View>
+    );
+  }
+
+  return (
+    <Page
+      edges={UNDER_HEADER}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          tintColor={c.primary}
+          colors={[c.primary]}
+        />
+      }
+    >
+      <ErrorText>{loadError}</ErrorText>
+
+      <View style={styles.section}>
+        <SectionTitle>Pracownicy</SectionTitle>
+        {members.length === 0 ? (
+          <Text type="callout" color="muted">
+            Nikt jeszcze nie dołączył. Zaproś pracownika, a będzie mógł skanować klientów na swoim telefonie.
+          </Text>
+        ) : (
+          members.map((member) => (
+            <MemberRow
+              key={member.user_id}
+              member={member}
+              removing={pending === member.user_id}
+              onRemove={() => void remove(member)}
+            />
+          ))
+        )}
+      </View>
+
+      <View style={styles.section}>
+        <SectionTitle>Zaproszenia</SectionTitle>
+        {invitations.map((invitation) => (
+          <InvitationCard
+            key={invitation.code}
+            invitation={invitation}
+            withdrawing={pending === invitation.code}
+            onWithdraw={() => void withdraw(invitation.code)}
+          />
+        ))}
+        <Text type="caption" color="muted">
+          Kod działa raz i przez 24 godziny. Pracownik wpisuje go po założeniu konta firmy.
+        </Text>
+        <ErrorText>{inviteError}</ErrorText>
+        <Button title="Zaproś pracownika" icon="person-add-outline" loading={inviting} onPress={() => void invite()} />
+      </View>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  section: { gap: space.md },
+});
