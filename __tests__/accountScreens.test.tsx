@@ -8,7 +8,12 @@ import SignUpRoute from '@/screens/sign-up';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 
-type DemoSettings = { demoCustomerEmail?: string; demoBusinessEmail?: string; demoPassword?: string };
+type DemoSettings = {
+  demoCustomerEmail?: string;
+  demoBusinessEmail?: string;
+  demoPassword?: string;
+  demoStaffEmail?: string;
+};
 let mockDemoSettings: DemoSettings = {};
 jest.mock('@/backend/config', () => {
   const actual = jest.requireActual('@/backend/config');
@@ -18,7 +23,7 @@ jest.mock('@/backend/config', () => {
 
 const WRONG_CREDENTIALS = 'Nieprawidłowy e-mail lub hasło.';
 
-const DEMO: Required<DemoSettings> = {
+const DEMO: Required<Omit<DemoSettings, 'demoStaffEmail'>> = {
   demoCustomerEmail: 'klient@demo.pl',
   demoBusinessEmail: 'firma@demo.pl',
   demoPassword: 'demo-haslo',
@@ -143,13 +148,24 @@ describe('SignIn', () => {
     expect(screen.queryByText('Wypróbuj bez rejestracji') !== null).toBe(shown);
     expect(screen.queryByRole('button', { name: 'Klient' }) !== null).toBe(shown);
     expect(screen.queryByRole('button', { name: 'Firma' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Pracownik' })).toBeNull();
+  });
+
+  it.each([
+    { settings: { ...DEMO, demoStaffEmail: 'pracownik@demo.pl' }, shown: true },
+    { settings: { ...DEMO, demoPassword: '', demoStaffEmail: 'pracownik@demo.pl' }, shown: false },
+  ])('"Pracownik" beside them with $settings: $shown', ({ settings, shown }) => {
+    mockDemoSettings = settings;
+    show('/sign-in');
+    expect(screen.queryByRole('button', { name: 'Pracownik' }) !== null).toBe(shown);
   });
 
   it.each([
     { name: 'Klient', email: DEMO.demoCustomerEmail },
     { name: 'Firma', email: DEMO.demoBusinessEmail },
+    { name: 'Pracownik', email: 'pracownik@demo.pl' },
   ])('"$name" signs in as $email whatever the fields hold and leaves them', async ({ name, email }) => {
-    mockDemoSettings = DEMO;
+    mockDemoSettings = { ...DEMO, demoStaffEmail: 'pracownik@demo.pl' };
     fake.reset({ users: [{ email, password: DEMO.demoPassword }] });
     show('/sign-in');
     type('E-mail', 'ktos@b.pl');

@@ -1,4 +1,5 @@
-export type DemoAccounts = { customerEmail: string; businessEmail: string; password: string };
+/** The demo sign-in; the team member's address is there only when it is set too. */
+export type DemoAccounts = { customerEmail: string; businessEmail: string; password: string; staffEmail?: string };
 
 export type AppConfig = {
   supabaseUrl: string;
@@ -12,6 +13,7 @@ type RawSettings = {
   demoCustomerEmail?: string;
   demoBusinessEmail?: string;
   demoPassword?: string;
+  demoStaffEmail?: string;
 };
 
 function present(value: string | undefined): string | null {
@@ -35,7 +37,11 @@ export function readConfig(raw: RawSettings): AppConfig {
   const customerEmail = present(raw.demoCustomerEmail);
   const businessEmail = present(raw.demoBusinessEmail);
   const password = raw.demoPassword ? raw.demoPassword : null;
-  const demo = customerEmail && businessEmail && password ? { customerEmail, businessEmail, password } : null;
+  const staffEmail = present(raw.demoStaffEmail);
+  const demo =
+    customerEmail && businessEmail && password
+      ? { customerEmail, businessEmail, password, ...(staffEmail ? { staffEmail } : {}) }
+      : null;
   return { supabaseUrl, supabaseKey, demo };
 }
 
@@ -60,6 +66,7 @@ const settings = readSettings({
   demoCustomerEmail: process.env.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL,
   demoBusinessEmail: process.env.EXPO_PUBLIC_DEMO_BUSINESS_EMAIL,
   demoPassword: process.env.EXPO_PUBLIC_DEMO_PASSWORD,
+  demoStaffEmail: process.env.EXPO_PUBLIC_DEMO_STAFF_EMAIL,
 });
 
 export const config: AppConfig = settings.config;

@@ -39,6 +39,7 @@ export async function exportWebApp(standIn: StandIn, outputDir: string): Promise
     EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: standIn.demo.customerEmail,
     EXPO_PUBLIC_DEMO_BUSINESS_EMAIL: standIn.demo.businessEmail,
     EXPO_PUBLIC_DEMO_PASSWORD: standIn.demo.password,
+    EXPO_PUBLIC_DEMO_STAFF_EMAIL: standIn.demo.staffEmail,
   };
   const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
   const args = ['export', '--platform', 'web', '--clear', '--output-dir', outputDir];

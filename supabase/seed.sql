@@ -7,8 +7,10 @@
 --   select set_config('app.demo_customer_email', '...', false),
 --          set_config('app.demo_business_email', '...', false),
 --          set_config('app.demo_password', '...', false);
--- Without all three nothing is created. Once the demo accounts exist, running
--- the file again changes nothing.
+-- Without all three nothing is created. With app.demo_staff_email set as well,
+-- the café also has a member of its team, with that address and the same
+-- password, who gave some of its recent stamps. Once the demo accounts exist,
+-- running the file again changes nothing.
 
 -- An account as the auth service would store it (bcrypt at its cost, 10); only
 -- the demo accounts get an address and a password, the others cannot sign in.
@@ -105,6 +107,8 @@ declare
   v_customer_email text := lower(nullif(btrim(current_setting('app.demo_customer_email', true)), ''));
   v_business_email text := lower(nullif(btrim(current_setting('app.demo_business_email', true)), ''));
   v_password text := nullif(current_setting('app.demo_password', true), '');
+  v_staff_email text := lower(nullif(btrim(current_setting('app.demo_staff_email', true)), ''));
+  v_staff uuid;
   v_customer uuid;
   v_cafe uuid;
   v_bakery uuid;
@@ -115,7 +119,7 @@ begin
     raise notice 'Demo data skipped: app.demo_customer_email, app.demo_business_email and app.demo_password must all be set.';
     return;
   end if;
-  if exists (select 1 from auth.users u where u.email in (v_customer_email, v_business_email)) then
+  if exists (select 1 from auth.users u where u.email in (v_customer_email, v_business_email, v_staff_email)) then
     raise notice 'Demo data skipped: the demo accounts exist already.';
     return;
   end if;
@@ -154,5 +158,21 @@ begin
 
   insert into public.promotions (business_id, message, recipients, created_at)
   values (v_cafe, 'Dziś do 18:00 druga kawa za pół ceny', 6, now() - interval '4 days 3 hours');
+
+  -- The café's barista, in the team for ten days: every second stamp and hand-out since then is hers.
+  if v_staff_email is not null then
+    v_staff := pg_temp.demo_account('Ania Nowicka', 'business', v_staff_email, v_password);
+    insert into public.business_members (business_id, user_id, added_at)
+    values (v_cafe, v_staff, now() - interval '10 days');
+    update public.stamp_events e set actor_id = v_staff
+    where e.id in (
+      select t.id from (
+        select x.id, row_number() over (order by x.created_at, x.id) as n
+        from public.stamp_events x
+        where x.business_id = v_cafe and x.kind in ('stamp', 'redeem') and x.created_at > now() - interval '10 days'
+      ) t
+      where t.n % 2 = 0
+    );
+  end if;
 end
 $$;

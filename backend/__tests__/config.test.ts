@@ -20,6 +20,15 @@ describe('readConfig', () => {
     const { demo: accounts } = readConfig({ ...BACKEND, ...demo });
     expect(accounts).toEqual(shown ? { customerEmail: 'a@x.pl', businessEmail: 'b@x.pl', password: 'pw' } : null);
   });
+
+  it.each([
+    ['with the demo block', { demoCustomerEmail: 'a@x.pl', demoBusinessEmail: 'b@x.pl', demoPassword: 'pw' }, 'c@x.pl'],
+    ['without the password', { demoCustomerEmail: 'a@x.pl', demoBusinessEmail: 'b@x.pl' }, undefined],
+  ])('the team member’s address %s', (_n, demo, staff) => {
+    const { demo: accounts } = readConfig({ ...BACKEND, ...demo, demoStaffEmail: ' c@x.pl ' });
+    expect(accounts?.staffEmail).toBe(staff);
+    expect(readConfig({ ...BACKEND, ...demo, demoStaffEmail: ' ' }).demo?.staffEmail).toBeUndefined();
+  });
 });
 
 describe('readSettings', () => {

@@ -7,7 +7,7 @@ export function appEnvironment(
   backend: {
     url: string;
     publishableKey: string;
-    demo: { customerEmail: string; businessEmail: string; password: string };
+    demo: { customerEmail: string; businessEmail: string; staffEmail: string; password: string };
   },
 ): NodeJS.ProcessEnv {
   return {
@@ -20,6 +20,7 @@ export function appEnvironment(
     EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: backend.demo.customerEmail,
     EXPO_PUBLIC_DEMO_BUSINESS_EMAIL: backend.demo.businessEmail,
     EXPO_PUBLIC_DEMO_PASSWORD: backend.demo.password,
+    EXPO_PUBLIC_DEMO_STAFF_EMAIL: backend.demo.staffEmail,
   };
 }
 

@@ -22,6 +22,7 @@ export async function startFromEnvironment(): Promise<{ standIn: StandIn; public
     demo: {
       customerEmail: settings.demoCustomerEmail,
       businessEmail: settings.demoBusinessEmail,
+      staffEmail: settings.demoStaffEmail,
       password: settings.demoPassword,
     },
   });
@@ -29,7 +30,7 @@ export async function startFromEnvironment(): Promise<{ standIn: StandIn; public
   const publicUrl = lan ? `http://${lan}:${standIn.port}` : standIn.url;
   console.log(`Local Supabase stand-in: ${publicUrl}`);
   console.log(`Publishable key: ${standIn.publishableKey}`);
-  console.log(`Demo accounts: ${standIn.demo.customerEmail}, ${standIn.demo.businessEmail}`);
+  console.log(`Demo accounts: ${standIn.demo.customerEmail}, ${standIn.demo.businessEmail}, ${standIn.demo.staffEmail}`);
   return { standIn, publicUrl };
 }
 

@@ -45,6 +45,8 @@ const DELETE_ACCOUNT_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'de
 export interface DemoAccounts {
   customerEmail: string;
   businessEmail: string;
+  /** The café's team member. */
+  staffEmail: string;
   password: string;
 }
 
@@ -63,7 +65,7 @@ export interface StandInOptions {
   /** Lifetime of access tokens; a short one lets a test watch a session being refreshed. */
   accessTokenSeconds?: number;
   /** Unset password: the generated one from the data folder. */
-  demo?: { customerEmail: string; businessEmail: string; password?: string };
+  demo?: { customerEmail: string; businessEmail: string; staffEmail?: string; password?: string };
   migrationsDir?: string;
   seedFile?: string;
   /** Trade durability for speed: tests and benchmarks. */
@@ -149,8 +151,8 @@ async function prepareDatabase(
     const seedFile = options.seedFile ?? SEED_FILE;
     if (!seeded.rowCount && existsSync(seedFile)) {
       await client.query(
-        "select set_config('app.demo_customer_email', $1, false), set_config('app.demo_business_email', $2, false), set_config('app.demo_password', $3, false)",
-        [demo.customerEmail, demo.businessEmail, demo.password],
+        "select set_config('app.demo_customer_email', $1, false), set_config('app.demo_business_email', $2, false), set_config('app.demo_password', $3, false), set_config('app.demo_staff_email', $4, false)",
+        [demo.customerEmail, demo.businessEmail, demo.password, demo.staffEmail],
       );
       await client.query('begin');
       try {
@@ -252,6 +254,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const demo: DemoAccounts = {
     customerEmail: options.demo?.customerEmail ?? 'klient@tamiro.test',
     businessEmail: options.demo?.businessEmail ?? 'firma@tamiro.test',
+    staffEmail: options.demo?.staffEmail ?? 'pracownik@tamiro.test',
     password: options.demo?.password ?? secrets.demoPassword,
   };
   const cleanup: (() => Promise<unknown>)[] = [() => database.stop()];

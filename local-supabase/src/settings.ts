@@ -7,6 +7,7 @@ export const DEFAULT_PORT = 54321;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_DEMO_CUSTOMER_EMAIL = 'klient@tamiro.test';
 export const DEFAULT_DEMO_BUSINESS_EMAIL = 'firma@tamiro.test';
+export const DEFAULT_DEMO_STAFF_EMAIL = 'pracownik@tamiro.test';
 
 /** What the stand-in reads from its environment. */
 export interface EnvSettings {
@@ -18,6 +19,7 @@ export interface EnvSettings {
   accessTokenSeconds?: number;
   demoCustomerEmail: string;
   demoBusinessEmail: string;
+  demoStaffEmail: string;
   /** Unset: the generated one from the data folder. */
   demoPassword?: string;
 }
@@ -47,6 +49,7 @@ export function readEnvSettings(env: Record<string, string | undefined>, repoRoo
     accessTokenSeconds,
     demoCustomerEmail: nonEmpty(env.EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL) ?? DEFAULT_DEMO_CUSTOMER_EMAIL,
     demoBusinessEmail: nonEmpty(env.EXPO_PUBLIC_DEMO_BUSINESS_EMAIL) ?? DEFAULT_DEMO_BUSINESS_EMAIL,
+    demoStaffEmail: nonEmpty(env.EXPO_PUBLIC_DEMO_STAFF_EMAIL) ?? DEFAULT_DEMO_STAFF_EMAIL,
     demoPassword: nonEmpty(env.EXPO_PUBLIC_DEMO_PASSWORD),
   };
 }

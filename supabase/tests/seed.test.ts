@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { REPO_ROOT } from '../../local-supabase/testing';
-import { openTestDatabase, type TestDatabase } from './support/database';
+import { openTestDatabase, statisticsBothWays, type TestDatabase } from './support/database';
 
 const SEED = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 const DEMO = { customer: 'Klient.Demo@example.test', business: 'firma.demo@example.test', password: 'demo-haslo-123' };
@@ -13,12 +13,12 @@ const DEMO = { customer: 'Klient.Demo@example.test', business: 'firma.demo@examp
 let db: TestDatabase;
 
 /** Runs the seed in one session with the given settings, as the stand-in does. */
-async function seed(settings: Partial<typeof DEMO>): Promise<void> {
+async function seed(settings: Partial<typeof DEMO> & { staff?: string }): Promise<void> {
   const client = await db.pool.connect();
   try {
     await client.query(
-      "select set_config('app.demo_customer_email', $1, false), set_config('app.demo_business_email', $2, false), set_config('app.demo_password', $3, false)",
-      [settings.customer ?? '', settings.business ?? '', settings.password ?? ''],
+      "select set_config('app.demo_customer_email', $1, false), set_config('app.demo_business_email', $2, false), set_config('app.demo_password', $3, false), set_config('app.demo_staff_email', $4, false)",
+      [settings.customer ?? '', settings.business ?? '', settings.password ?? '', settings.staff ?? ''],
     );
     await client.query(await readFile(SEED, 'utf8'));
   } finally {
@@ -128,5 +128,35 @@ describe('seed', () => {
     const before = await rowCounts();
     await seed(DEMO);
     assert.deepEqual(await rowCounts(), before);
+  });
+});
+
+describe('seed with a team member', () => {
+  before(async () => {
+    db = await openTestDatabase();
+  });
+  after(() => db.stop());
+
+  it('adds the café’s barista, who signs in and gave every second recent stamp; the numbers stay exact', async () => {
+    await seed({ ...DEMO, staff: 'Pracownik.Demo@example.test' });
+    const { rows } = await db.pool.query(
+      `select p.full_name, p.role, b.name, u.encrypted_password,
+              (select count(*)::int from public.stamp_events e where e.actor_id = u.id) as made,
+              (select count(*)::int from public.stamp_events e where e.business_id = b.id
+                 and e.kind in ('stamp', 'redeem') and e.created_at > now() - interval '10 days') as recent
+       from auth.users u join public.profiles p on p.id = u.id
+       join public.business_members m on m.user_id = u.id join public.businesses b on b.id = m.business_id
+       where u.email = 'pracownik.demo@example.test'`,
+    );
+    assert.equal(rows.length, 1);
+    const [staff] = rows;
+    assert.deepEqual([staff.full_name, staff.role, staff.name], ['Ania Nowicka', 'business', 'Kawiarnia Ziarno']);
+    assert.ok(await verify(DEMO.password, staff.encrypted_password));
+    assert.ok(staff.made > 0 && staff.made === Math.floor(staff.recent / 2), `${staff.made} of ${staff.recent}`);
+    const both = await statisticsBothWays(
+      db.pool,
+      (await db.pool.query("select id from public.businesses where name = 'Kawiarnia Ziarno'")).rows[0].id,
+    );
+    assert.deepEqual(both.counters, both.rows);
   });
 });
