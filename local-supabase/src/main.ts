@@ -30,7 +30,9 @@ export async function startFromEnvironment(): Promise<{ standIn: StandIn; public
   const publicUrl = lan ? `http://${lan}:${standIn.port}` : standIn.url;
   console.log(`Local Supabase stand-in: ${publicUrl}`);
   console.log(`Publishable key: ${standIn.publishableKey}`);
-  console.log(`Demo accounts: ${standIn.demo.customerEmail}, ${standIn.demo.businessEmail}, ${standIn.demo.staffEmail}`);
+  console.log(
+    `Demo accounts: ${standIn.demo.customerEmail}, ${standIn.demo.businessEmail}, ${standIn.demo.staffEmail}`,
+  );
   return { standIn, publicUrl };
 }
 
