@@ -44,27 +44,33 @@ export type Database = {
       }
       businesses: {
         Row: {
+          changing_codes_only: boolean
           created_at: string
           id: string
           name: string
           owner_id: string
           reward: string
+          stamp_gap: string
           stamps_required: number
         }
         Insert: {
+          changing_codes_only?: boolean
           created_at?: string
           id?: string
           name: string
           owner_id: string
           reward: string
+          stamp_gap?: string
           stamps_required?: number
         }
         Update: {
+          changing_codes_only?: boolean
           created_at?: string
           id?: string
           name?: string
           owner_id?: string
           reward?: string
+          stamp_gap?: string
           stamps_required?: number
         }
         Relationships: [
@@ -319,6 +325,7 @@ export type Database = {
         }[]
       }
       leave_team: { Args: Record<PropertyKey, never>; Returns: undefined }
+      my_code_secret: { Args: Record<PropertyKey, never>; Returns: string }
       open_invitations: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -350,6 +357,25 @@ export type Database = {
         Returns: undefined
       }
       remove_member: { Args: { p_user: string }; Returns: undefined }
+      set_stamping_rules: {
+        Args: { p_changing_codes_only: boolean; p_stamp_gap: string }
+        Returns: {
+          changing_codes_only: boolean
+          created_at: string
+          id: string
+          name: string
+          owner_id: string
+          reward: string
+          stamp_gap: string
+          stamps_required: number
+        }
+        SetofOptions: {
+          from: "*"
+          to: "businesses"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       start_promotion: {
         Args: { p_message: string; p_owner: string }
         Returns: Json
