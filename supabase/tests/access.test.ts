@@ -293,6 +293,28 @@ describe('access rules', () => {
     }
   });
 
+  it('the customer’s code secret: its customer reads it, through my_code_secret only; no one else at all', async () => {
+    const { rows } = await db.pool.query<{ secret: string }>(
+      "select encode(secret, 'hex') as secret from private.customer_secrets where customer_id = $1",
+      [w.customerId],
+    );
+    for (const name of ACTORS) {
+      const actor = w.actors[name];
+      const answer = await attempt(db, actor, 'select public.my_code_secret()', []);
+      const direct = await attempt(db, actor, 'select secret from private.customer_secrets', []);
+      assert.ok(direct instanceof Error, `${name} read the secrets' table`);
+      if (name === 'customer') {
+        const mine = await queryAs<{ s: string }>(db.pool, actor, 'select public.my_code_secret() as s');
+        assert.equal(mine[0].s, rows[0].secret);
+      } else if (name === 'otherCustomer') {
+        const theirs = await queryAs<{ s: string }>(db.pool, actor, 'select public.my_code_secret() as s');
+        assert.notEqual(theirs[0].s, rows[0].secret);
+      } else {
+        assert.ok(answer instanceof Error, `${name} got a secret`);
+      }
+    }
+  });
+
   it('lets signed-in users run only the app’s procedures, and anon none', async () => {
     const { rows } = await db.pool.query<{ name: string; anon: boolean; authenticated: boolean; service: boolean }>(
       `select p.proname as name,
@@ -308,11 +330,13 @@ describe('access rules', () => {
       'create_invitation',
       'join_team',
       'leave_team',
+      'my_code_secret',
       'open_invitations',
       'promo_audience',
       'redeem_reward',
       'register_push_token',
       'remove_member',
+      'set_stamping_rules',
       'team_members',
       'undo_stamp',
       'unregister_push_token',
