@@ -2,6 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { create } from 'zustand';
 
 import { onForeground } from './appState';
+import { forgetCodeSecret } from './codeSecret';
 import { fetchProfile } from './profiles';
 import { disablePushForThisDevice } from './push';
 import { supabase } from './supabase';
@@ -128,6 +129,7 @@ export const useAuth = create<AuthState>()((set, get) => {
       } catch {
         // the sign-out goes on without the token removal
       }
+      await forgetCodeSecret().catch(() => {});
       // Only this device: a till shared by the team stays signed in elsewhere.
       const { error } = await supabase.auth.signOut({ scope: 'local' });
       if (error) await forgetSessionHere();

@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { AppState } from 'react-native';
 
 import { followAppState } from './appState';
-import { provideAppClient } from './client';
+import { provideAppClient, provideAppStorage } from './client';
 import { config } from './config';
 import type { Database } from './database.types';
 import { sessionStorage } from './sessionStorage';
@@ -17,5 +17,6 @@ export const supabase = createClient<Database>(config.supabaseUrl, config.supaba
 });
 
 provideAppClient(supabase);
+provideAppStorage(sessionStorage);
 
 AppState.addEventListener('change', (state) => followAppState(supabase.auth, state));

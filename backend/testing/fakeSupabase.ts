@@ -23,7 +23,7 @@
  */
 import type { Session, User } from '@supabase/supabase-js';
 
-import { provideAppClient, type Db } from '@/backend/client';
+import { provideAppClient, provideAppStorage, type Db } from '@/backend/client';
 
 export type Row = Record<string, unknown>;
 
@@ -158,6 +158,7 @@ function createFake() {
   let confirmEmail = false;
   let initialSessionReport = true;
   let listeners: Listener[] = [];
+  const stored = new Map<string, string>();
   let reportDepth = 0;
   let nextId = 1;
   const failures = new Map<string, FakeError>();
@@ -485,6 +486,13 @@ function createFake() {
     calls,
     /** Open channels (removed ones leave this list). */
     channels,
+    /** The device storage, emptied by reset. */
+    storage: {
+      items: stored,
+      getItem: async (key: string) => stored.get(key) ?? null,
+      setItem: async (key: string, value: string) => void stored.set(key, value),
+      removeItem: async (key: string) => void stored.delete(key),
+    },
     reset(options: ResetOptions = {}) {
       storedSession = options.session ?? null;
       state.session = storedSession;
@@ -500,6 +508,7 @@ function createFake() {
       confirmEmail = options.confirmEmail ?? false;
       initialSessionReport = options.initialSessionReport ?? true;
       listeners = [];
+      stored.clear();
       reportDepth = 0;
       failures.clear();
       for (const gate of gates.values()) gate.release();
@@ -568,5 +577,6 @@ export type Fake = typeof fake;
 export function fakeSupabaseModule(): { supabase: Fake['client'] } {
   // The query modules run on whatever client the app's module provides.
   provideAppClient(fake.client as unknown as Db);
+  provideAppStorage(fake.storage);
   return { supabase: fake.client };
 }

@@ -1,18 +1,94 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
-import Animated, { FadeInUp } from 'react-native-reanimated';
+import Animated, {
+  Easing,
+  FadeInUp,
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
 
-import { customerQrPayload } from '@/components/logic/customerQr';
+import { loadCodeSecret } from '@/backend/codeSecret';
+import {
+  CODE_STEP_MS,
+  changingCustomerQr,
+  codeStep,
+  customerQrPayload,
+  stepProgress,
+} from '@/components/logic/customerQr';
 import { shownName } from '@/components/logic/names';
 import { Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 
 export const QR_SIZE = 184;
+export const CHANGING_CODE_LABEL = 'Kod klienta, zmienia się co 30 sekund';
 
-/** The code to show at the till, on the accent panel. */
+/** The clock's current code step, moving on at each step's end. */
+function useCodeStep(): number {
+  const [step, setStep] = useState(() => codeStep(Date.now()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      const now = Date.now();
+      setStep(codeStep(now));
+      timer = setTimeout(arm, CODE_STEP_MS - (now % CODE_STEP_MS) + 5);
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, []);
+  return step;
+}
+
+/** The secret of the signed-in customer; tried again at each step while it is missing. */
+function useCodeSecret(customerId: string, step: number): string | null {
+  const [secret, setSecret] = useState<{ customerId: string; secret: string } | null>(null);
+  const have = secret?.customerId === customerId;
+  useEffect(() => {
+    if (have) return;
+    let current = true;
+    loadCodeSecret(customerId).then(
+      (found) => {
+        if (current && found) setSecret({ customerId, secret: found });
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [customerId, have, step]);
+  return have ? secret.secret : null;
+}
+
+/** A thin line that fills up over the step and starts again as the code changes. */
+function StepLine({ step }: { step: number }) {
+  const progress = useSharedValue(0);
+  useEffect(() => {
+    const now = Date.now();
+    const start = codeStep(now) === step ? stepProgress(now) : 0;
+    progress.value = start;
+    progress.value = withTiming(1, { duration: (1 - start) * CODE_STEP_MS, easing: Easing.linear });
+    return () => cancelAnimation(progress);
+  }, [step, progress]);
+  const fill = useAnimatedStyle(() => ({ width: `${progress.value * 100}%` }));
+  const { c } = useTheme();
+  return (
+    <View style={styles.track} testID="code-step-line" importantForAccessibility="no-hide-descendants">
+      <View style={[StyleSheet.absoluteFill, styles.rest, { backgroundColor: c.onPrimary }]} />
+      <Animated.View style={[styles.fill, { backgroundColor: c.onPrimary }, fill]} />
+    </View>
+  );
+}
+
+/** The code to show at the till, on the accent panel: changing every 30 seconds once the secret is here. */
 export function CustomerQrPanel({ customerId, fullName }: { customerId: string; fullName: string | null | undefined }) {
   const { c } = useTheme();
+  const step = useCodeStep();
+  const secret = useCodeSecret(customerId, step);
+  const code = secret ? changingCustomerQr(customerId, secret, step * CODE_STEP_MS) : customerQrPayload(customerId);
+
   return (
     <Animated.View entering={FadeInUp.duration(400)} style={[styles.panel, { backgroundColor: c.primary }]}>
       <View style={styles.top}>
@@ -26,19 +102,17 @@ export function CustomerQrPanel({ customerId, fullName }: { customerId: string; 
         </View>
         <Ionicons name="cafe" size={26} color={c.onPrimary} />
       </View>
-      <View
-        style={styles.codeBox}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel="Twój kod QR"
-        testID="customer-qr"
-      >
-        <QRCode
-          value={customerQrPayload(customerId)}
-          size={QR_SIZE}
-          color={fixed.qrModules}
-          backgroundColor={fixed.qrBackground}
-        />
+      <View style={styles.code}>
+        <View
+          style={styles.codeBox}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={secret ? CHANGING_CODE_LABEL : 'Twój kod QR'}
+          testID="customer-qr"
+        >
+          <QRCode value={code} size={QR_SIZE} color={fixed.qrModules} backgroundColor={fixed.qrBackground} />
+        </View>
+        {secret ? <StepLine step={step} /> : null}
       </View>
       <Text type="caption" color="onPrimary" style={styles.hint}>
         Pokaż kod przy kasie, żeby dostać pieczątkę
@@ -52,6 +126,10 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: space.md },
   who: { flex: 1, gap: space.xs },
   overline: { opacity: 0.75 },
-  codeBox: { alignSelf: 'center', backgroundColor: fixed.qrBackground, borderRadius: radius.lg, padding: space.lg },
+  code: { alignSelf: 'center', gap: space.sm },
+  codeBox: { backgroundColor: fixed.qrBackground, borderRadius: radius.lg, padding: space.lg },
+  track: { height: 3, borderRadius: 2, overflow: 'hidden' },
+  rest: { opacity: 0.3 },
+  fill: { height: 3 },
   hint: { opacity: 0.85, textAlign: 'center' },
 });
