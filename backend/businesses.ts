@@ -1,7 +1,7 @@
 import { appClient, type Db } from './client';
 import type { TablesInsert } from './database.types';
 
-export const BUSINESS_COLUMNS = 'id, owner_id, name, reward, stamps_required';
+export const BUSINESS_COLUMNS = 'id, owner_id, name, reward, stamps_required, stamp_gap, changing_codes_only';
 export const BUSINESS_STAMPS_COLUMNS = 'id, stamps_required';
 
 export type NewBusiness = Pick<TablesInsert<'businesses'>, 'owner_id' | 'name' | 'reward' | 'stamps_required'>;
@@ -40,4 +40,12 @@ export async function fetchActingBusiness(userId: string, db: Db = appClient()) 
     .maybeSingle();
   const business = team.data?.business ?? null;
   return { data: business ? { ...business, asOwner: false } : null, error: team.error };
+}
+
+/** The owner's two rules; the database refuses anyone else. Answers the business row. */
+export function setStampingRules(rules: { stamp_gap: string; changing_codes_only: boolean }, db: Db = appClient()) {
+  return db.rpc('set_stamping_rules', {
+    p_stamp_gap: rules.stamp_gap,
+    p_changing_codes_only: rules.changing_codes_only,
+  });
 }

@@ -74,6 +74,12 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'business-home', side: 'business', open: async () => {}, ready: BUSINESS_HOME_READY },
+  {
+    name: 'stamping-rules',
+    side: 'business',
+    open: (page) => shown(page, 'Tylko kody zmienne').scrollIntoViewIfNeeded(),
+    ready: (page) => text(page, 'Odstęp między pieczątkami'),
+  },
   { name: 'customers', side: 'business', open: (page) => tap(page, 'Wszyscy', 'link'), ready: CUSTOMERS_READY },
   {
     name: 'customer-detail',

@@ -19,6 +19,8 @@ import { DailyStampsChart } from './DailyStampsChart';
 import type { DailyStamps } from './dailyStamps';
 import { LeaveTeamLink } from './LeaveTeamLink';
 import { NavRow } from './NavRow';
+import { stampingRulesOf } from './programme';
+import { StampingRules } from './StampingRules';
 import { StartChoice } from './StartChoice';
 import { TeamRow } from './TeamRow';
 
@@ -181,6 +183,11 @@ export function BusinessHome() {
                 {unclaimedRewardsText(pending)}
               </Text>
             ) : null}
+            <StampingRules
+              key={`${business.stamp_gap}:${business.changing_codes_only}`}
+              rules={stampingRulesOf(business)}
+              canEdit={business.asOwner}
+            />
           </Card>
 
           {business.asOwner ? (

@@ -12,3 +12,15 @@ export function stepStamps(value: number, delta: 1 | -1): number {
 export function canCreateBusiness(name: string, reward: string): boolean {
   return name.trim().length >= MIN_TEXT_LENGTH && reward.trim().length >= MIN_TEXT_LENGTH;
 }
+
+export const STAMP_GAPS = ['none', '15m', '1h', 'day'] as const;
+export type StampGap = (typeof STAMP_GAPS)[number];
+export type StampingRules = { stamp_gap: StampGap; changing_codes_only: boolean };
+
+/** A business row's rules; a value the app does not know reads as no limit. */
+export function stampingRulesOf(row: { stamp_gap: string; changing_codes_only: boolean }): StampingRules {
+  return {
+    stamp_gap: STAMP_GAPS.find((gap) => gap === row.stamp_gap) ?? 'none',
+    changing_codes_only: row.changing_codes_only === true,
+  };
+}
