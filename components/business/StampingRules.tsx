@@ -85,7 +85,7 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
           value={shown.changing_codes_only}
           disabled={locked}
           onValueChange={(value) => void save({ ...shown, changing_codes_only: value })}
-          trackColor={{ false: c.surfaceAlt, true: c.primary }}
+          trackColor={{ false: c.faint, true: c.primary }}
           thumbColor={c.surface}
           {...webThumb(c.surface)}
         />

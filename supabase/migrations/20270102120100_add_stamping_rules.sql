@@ -49,13 +49,13 @@ begin
 end
 $$;
 
--- The owner sets both rules at once; a null keeps that rule as it is.
+-- The owner sets both rules at once (a member of the team is refused); a null keeps that rule as it is.
 create function public.set_stamping_rules(p_stamp_gap text, p_changing_codes_only boolean) returns public.businesses
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_business public.businesses;
+  v_business public.businesses := private.require_business_for('programme');
 begin
   if p_stamp_gap is not null and p_stamp_gap not in ('none', '15m', '1h', 'day') then
     raise exception 'Nieznany odstęp między pieczątkami.' using errcode = '22023';
@@ -63,11 +63,8 @@ begin
   update public.businesses b
   set stamp_gap = coalesce(p_stamp_gap, b.stamp_gap),
       changing_codes_only = coalesce(p_changing_codes_only, b.changing_codes_only)
-  where b.owner_id = (select auth.uid())
+  where b.id = v_business.id
   returning b.* into v_business;
-  if not found then
-    raise exception 'Tylko właściciel programu może zmieniać zasady pieczątek.' using errcode = '42501';
-  end if;
   return v_business;
 end
 $$;

@@ -259,7 +259,7 @@ describe('the stamping rules', () => {
     }
   });
 
-  it('are set by the owner alone, and only to the known values', async () => {
+  it('are set by the owner alone, and only to the known values; the team sees them', async () => {
     const business = await createBusiness(db.pool);
     const other = await createBusiness(db.pool);
     const customer = await createAccount(db.pool, 'customer');
@@ -284,8 +284,19 @@ describe('the stamping rules', () => {
     );
     assert.equal(
       await refusal(queryAs(db.pool, user(customer), "select public.set_stamping_rules('day', true)")),
-      'Tylko właściciel programu może zmieniać zasady pieczątek.',
+      'Tylko konto firmy z programem lojalnościowym może to zrobić.',
     );
+    const member = await createAccount(db.pool, 'business');
+    await db.pool.query('insert into public.business_members (user_id, business_id) values ($1, $2)', [
+      member,
+      business.id,
+    ]);
+    assert.equal(
+      await refusal(queryAs(db.pool, user(member), "select public.set_stamping_rules('day', true)")),
+      'Tylko właściciel może to zrobić.',
+    );
+    const seen = await queryAs(db.pool, user(member), 'select stamp_gap, changing_codes_only from public.businesses');
+    assert.deepEqual(seen, [{ stamp_gap: '1h', changing_codes_only: false }], 'the member sees the rules');
     assert.match(
       await refusal(queryAs(db.pool, ANON, "select public.set_stamping_rules('day', true)")),
       /permission denied/,

@@ -51,12 +51,12 @@ describe('StampingRules', () => {
   });
 
   it('goes back to what was saved and says why when the change is refused', async () => {
-    serving({ message: 'Tylko właściciel programu może zmieniać zasady pieczątek.' });
+    serving({ message: 'Tylko właściciel może to zrobić.' });
     render(<StampingRules rules={{ stamp_gap: '15m', changing_codes_only: false }} canEdit />);
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '1 dziennie' })));
     expect(checked('15 minut')).toBe(true);
     expect(checked('1 dziennie')).toBe(false);
-    expect(alert).toHaveBeenCalledWith('Nie udało się', 'Tylko właściciel programu może zmieniać zasady pieczątek.');
+    expect(alert).toHaveBeenCalledWith('Nie udało się', 'Tylko właściciel może to zrobić.');
   });
 
   it('shows the rules to someone who is not the owner, without a way to change them', async () => {
