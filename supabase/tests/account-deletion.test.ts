@@ -132,6 +132,7 @@ describe('deleting an account', () => {
     assert.deepEqual(customer, [{ full_name: 'Anna Klientka', role: 'customer' }], 'its customer stays');
     assert.deepEqual(await placesNaming([staying]), [
       'auth.users.id',
+      'private.customer_secrets.customer_id',
       'public.profiles.id',
       'public.push_tokens.user_id',
     ]);
