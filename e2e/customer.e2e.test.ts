@@ -11,7 +11,7 @@ import { createBusiness } from '../backend/businesses';
 import { addStamp } from '../backend/cards';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
-import { QR_PREFIX } from '../components/logic/customerQr';
+import { codeStep } from '../components/logic/customerQr';
 import { REPO_ROOT } from '../local-supabase/testing';
 import { type StandIn, startStandIn } from '../local-supabase/src/server';
 import {
@@ -158,7 +158,11 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
       for (let attempt = 0; attempt < 20 && decoded.length === 0; attempt++) {
         decoded = await decodeQr(await code.screenshot());
       }
-      assert.deepEqual(decoded, [`${QR_PREFIX}${id}`]);
+      // The changing code: the id, the clock's current 30-second step and its MAC.
+      assert.equal(decoded.length, 1);
+      const [, codeId, step] = /^tamiro:([0-9a-f-]{36})\.(\d+)\.[0-9a-f]{20}$/.exec(decoded[0]) ?? [];
+      assert.equal(codeId, id, decoded[0]);
+      assert.ok(Math.abs(Number(step) - codeStep(Date.now())) <= 1, decoded[0]);
 
       await until(() => standIn!.realtimeSubscriptions() === 1, 'the card feed to subscribe');
       await page.evaluate(() => Object.assign(window, { sameDocument: true }));

@@ -74,6 +74,8 @@ describe('the app operations through the official client', () => {
         name: 'Piekarnia',
         reward: 'Chleb gratis',
         stamps_required: 8,
+        stamp_gap: 'none',
+        changing_codes_only: false,
       },
     );
     const businessId = (home.data as { id: string }).id;
