@@ -261,9 +261,11 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   let stopping: Promise<void> | undefined;
   const stopAll = () =>
     (stopping ??= (async () => {
-      // No request comes in while what serves it stops.
-      await closeServer();
+      // No request comes in while what serves it stops; the realtime sockets, which the server
+      // no longer tracks, end with the realtime server, and only then can the close complete.
+      const closed = closeServer();
       for (const step of cleanup.reverse()) await step().catch(() => undefined);
+      await closed;
     })());
   try {
     const { catalog, roleSettings } = await prepareDatabase(database.connectionString, options, demo, log);
