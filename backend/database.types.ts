@@ -357,6 +357,21 @@ export type Database = {
         Returns: undefined
       }
       remove_member: { Args: { p_user: string }; Returns: undefined }
+      set_full_name: {
+        Args: { p_name: string }
+        Returns: {
+          created_at: string
+          full_name: string
+          id: string
+          role: Database["public"]["Enums"]["profile_role"]
+        }
+        SetofOptions: {
+          from: "*"
+          to: "profiles"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       set_stamping_rules: {
         Args: { p_changing_codes_only: boolean; p_stamp_gap: string }
         Returns: {
@@ -408,6 +423,25 @@ export type Database = {
         }
       }
       unregister_push_token: { Args: { p_token: string }; Returns: undefined }
+      update_business: {
+        Args: { p_name: string; p_reward: string; p_stamps_required: number }
+        Returns: {
+          changing_codes_only: boolean
+          created_at: string
+          id: string
+          name: string
+          owner_id: string
+          reward: string
+          stamp_gap: string
+          stamps_required: number
+        }
+        SetofOptions: {
+          from: "*"
+          to: "businesses"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       withdraw_invitation: { Args: { p_code: string }; Returns: undefined }
     }
     Enums: {

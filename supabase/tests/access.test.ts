@@ -336,10 +336,12 @@ describe('access rules', () => {
       'redeem_reward',
       'register_push_token',
       'remove_member',
+      'set_full_name',
       'set_stamping_rules',
       'team_members',
       'undo_stamp',
       'unregister_push_token',
+      'update_business',
       'withdraw_invitation',
     ];
     assert.deepEqual(
@@ -352,10 +354,10 @@ describe('access rules', () => {
     );
   });
 
-  it('cards are published to realtime subscribers', async () => {
+  it('cards and businesses are published to realtime subscribers', async () => {
     const { rows } = await db.pool.query(
-      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename",
     );
-    assert.deepEqual(rows, [{ tablename: 'cards' }]);
+    assert.deepEqual(rows, [{ tablename: 'businesses' }, { tablename: 'cards' }]);
   });
 });
