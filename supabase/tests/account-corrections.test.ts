@@ -31,7 +31,7 @@ async function profileName(id: string): Promise<string> {
 }
 
 const setName = (id: string, name: string | null) =>
-  queryAs<{ id: string; full_name: string; role: string }>(
+  queryAs<{ id: string; full_name: string; role: string; created_at: Date }>(
     db.pool,
     user(id),
     'select * from public.set_full_name($1)',
