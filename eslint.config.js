@@ -25,4 +25,20 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Glyphs go through the Icon primitive, which keeps them out of the accessibility tree.
+    files: ['screens/**', 'components/**'],
+    ignores: ['components/ui/Icon.tsx', '**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons/Ionicons', message: 'Use Icon from @/components/ui.' },
+            { name: '@expo/vector-icons', message: 'Use Icon from @/components/ui.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

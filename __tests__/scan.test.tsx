@@ -242,6 +242,7 @@ describe('ScanScreen', () => {
       expect(asked).toHaveBeenCalledWith('Cofnąć pieczątkę?', undefined, {
         confirmText: 'Cofnij',
         cancelText: 'Anuluj',
+        destructive: true,
       });
       expect(undoCall).toHaveBeenCalledWith(ALA);
       expect(screen.getByText('Pieczątka cofnięta')).toBeTruthy();

@@ -26,6 +26,11 @@ export function fetchCustomerCards(customerId: string, db: Db = appClient()) {
     .order('updated_at', { ascending: false });
 }
 
+/** The rewards waiting on each of a customer's cards. */
+export function fetchCustomerRewards(customerId: string, db: Db = appClient()) {
+  return db.from('cards').select('rewards_available').eq('customer_id', customerId);
+}
+
 export function fetchCustomerCard(cardId: string, db: Db = appClient()) {
   return db.from('cards').select(CUSTOMER_CARD_COLUMNS).eq('id', cardId).single();
 }

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { useTheme } from '@/theme';
+import { Icon } from '@/components/ui';
 
 const RING_BORDER = 2.5;
 
@@ -31,7 +31,7 @@ export function BrandMark({ size = 84 }: { size?: number }) {
           },
         ]}
       >
-        <Ionicons name="cafe" size={0.36 * size} color={c.onPrimary} />
+        <Icon name="cafe" size={0.36 * size} color={c.onPrimary} />
       </View>
     </View>
   );

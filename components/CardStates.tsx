@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Button, Text, type IconName } from '@/components/ui';
+import { Button, Icon, type IconName, Text } from '@/components/ui';
 import { space, useTheme } from '@/theme';
 
 export const CARD_GONE = 'Ta karta nie jest już dostępna.';
@@ -29,7 +28,7 @@ function Message({
   const { c } = useTheme();
   return (
     <View style={[styles.centre, styles.message, { backgroundColor: c.bg }]}>
-      <Ionicons name={icon} size={40} color={c.faint} />
+      <Icon name={icon} size={40} color={c.faint} />
       <Text type="title" accessibilityRole="alert" style={styles.text}>
         {text}
       </Text>

@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import type { Database } from '@/backend/database.types';
-import { Card, Text, type IconName } from '@/components/ui';
+import { Card, Icon, type IconName, Text } from '@/components/ui';
 import { space, useTheme, type Colors } from '@/theme';
 import { relTime } from '@/components/logic/format';
 import { memberName } from '@/components/logic/names';
@@ -46,7 +45,7 @@ export function HistoryList({ events, showActors = false }: { events: readonly H
             style={[styles.line, index > 0 && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border }]}
           >
             <View style={[styles.badge, { backgroundColor: c[kind.badge] }]}>
-              <Ionicons name={kind.icon} size={16} color={c[kind.tint]} />
+              <Icon name={kind.icon} size={16} color={c[kind.tint]} />
             </View>
             <Text type="headline" style={styles.label} numberOfLines={1}>
               {eventLabel(event, showActors)}

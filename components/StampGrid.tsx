@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { ZoomIn } from 'react-native-reanimated';
 
-import { fixed, useTheme } from '@/theme';
+import { useTheme } from '@/theme';
+import { Icon } from '@/components/ui';
 
 export type StampGridProps = {
   /** Stamps collected on the card. */
@@ -17,6 +17,8 @@ export type StampGridProps = {
 };
 
 const GAP = 8;
+/** 70 % as a hex alpha. */
+const PANEL_RING_ALPHA = 'B3';
 const MIN_DIAMETER = 24;
 const TILTS = [-8, 5, -3, 7, -6, 4, -2, 6, -5, 3] as const;
 
@@ -39,8 +41,9 @@ export function StampGrid({ stamps, required, size = 40, onDark = false }: Stamp
   const { c } = useTheme();
   const [width, setWidth] = useState(0);
   const d = stampDiameter(required, width, size);
-  const ring = onDark ? fixed.whiteHalf : c.faint;
-  const disc = onDark ? fixed.white : c.primary;
+  // On the panel the marks take the panel's own text colour, at 3:1 or more for the empty slots.
+  const ring = onDark ? `${c.onPrimary}${PANEL_RING_ALPHA}` : c.faint;
+  const disc = onDark ? c.onPrimary : c.primary;
   const onDisc = onDark ? c.primary : c.onPrimary;
   const slots = Math.max(0, Math.floor(required));
 
@@ -66,11 +69,11 @@ export function StampGrid({ stamps, required, size = 40, onDark = false }: Stamp
                   { borderRadius: d / 2, backgroundColor: disc, transform: [{ rotate: `${stampTilt(i)}deg` }] },
                 ]}
               >
-                <Ionicons name="cafe" size={d * 0.5} color={onDisc} />
+                <Icon name="cafe" size={d * 0.5} color={onDisc} />
               </View>
             </Animated.View>
           ) : i === slots - 1 ? (
-            <Ionicons name="gift-outline" size={d * 0.5} color={ring} />
+            <Icon name="gift-outline" size={d * 0.5} color={ring} />
           ) : null}
         </View>
       ))}

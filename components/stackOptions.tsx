@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { DarkTheme, DefaultTheme, router } from 'expo-router';
 import { Platform, Pressable, StyleSheet, type ColorValue } from 'react-native';
 
 import { face, palette, type Colors } from '@/theme';
+import { Icon } from '@/components/ui';
 
 type HeaderLeftProps = { tintColor?: ColorValue; canGoBack?: boolean };
 
@@ -11,7 +11,7 @@ function BackArrow({ tintColor, canGoBack }: HeaderLeftProps) {
   const back = () => (canGoBack ? router.back() : router.replace('/'));
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Wróć" hitSlop={8} onPress={back} style={styles.back}>
-      <Ionicons name="arrow-back" size={24} color={tintColor} />
+      <Icon name="arrow-back" size={24} color={tintColor} />
     </Pressable>
   );
 }
@@ -21,10 +21,14 @@ function headerLeft(props: HeaderLeftProps) {
   return props.canGoBack && Platform.OS !== 'web' ? null : <BackArrow {...props} />;
 }
 
+// A page whose own content carries its title has none in the header, not an empty heading.
+const noTitle = () => null;
+
 export function detailHeader(c: Colors, title = '') {
   return {
     headerShown: true,
     title,
+    headerTitle: title ? title : noTitle,
     headerShadowVisible: false,
     headerTintColor: c.text,
     headerTitleStyle: { fontFamily: face.bold, fontSize: 17, color: c.text },

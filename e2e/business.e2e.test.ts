@@ -136,7 +136,7 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
       await till.getByLabel('Nazwa firmy', { exact: true }).fill(BUSINESS_NAME);
       await till.getByLabel('Nagroda', { exact: true }).fill(REWARD);
       for (let i = 0; i < 7; i++) await button(till, 'Mniej pieczątek').click();
-      await till.getByLabel('Pieczątek do nagrody: 3', { exact: true }).waitFor();
+      await till.getByRole('status', { name: '3 pieczątki na nagrodę', exact: true }).waitFor();
       await button(till, 'Utwórz firmę').click();
       await text(till, 'Nagroda co 3 pieczątki').waitFor();
 

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, View } from 'react-native';
@@ -14,7 +13,7 @@ import {
   STAMPS_REQUIRED_FALLBACK,
   type CustomerCard,
 } from '@/components/business/customerCard';
-import { Text, useTextStyle } from '@/components/ui';
+import { Icon, Text, useTextStyle } from '@/components/ui';
 import { useInputColours } from '@/components/ui/inputColours';
 import { radius, space, useTheme } from '@/theme';
 
@@ -63,12 +62,12 @@ export default function CustomersScreen() {
       windowSize={9}
       ListHeaderComponent={
         <View style={[styles.search, { backgroundColor: c.surface, borderColor: focused ? c.primary : c.border }]}>
-          <Ionicons name="search" size={18} color={c.faint} />
+          <Icon name="search" size={18} color={c.faint} />
           <TextInput
             value={search}
             onChangeText={setSearch}
             placeholder="Szukaj po imieniu"
-            placeholderTextColor={c.faint}
+            placeholderTextColor={c.muted}
             selectionColor={c.primary}
             cursorColor={c.primary}
             accessibilityLabel="Szukaj po imieniu"

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
@@ -11,7 +10,7 @@ import { ScanViewfinder } from '@/components/business/ScanViewfinder';
 import { useTeamCodeInbox } from '@/components/business/teamCodeInbox';
 import '@/components/business/zxingWasm';
 import { parseTeamQr } from '@/components/logic/teamCode';
-import { Text } from '@/components/ui';
+import { Icon, Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 
 export const NOT_AN_INVITATION = 'To nie jest kod zaproszenia do zespołu.';
@@ -79,7 +78,7 @@ export default function JoinScanScreen() {
         onPress={leave}
         style={[styles.close, { top: insets.top + 12 }]}
       >
-        <Ionicons name="close" size={24} color={fixed.white} />
+        <Icon name="close" size={24} color={fixed.white} />
       </Pressable>
       {wrong ? (
         <View style={[styles.note, { bottom: insets.bottom + space.xxl, backgroundColor: c.surface }]}>

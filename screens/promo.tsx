@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -18,7 +17,7 @@ import {
 } from '@/components/business/promo';
 import { alert, confirm } from '@/components/dialog/dialog';
 import { relTime } from '@/components/logic/format';
-import { Button, Card, ErrorText, Field, Page, SectionTitle, Text } from '@/components/ui';
+import { Button, Card, ErrorText, Field, Icon, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
 type Promotion = NonNullable<Awaited<ReturnType<typeof fetchPromotions>>['data']>[number];
@@ -83,7 +82,7 @@ export default function PromoScreen() {
     <Page edges={UNDER_HEADER}>
       <Card style={styles.audience}>
         <View style={[styles.people, { backgroundColor: c.primarySoft }]}>
-          <Ionicons name="people" size={26} color={c.primary} />
+          <Icon name="people" size={26} color={c.primary} />
         </View>
         <View style={styles.grow}>
           <Text type="display" style={styles.count}>
@@ -106,7 +105,7 @@ export default function PromoScreen() {
           textAlignVertical="top"
           style={styles.message}
         />
-        <Text type="caption" color="faint" style={styles.counter}>
+        <Text type="caption" color="muted" style={styles.counter}>
           {`${message.length}/${PROMO_MAX_LENGTH}`}
         </Text>
       </View>

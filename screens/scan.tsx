@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -19,6 +18,8 @@ import { parseCustomerQr } from '@/components/logic/customerQr';
 import { confirm } from '@/components/dialog/dialog';
 import { shownName } from '@/components/logic/names';
 import { fixed, useTheme } from '@/theme';
+import { Icon } from '@/components/ui';
+import { useEscapeKey } from '@/components/ui/useEscapeKey';
 
 export const NOT_A_CUSTOMER_CODE = 'To nie jest kod klienta Tamiro.';
 const UNKNOWN_ERROR = 'Nieznany błąd';
@@ -44,6 +45,7 @@ export default function ScanScreen() {
   // The pass whose undo is being asked or sent: a second press for the same stamp does nothing.
   const undoingPass = useRef<number | null>(null);
   const [result, setResult] = useState<ScanResult | null>(null);
+  useEscapeKey(leave);
 
   // Back from the system settings, the answer may have changed.
   useEffect(() => {
@@ -109,7 +111,11 @@ export default function ScanScreen() {
     const started = pass.current;
     undoingPass.current = started;
     try {
-      const sure = await confirm('Cofnąć pieczątkę?', undefined, { confirmText: 'Cofnij', cancelText: 'Anuluj' });
+      const sure = await confirm('Cofnąć pieczątkę?', undefined, {
+        confirmText: 'Cofnij',
+        cancelText: 'Anuluj',
+        destructive: true,
+      });
       if (!sure || pass.current !== started) return;
       setUndoing(true);
       const { data: card, error } = await undoStamp(result.card.customer_id);
@@ -172,7 +178,7 @@ export default function ScanScreen() {
         onPress={leave}
         style={[styles.close, { top: insets.top + 12 }]}
       >
-        <Ionicons name="close" size={24} color="#FFFFFF" />
+        <Icon name="close" size={24} color="#FFFFFF" />
       </Pressable>
       {busy ? (
         <View style={styles.dim}>

@@ -34,7 +34,9 @@ export default function SignIn() {
     <Page>
       <View style={styles.head}>
         <BrandMark />
-        <Text type="display">Tamiro</Text>
+        <Text type="display" heading={1}>
+          Tamiro
+        </Text>
         <Text type="callout" color="muted" style={styles.centred}>
           {'Karty lojalnościowe ulubionych miejsc\nzawsze w Twoim telefonie'}
         </Text>

@@ -4,16 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { supabase } from '@/backend/supabase';
 import { AccountFooter } from '@/components/account/AccountFooter';
-import {
-  MIN_PASSWORD_LENGTH,
-  ROLE_OPTIONS,
-  canSignUp,
-  nameLabel,
-  signUpRequest,
-  type Role,
-} from '@/components/account/credentials';
+import { MIN_PASSWORD_LENGTH, canSignUp, nameLabel, signUpRequest, type Role } from '@/components/account/credentials';
 import { EmailField } from '@/components/account/EmailField';
-import { RoleTile } from '@/components/account/RoleTile';
+import { RoleChoice } from '@/components/account/RoleTile';
 import { useAccountRequest } from '@/components/account/useAccountRequest';
 import { alert } from '@/components/dialog/dialog';
 import { Button, ErrorText, Field, Page, Text } from '@/components/ui';
@@ -25,6 +18,8 @@ export default function SignUp() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy, error, run } = useAccountRequest();
+
+  const ready = canSignUp(name, email, password);
 
   const signUp = async () => {
     const answer = await run(() => supabase.auth.signUp(signUpRequest(role, name, email, password)));
@@ -40,22 +35,15 @@ export default function SignUp() {
   return (
     <Page>
       <View style={styles.head}>
-        <Text type="display">Załóż konto</Text>
+        <Text type="display" heading={1}>
+          Załóż konto
+        </Text>
         <Text type="callout" color="muted">
           Wybierz, jak chcesz korzystać z Tamiro
         </Text>
       </View>
 
-      <View role="radiogroup" style={styles.roles}>
-        {ROLE_OPTIONS.map((option) => (
-          <RoleTile
-            key={option.value}
-            option={option}
-            selected={option.value === role}
-            onSelect={() => setRole(option.value)}
-          />
-        ))}
-      </View>
+      <RoleChoice value={role} onChange={setRole} />
 
       <View style={styles.form}>
         <Field
@@ -75,9 +63,14 @@ export default function SignUp() {
           secureTextEntry
           autoComplete="new-password"
           textContentType="newPassword"
+          returnKeyType="go"
+          // Enter sends the form as the button would, and only when the button would.
+          onSubmitEditing={() => {
+            if (ready && !busy) void signUp();
+          }}
         />
         <ErrorText>{error}</ErrorText>
-        <Button title="Załóż konto" onPress={signUp} loading={busy} disabled={!canSignUp(name, email, password)} />
+        <Button title="Załóż konto" onPress={signUp} loading={busy} disabled={!ready} />
       </View>
 
       <AccountFooter question="Masz już konto?" link="Zaloguj się" href="/sign-in" />
@@ -87,6 +80,5 @@ export default function SignUp() {
 
 const styles = StyleSheet.create({
   head: { gap: space.sm },
-  roles: { flexDirection: 'row', gap: space.md },
   form: { gap: space.lg },
 });

@@ -17,7 +17,6 @@ export const fixed = {
   scrim: 'rgba(0,0,0,0.45)',
   scrimStrong: 'rgba(0,0,0,0.55)',
   whiteFaint: 'rgba(255,255,255,0.18)',
-  whiteHalf: 'rgba(255,255,255,0.5)',
   // Dark modules on white read best with every scanner, whatever the scheme.
   qrModules: light.text,
   qrBackground: '#FFFFFF',

@@ -4,6 +4,7 @@ import { StyleSheet, useColorScheme, type ViewStyle } from 'react-native';
 
 import { palette } from '@/theme';
 import { StampGrid, stampDiameter, stampTilt } from '../StampGrid';
+import { contrastRatio, over } from '@/theme/contrast';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
@@ -88,7 +89,8 @@ describe('slots', () => {
   it.each([
     ['light', false, palette.light.faint, palette.light.primary, palette.light.onPrimary],
     ['dark', false, palette.dark.faint, palette.dark.primary, palette.dark.onPrimary],
-    ['light', true, 'rgba(255,255,255,0.5)', '#FFFFFF', palette.light.primary],
+    ['light', true, `${palette.light.onPrimary}B3`, palette.light.onPrimary, palette.light.primary],
+    ['dark', true, `${palette.dark.onPrimary}B3`, palette.dark.onPrimary, palette.dark.primary],
   ] as const)('%s scheme, on a panel: %s', async (scheme, onDark, ring, disc, onDisc) => {
     jest.mocked(useColorScheme).mockReturnValue(scheme);
     await draw(<StampGrid stamps={1} required={3} onDark={onDark} />);
@@ -98,6 +100,10 @@ describe('slots', () => {
       ['cafe', onDisc],
       ['gift-outline', ring],
     ]);
+    // Empty slots and stamps stand out at 3:1 from what they lie on.
+    const under = onDark ? palette[scheme].primary : palette[scheme].surface;
+    expect(contrastRatio(over(ring, under), under)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(disc, under)).toBeGreaterThanOrEqual(3);
   });
 });
 

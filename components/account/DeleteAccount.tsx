@@ -3,7 +3,9 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { deleteAccount } from '@/backend/account';
 import { useAuth, type Role } from '@/backend/auth';
+import { fetchCustomerRewards } from '@/backend/cards';
 import { alert, confirm } from '@/components/dialog/dialog';
+import { rewardsLostText } from '@/components/logic/cardText';
 import { functionErrorText } from '@/components/logic/functionError';
 import { Text } from '@/components/ui';
 import { space, useTheme } from '@/theme';
@@ -18,12 +20,20 @@ export const WHAT_GOES: Record<Leaver, string> = {
   member: 'Usuniemy tylko Twoje konto. Firma i karty jej klientów zostaną.',
 };
 
+/** A customer's confirmation also names the rewards still waiting (none when they cannot be read). */
+async function customerWhatGoes(userId: string | undefined): Promise<string> {
+  const answer = userId ? await Promise.resolve(fetchCustomerRewards(userId)).catch(() => null) : null;
+  const waiting = (answer?.data ?? []).reduce((sum, card) => sum + card.rewards_available, 0);
+  return waiting > 0 ? `${WHAT_GOES.customer} ${rewardsLostText(waiting)}` : WHAT_GOES.customer;
+}
+
 /**
  * Asks, deletes the signed-in account, then signs out here so that no session of it stays on
  * the device. A failure is shown and nothing is deleted.
  */
 export function useDeleteAccount(role: Leaver) {
   const signOut = useAuth((s) => s.signOut);
+  const userId = useAuth((s) => s.profile?.id);
   const [deleting, setDeleting] = useState(false);
   const running = useRef(false);
 
@@ -31,7 +41,15 @@ export function useDeleteAccount(role: Leaver) {
     if (running.current) return;
     running.current = true;
     try {
-      const sure = await confirm('Usunąć konto?', WHAT_GOES[role], { confirmText: 'Usuń', cancelText: 'Anuluj' });
+      const sure = await confirm(
+        'Usunąć konto?',
+        role === 'customer' ? await customerWhatGoes(userId) : WHAT_GOES[role],
+        {
+          confirmText: 'Usuń',
+          cancelText: 'Anuluj',
+          destructive: true,
+        },
+      );
       if (!sure) return;
       setDeleting(true);
       const { error } = await deleteAccount().catch((thrown: unknown) => ({ error: thrown }));

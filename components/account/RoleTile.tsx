@@ -1,9 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '@/components/ui';
+import { Icon, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
-import type { RoleOption } from './credentials';
+import { ROLE_OPTIONS, type Role, type RoleOption } from './credentials';
+import { useRadioKeys } from './useRadioKeys';
 
 type RoleTileProps = { option: RoleOption; selected: boolean; onSelect: () => void };
 
@@ -15,6 +16,8 @@ export function RoleTile({ option, selected, onSelect }: RoleTileProps) {
       role="radio"
       aria-checked={selected}
       accessibilityLabel={`${option.title}, ${option.description}`}
+      // One tab stop for the group: the chosen tile; the arrows move between them.
+      tabIndex={selected ? 0 : -1}
       onPress={onSelect}
       style={[
         styles.tile,
@@ -22,7 +25,7 @@ export function RoleTile({ option, selected, onSelect }: RoleTileProps) {
       ]}
     >
       <View style={[styles.plate, { backgroundColor: selected ? c.primary : c.surfaceAlt }]}>
-        <Ionicons name={option.icon} size={22} color={selected ? c.onPrimary : c.muted} />
+        <Icon name={option.icon} size={22} color={selected ? c.onPrimary : c.muted} />
       </View>
       <Text type="headline">{option.title}</Text>
       <Text type="caption" color="muted">
@@ -32,7 +35,28 @@ export function RoleTile({ option, selected, onSelect }: RoleTileProps) {
   );
 }
 
+export type RoleChoiceProps = { value: Role; onChange: (role: Role) => void };
+
+/** The sign-up's choice between the roles: a radio group. */
+export function RoleChoice({ value, onChange }: RoleChoiceProps) {
+  const group = useRef<View>(null);
+  useRadioKeys(group, (index) => onChange(ROLE_OPTIONS[index].value));
+  return (
+    <View ref={group} role="radiogroup" aria-label="Rodzaj konta" style={styles.roles}>
+      {ROLE_OPTIONS.map((option) => (
+        <RoleTile
+          key={option.value}
+          option={option}
+          selected={option.value === value}
+          onSelect={() => onChange(option.value)}
+        />
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  roles: { flexDirection: 'row', gap: space.md },
   tile: { flex: 1, borderRadius: radius.lg, borderWidth: 2, padding: space.lg, gap: space.sm },
   plate: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
@@ -11,7 +10,7 @@ import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/back
 import { fetchTeam } from '@/backend/team';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { rewardEveryText, unclaimedRewardsText } from '@/components/logic/cardText';
-import { Card, IconCircle, Page, SectionTitle, Text, type IconName } from '@/components/ui';
+import { Card, Icon, IconCircle, type IconName, Page, SectionTitle, Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
@@ -109,7 +108,7 @@ export function BusinessHome() {
           <Text type="overline" color="muted">
             {business && !business.asOwner ? 'Zespół firmy' : 'Panel firmy'}
           </Text>
-          <Text type="display" numberOfLines={1} accessibilityRole="header">
+          <Text type="display" numberOfLines={1} heading={1}>
             {business?.name || 'Twoja firma'}
           </Text>
         </View>
@@ -130,35 +129,39 @@ export function BusinessHome() {
               style={({ pressed }) => [styles.scan, { backgroundColor: c.primary }, pressed && styles.scanPressed]}
             >
               <View style={styles.scanTile}>
-                <Ionicons name="qr-code-outline" size={30} color={c.onPrimary} />
+                <Icon name="qr-code-outline" size={30} color={c.onPrimary} />
               </View>
               <View style={styles.grow}>
                 <Text type="title" color="onPrimary">
                   Skanuj klienta
                 </Text>
-                <Text type="caption" color="onPrimary" style={styles.scanHint}>
+                <Text type="caption" color="onPrimary">
                   Nabij pieczątkę albo wydaj nagrodę
                 </Text>
               </View>
-              <Ionicons name="arrow-forward" size={22} color={c.onPrimary} />
+              <Icon name="arrow-forward" size={22} color={c.onPrimary} />
             </Pressable>
           </Animated.View>
 
           <View style={styles.tiles}>
             {TILES.map((tile) => (
               <Card key={tile.field} style={styles.tile}>
+                {/* Read as one: its label and value, not the figure and the words apart. */}
                 <View
                   accessible
-                  accessibilityLabel={`${tile.label}: ${statValue(stats, tile.field)}`}
+                  role="group"
+                  aria-label={`${tile.label}: ${statValue(stats, tile.field)}`}
                   style={styles.tileBody}
                 >
-                  <Ionicons name={tile.icon} size={18} color={c.primary} />
-                  <Text type="display" style={styles.tileValue}>
-                    {statValue(stats, tile.field)}
-                  </Text>
-                  <Text type="caption" color="muted">
-                    {tile.label}
-                  </Text>
+                  <View aria-hidden style={styles.tileBody}>
+                    <Icon name={tile.icon} size={18} color={c.primary} />
+                    <Text type="display" style={styles.tileValue}>
+                      {statValue(stats, tile.field)}
+                    </Text>
+                    <Text type="caption" color="muted">
+                      {tile.label}
+                    </Text>
+                  </View>
                 </View>
               </Card>
             ))}
@@ -260,7 +263,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: fixed.whiteFaint,
   },
-  scanHint: { opacity: 0.85 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
   tile: { flexBasis: '45%', flexGrow: 1 },
   tileBody: { gap: space.xs },

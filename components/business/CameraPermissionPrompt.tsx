@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Button, Text } from '@/components/ui';
+import { Button, Icon, Text } from '@/components/ui';
 import { space, useTheme } from '@/theme';
 
 export type CameraPermissionPromptProps = {
@@ -17,9 +16,9 @@ export function CameraPermissionPrompt({ canAsk, onAsk, onOpenSettings, onCancel
   return (
     <View style={[styles.screen, { backgroundColor: c.bg }]}>
       <View style={[styles.icon, { backgroundColor: c.primarySoft }]}>
-        <Ionicons name="camera-outline" size={36} color={c.primary} />
+        <Icon name="camera-outline" size={36} color={c.primary} />
       </View>
-      <Text type="title" accessibilityRole="header" style={styles.centred}>
+      <Text type="title" heading={1} style={styles.centred}>
         Potrzebujemy aparatu
       </Text>
       <Text type="callout" color="muted" style={styles.centred}>

@@ -1,12 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { createBusiness } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
-import { Button, ErrorText, Field, Text, type IconName } from '@/components/ui';
+import { Button, ErrorText, Field, Icon, type IconName, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
-import { canCreateBusiness, DEFAULT_STAMPS, stepStamps } from './programme';
+import { canCreateBusiness, DEFAULT_STAMPS, stampsPerRewardText, stepStamps } from './programme';
 
 export type CreateBusinessFormProps = { ownerId: string; onCreated: () => void };
 
@@ -17,6 +16,8 @@ export function CreateBusinessForm({ ownerId, onCreated }: CreateBusinessFormPro
   const [stamps, setStamps] = useState(DEFAULT_STAMPS);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+
+  const ready = canCreateBusiness(name, reward);
 
   const create = async () => {
     setBusy(true);
@@ -48,16 +49,30 @@ export function CreateBusinessForm({ ownerId, onCreated }: CreateBusinessFormPro
         value={name}
         onChangeText={setName}
       />
-      <Field label="Nagroda" placeholder="np. Darmowa kawa" maxLength={80} value={reward} onChangeText={setReward} />
+      <Field
+        label="Nagroda"
+        placeholder="np. Darmowa kawa"
+        maxLength={80}
+        value={reward}
+        onChangeText={setReward}
+        returnKeyType="done"
+        // Enter creates the programme as the button would, and only when the button would.
+        onSubmitEditing={() => {
+          if (ready && !busy) void create();
+        }}
+      />
       <View style={styles.stepperBlock}>
         <Text type="overline" color="muted">
           Pieczątek do nagrody
         </Text>
         <View style={[styles.stepper, { backgroundColor: c.surface, borderColor: c.border }]}>
           <StepButton icon="remove" label="Mniej pieczątek" onPress={() => setStamps((v) => stepStamps(v, -1))} />
-          <Text type="display" style={styles.value} accessibilityLabel={`Pieczątek do nagrody: ${stamps}`}>
-            {stamps}
-          </Text>
+          {/* Said again at each step, with what the number means. */}
+          <View accessible role="status" aria-live="polite" aria-label={stampsPerRewardText(stamps)}>
+            <Text type="display" style={styles.value} aria-hidden>
+              {stamps}
+            </Text>
+          </View>
           <StepButton icon="add" label="Więcej pieczątek" onPress={() => setStamps((v) => stepStamps(v, 1))} />
         </View>
       </View>
@@ -67,7 +82,7 @@ export function CreateBusinessForm({ ownerId, onCreated }: CreateBusinessFormPro
         icon="storefront-outline"
         onPress={() => void create()}
         loading={busy}
-        disabled={!canCreateBusiness(name, reward)}
+        disabled={!ready}
       />
     </View>
   );
@@ -85,7 +100,7 @@ export function StepButton({ icon, onPress, label }: StepButtonProps) {
       hitSlop={6}
       style={({ pressed }) => [styles.step, { backgroundColor: c.surfaceAlt }, pressed && styles.stepPressed]}
     >
-      <Ionicons name={icon} size={22} color={c.text} />
+      <Icon name={icon} size={22} color={c.text} />
     </Pressable>
   );
 }

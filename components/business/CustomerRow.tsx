@@ -1,13 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { relTime } from '@/components/logic/format';
 import { shownName } from '@/components/logic/names';
-import { Text } from '@/components/ui';
+import { Icon, Text } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';
-import { cardProgress, initialOf, type CustomerCard } from './customerCard';
+import { cardProgress, customerRowLabel, initialOf, type CustomerCard } from './customerCard';
 
 export type CustomerRowProps = { item: CustomerCard; required: number };
 
@@ -21,6 +20,7 @@ export const CustomerRow = memo(function CustomerRow({ item, required }: Custome
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={customerRowLabel(name, item, required)}
       onPress={() => router.push({ pathname: '/customer/[id]', params: { id: item.id } })}
       style={({ pressed }) => [
         styles.row,
@@ -40,11 +40,8 @@ export const CustomerRow = memo(function CustomerRow({ item, required }: Custome
             {name}
           </Text>
           {item.rewards_available > 0 ? (
-            <View
-              style={[styles.badge, { backgroundColor: c.successSoft }]}
-              accessibilityLabel={`Nagrody do odebrania: ${item.rewards_available}`}
-            >
-              <Ionicons name="gift" size={12} color={c.success} />
+            <View style={[styles.badge, { backgroundColor: c.successSoft }]}>
+              <Icon name="gift" size={12} color={c.success} />
               <Text type="caption" color="success" style={styles.small}>
                 {item.rewards_available}
               </Text>

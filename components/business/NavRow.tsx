@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Text, type IconName } from '@/components/ui';
+import { Icon, type IconName, Text } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';
 
 export type NavRowProps = { icon: IconName; title: string; caption: string; onPress: () => void };
@@ -22,7 +21,7 @@ export function NavRow({ icon, title, caption, onPress }: NavRowProps) {
       ]}
     >
       <View style={[styles.icon, { backgroundColor: c.primarySoft }]}>
-        <Ionicons name={icon} size={20} color={c.primary} />
+        <Icon name={icon} size={20} color={c.primary} />
       </View>
       <View style={styles.grow}>
         <Text type="headline">{title}</Text>
@@ -30,7 +29,7 @@ export function NavRow({ icon, title, caption, onPress }: NavRowProps) {
           {caption}
         </Text>
       </View>
-      <Ionicons name="chevron-forward" size={20} color={c.faint} />
+      <Icon name="chevron-forward" size={20} color={c.faint} />
     </Pressable>
   );
 }

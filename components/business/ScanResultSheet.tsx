@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import Animated, { SlideInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { addStamp } from '@/backend/cards';
 import { StampGrid } from '@/components/StampGrid';
-import { Button, Text } from '@/components/ui';
+import { Button, Icon, Text } from '@/components/ui';
 import { radius, space, useTheme, type Colors } from '@/theme';
 
 export type StampedCard = NonNullable<Awaited<ReturnType<typeof addStamp>>['data']>;
@@ -68,7 +67,7 @@ export function ScanResultSheet({
     >
       <View style={[styles.grabber, { backgroundColor: c.border }]} />
       <View style={[styles.badge, { backgroundColor: badge.fill }]}>
-        <Ionicons name={badge.icon} size={32} color={badge.color} />
+        <Icon name={badge.icon} size={32} color={badge.color} />
       </View>
       {result.kind === 'error' ? (
         <Text type="title" accessibilityRole="alert" style={styles.centred}>
@@ -76,7 +75,7 @@ export function ScanResultSheet({
         </Text>
       ) : (
         <>
-          <Text type="title" accessibilityRole="header" style={styles.centred}>
+          <Text type="title" heading={1} style={styles.centred}>
             {okTitle(result)}
           </Text>
           {result.rewardJustEarned ? null : (

@@ -91,7 +91,7 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
         />
       </View>
       {canEdit ? null : (
-        <Text type="caption" color="faint">
+        <Text type="caption" color="muted">
           Zasady zmienia właściciel programu.
         </Text>
       )}

@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Text, type IconName } from '@/components/ui';
+import { Icon, type IconName, Text } from '@/components/ui';
 import { radius, shadow, space, useTheme } from '@/theme';
 import { CreateBusinessForm } from './CreateBusinessForm';
 import { JoinTeamForm } from './JoinTeamForm';
@@ -33,7 +32,7 @@ export function StartChoice({ userId, onDone }: StartChoiceProps) {
               onPress={() => setWay(option.way)}
               style={[styles.option, chosen && [{ backgroundColor: c.surface }, shadow(dark)]]}
             >
-              <Ionicons name={option.icon} size={18} color={chosen ? c.primary : c.muted} />
+              <Icon name={option.icon} size={18} color={chosen ? c.primary : c.muted} />
               <Text type="caption" color={chosen ? 'text' : 'muted'} numberOfLines={1}>
                 {option.label}
               </Text>

@@ -1,4 +1,5 @@
 import type { fetchBusinessCustomers } from '@/backend/cards';
+import { relTime } from '@/components/logic/format';
 
 /** One row of a business's customers, as the cards query selects it. */
 export type CustomerCard = NonNullable<Awaited<ReturnType<typeof fetchBusinessCustomers>>['data']>[number];
@@ -12,6 +13,14 @@ export function initialOf(name: string): string {
 export function cardProgress(stamps: number, required: number): number {
   if (required <= 0) return 0;
   return Math.min(1, Math.max(0, stamps / required));
+}
+
+/** What a screen reader says for a row: "Zofia Żółć, 0 z 3 pieczątek, Dziś, 20:13". */
+export function customerRowLabel(name: string, card: Omit<CustomerCard, 'id' | 'customer'>, required: number): string {
+  const parts = [name, `${card.stamps} z ${required} ${required === 1 ? 'pieczątki' : 'pieczątek'}`];
+  if (card.rewards_available > 0) parts.push(`nagrody do odebrania: ${card.rewards_available}`);
+  parts.push(relTime(card.updated_at));
+  return parts.join(', ');
 }
 
 /** The search text as it is matched: ends trimmed, lower case, letters otherwise as typed. */

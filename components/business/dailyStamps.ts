@@ -61,3 +61,41 @@ export function barHeight(stamps: number, highest: number, area: number): number
   if (stamps <= 0 || highest <= 0) return ZERO_BAR;
   return Math.max(SHORTEST_BAR, Math.round((Math.min(stamps, highest) / highest) * area));
 }
+
+/** The width kept for a count over the chart: three digits. */
+export const COUNT_WIDTH = 32;
+const COUNT_GAP = 4;
+
+/** A count written over the chart, placed in chart units: its left edge and its baseline's height. */
+export type CountMark = { index: number; stamps: number; left: number; bottom: number };
+
+/**
+ * The counts over a chart `width` wide with bars up to `area` high: the highest day's and today's
+ * (the last), each whole inside the chart, apart from each other, and above every bar they cross.
+ */
+export function countMarks(days: readonly DailyStamps[], width: number, area: number): CountMark[] {
+  if (days.length === 0 || width <= 0) return [];
+  const slot = width / days.length;
+  const today = days.length - 1;
+  const top = highestDay(days);
+  const highest = top === null ? 0 : days[top].stamps;
+  const inside = (left: number) => Math.min(Math.max(0, left), Math.max(0, width - COUNT_WIDTH));
+  const centred = (index: number) => inside((index + 0.5) * slot - COUNT_WIDTH / 2);
+  const todayLeft = centred(today);
+  const lefts = new Map<number, number>([[today, todayLeft]]);
+  if (top !== null && top !== today) lefts.set(top, inside(Math.min(centred(top), todayLeft - COUNT_WIDTH)));
+  return [...lefts]
+    .map(([index, left]) => {
+      const first = Math.max(0, Math.floor(left / slot));
+      const last = Math.min(today, Math.floor((left + COUNT_WIDTH) / slot));
+      let under = 0;
+      for (let i = first; i <= last; i++) under = Math.max(under, barHeight(days[i].stamps, highest, area));
+      return { index, stamps: days[index].stamps, left, bottom: under + COUNT_GAP };
+    })
+    .sort((a, b) => a.index - b.index);
+}
+
+/** Whether a fortnight that did load holds no stamp at all. */
+export function noStamps(days: readonly DailyStamps[]): boolean {
+  return days.every((day) => day.stamps === 0);
+}

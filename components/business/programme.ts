@@ -1,3 +1,5 @@
+import { plural } from '@/components/logic/format';
+
 export const MIN_STAMPS = 3;
 export const MAX_STAMPS = 30;
 export const DEFAULT_STAMPS = 10;
@@ -23,4 +25,9 @@ export function stampingRulesOf(row: { stamp_gap: string; changing_codes_only: b
     stamp_gap: STAMP_GAPS.find((gap) => gap === row.stamp_gap) ?? 'none',
     changing_codes_only: row.changing_codes_only === true,
   };
+}
+
+/** The stepper's value with its meaning: "10 pieczątek na nagrodę". */
+export function stampsPerRewardText(stamps: number): string {
+  return `${stamps} ${plural(stamps, 'pieczątka', 'pieczątki', 'pieczątek')} na nagrodę`;
 }

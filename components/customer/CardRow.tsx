@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import type { fetchCustomerCards } from '@/backend/cards';
 import { stampsLeftText, waitingRewardsText } from '@/components/logic/cardText';
 import { StampGrid } from '@/components/StampGrid';
-import { Text } from '@/components/ui';
+import { Icon, Text } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';
 
 /** One of the customer's cards, with its business, as the list query selects it. */
@@ -33,12 +32,12 @@ export function CardRow({ card, position, onPress }: { card: CustomerCard; posit
           <Text type="headline" style={styles.name} numberOfLines={1}>
             {business.name}
           </Text>
-          <Ionicons name="chevron-forward" size={18} color={c.faint} />
+          <Icon name="chevron-forward" size={18} color={c.faint} />
         </View>
         <StampGrid stamps={card.stamps} required={business.stamps_required} size={34} />
         {card.rewards_available > 0 ? (
           <View style={[styles.pill, { backgroundColor: c.successSoft }]}>
-            <Ionicons name="gift" size={16} color={c.success} />
+            <Icon name="gift" size={16} color={c.success} />
             <Text type="caption" color="success">
               {waitingRewardsText(card.rewards_available)}
             </Text>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
@@ -9,7 +8,7 @@ import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice } from '@/components/notice/useScreenNotice';
-import { Button, IconCircle, Page, SectionTitle, Text } from '@/components/ui';
+import { Button, Icon, IconCircle, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 import { CardRow, type CustomerCard } from './CardRow';
 import { CustomerQrPanel } from './CustomerQrPanel';
@@ -98,7 +97,7 @@ export function CustomerHome() {
             <Text type="overline" color="muted">
               Twoje pieczątki
             </Text>
-            <Text type="display" accessibilityRole="header">
+            <Text type="display" heading={1}>
               {greeting(fullName)}
             </Text>
           </View>
@@ -124,7 +123,7 @@ export function CustomerHome() {
             )
           ) : cards.length === 0 ? (
             <View style={[styles.empty, { borderColor: c.border }]}>
-              <Ionicons name="albums-outline" size={32} color={c.faint} />
+              <Icon name="albums-outline" size={32} color={c.faint} />
               <Text type="callout" color="muted" style={styles.centred}>
                 {'Pierwsza karta pojawi się,\ngdy kawiarnia zeskanuje Twój kod.'}
               </Text>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
@@ -20,7 +19,7 @@ import {
   stepProgress,
 } from '@/components/logic/customerQr';
 import { shownName } from '@/components/logic/names';
-import { Text } from '@/components/ui';
+import { Icon, Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 
 export const QR_SIZE = 184;
@@ -93,14 +92,14 @@ export function CustomerQrPanel({ customerId, fullName }: { customerId: string; 
     <Animated.View entering={FadeInUp.duration(400)} style={[styles.panel, { backgroundColor: c.primary }]}>
       <View style={styles.top}>
         <View style={styles.who}>
-          <Text type="overline" color="onPrimary" style={styles.overline}>
+          <Text type="overline" color="onPrimary">
             Karta klienta
           </Text>
           <Text type="title" color="onPrimary" numberOfLines={2}>
             {shownName(fullName)}
           </Text>
         </View>
-        <Ionicons name="cafe" size={26} color={c.onPrimary} />
+        <Icon name="cafe" size={26} color={c.onPrimary} />
       </View>
       <View style={styles.code}>
         <View
@@ -125,11 +124,10 @@ const styles = StyleSheet.create({
   panel: { borderRadius: radius.xl, padding: space.xl, gap: space.lg },
   top: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: space.md },
   who: { flex: 1, gap: space.xs },
-  overline: { opacity: 0.75 },
   code: { alignSelf: 'center', gap: space.sm },
   codeBox: { backgroundColor: fixed.qrBackground, borderRadius: radius.lg, padding: space.lg },
   track: { height: 3, borderRadius: 2, overflow: 'hidden' },
   rest: { opacity: 0.3 },
   fill: { height: 3 },
-  hint: { opacity: 0.85, textAlign: 'center' },
+  hint: { textAlign: 'center' },
 });

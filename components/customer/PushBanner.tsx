@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Linking, Pressable, StyleSheet, View } from 'react-native';
 
 import { enablePush, getPushStatus } from '@/backend/push';
-import { Text } from '@/components/ui';
+import { Icon, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
 type Status = 'enabled' | 'unsupported' | 'denied' | (string & {});
@@ -64,7 +63,7 @@ export function PushBanner() {
   return (
     <View style={[styles.banner, { backgroundColor: c.primarySoft }]}>
       <View style={[styles.bell, { backgroundColor: c.primary }]}>
-        <Ionicons name="notifications" size={18} color={c.onPrimary} />
+        <Icon name="notifications" size={18} color={c.onPrimary} />
       </View>
       <View style={styles.texts}>
         <Text type="headline" style={styles.title}>

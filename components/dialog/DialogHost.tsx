@@ -3,8 +3,11 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { fixed, space } from '@/theme';
 import { useDialogFocus } from './dialogFocus';
-import { currentDialog, subscribeDialogs } from './dialogQueue';
+import { currentDialog, defaultChoice, subscribeDialogs } from './dialogQueue';
 import { Button, Card, Text } from '@/components/ui';
+
+const TITLE_ID = 'dialog-title';
+const MESSAGE_ID = 'dialog-message';
 
 // Draws the dialogs of the web build; on a device the system shows them and none arrive here.
 export function DialogHost() {
@@ -14,10 +17,17 @@ export function DialogHost() {
   const dismiss = () => dialog?.close(false);
   useDialogFocus({ open: dialog !== null, current: dialog, frame, defaultButton, onEscape: dismiss });
   if (!dialog) return null;
-  // The confirming choice is the default one, as with the system's dialogs.
-  const defaultChoice = dialog.choices.findLast((choice) => !choice.cancel) ?? dialog.choices.at(-1);
+  const focused = defaultChoice(dialog.choices);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={dismiss}
+      // The dialog's name is its title and its description the message.
+      aria-labelledby={TITLE_ID}
+      aria-describedby={dialog.message ? MESSAGE_ID : undefined}
+    >
       <View ref={frame} style={styles.centre}>
         <Pressable
           accessibilityRole="button"
@@ -28,11 +38,11 @@ export function DialogHost() {
           onPress={dismiss}
         />
         <Card style={styles.card}>
-          <Text type="headline" accessibilityRole="header">
+          <Text type="headline" heading={2} nativeID={TITLE_ID}>
             {dialog.title}
           </Text>
           {dialog.message ? (
-            <Text type="callout" color="muted">
+            <Text type="callout" color="muted" nativeID={MESSAGE_ID}>
               {dialog.message}
             </Text>
           ) : null}
@@ -40,9 +50,9 @@ export function DialogHost() {
             {dialog.choices.map((choice) => (
               <Button
                 key={choice.text}
-                ref={choice === defaultChoice ? defaultButton : undefined}
+                ref={choice === focused ? defaultButton : undefined}
                 title={choice.text}
-                variant={choice.cancel ? 'secondary' : 'primary'}
+                variant={choice.cancel ? 'secondary' : choice.destructive ? 'danger' : 'primary'}
                 onPress={() => dialog.close(choice.value)}
                 style={styles.button}
               />

@@ -18,7 +18,7 @@ export function alert(title: string, message?: string): Promise<void> {
 export function confirm(
   title: string,
   message?: string,
-  { confirmText = DEFAULT_CONFIRM_TEXT, cancelText = DEFAULT_CANCEL_TEXT }: ConfirmOptions = {},
+  { confirmText = DEFAULT_CONFIRM_TEXT, cancelText = DEFAULT_CANCEL_TEXT, destructive = false }: ConfirmOptions = {},
 ): Promise<boolean> {
   return new Promise((resolve) => {
     Alert.alert(
@@ -27,7 +27,7 @@ export function confirm(
       [
         // Android shows the last button as the positive one, so the cancel button goes first.
         { text: cancelText, style: 'cancel', onPress: () => resolve(false) },
-        { text: confirmText, style: 'default', onPress: () => resolve(true) },
+        { text: confirmText, style: destructive ? 'destructive' : 'default', onPress: () => resolve(true) },
       ],
       { cancelable: true, onDismiss: () => resolve(false) },
     );

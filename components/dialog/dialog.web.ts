@@ -11,10 +11,10 @@ export async function alert(title: string, message?: string): Promise<void> {
 export function confirm(
   title: string,
   message?: string,
-  { confirmText = DEFAULT_CONFIRM_TEXT, cancelText = DEFAULT_CANCEL_TEXT }: ConfirmOptions = {},
+  { confirmText = DEFAULT_CONFIRM_TEXT, cancelText = DEFAULT_CANCEL_TEXT, destructive = false }: ConfirmOptions = {},
 ): Promise<boolean> {
   return showDialog(title, message, [
     { text: cancelText, cancel: true, value: false },
-    { text: confirmText, cancel: false, value: true },
+    { text: confirmText, cancel: false, value: true, destructive },
   ]);
 }

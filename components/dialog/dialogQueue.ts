@@ -1,12 +1,14 @@
 export type ConfirmOptions = {
   confirmText?: string;
   cancelText?: string;
+  /** Confirming destroys something: the button takes the danger colour and focus starts on cancel. */
+  destructive?: boolean;
 };
 
 export const DEFAULT_CONFIRM_TEXT = 'OK';
 export const DEFAULT_CANCEL_TEXT = 'Anuluj';
 
-export type DialogChoice = { text: string; cancel: boolean; value: boolean };
+export type DialogChoice = { text: string; cancel: boolean; value: boolean; destructive?: boolean };
 
 export type OpenDialog = {
   title: string;
@@ -55,4 +57,13 @@ export function subscribeDialogs(listener: () => void): () => void {
 
 export function currentDialog(): OpenDialog | null {
   return waiting[0] ?? null;
+}
+
+/**
+ * The choice that focus starts on: the confirming one, as with the system's dialogs, unless a
+ * choice destroys something; then cancel, so that a second Enter cannot destroy.
+ */
+export function defaultChoice(choices: readonly DialogChoice[]): DialogChoice | undefined {
+  if (choices.some((choice) => choice.destructive)) return choices.find((choice) => choice.cancel);
+  return choices.findLast((choice) => !choice.cancel) ?? choices.at(-1);
 }

@@ -39,3 +39,9 @@ export function unclaimedRewardsText(count: number): string {
 export function stampTotalText(count: number): string {
   return `${count} ${plural(count, 'pieczątka', 'pieczątki', 'pieczątek')} łącznie`;
 }
+
+/** "Masz 2 nagrody do odebrania – przepadną.": what deleting the account also takes. */
+export function rewardsLostText(count: number): string {
+  const noun = plural(count, 'nagrodę', 'nagrody', 'nagród');
+  return `Masz ${count} ${noun} do odebrania – ${count === 1 ? 'przepadnie' : 'przepadną'}.`;
+}

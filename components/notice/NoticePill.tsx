@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 import Animated, { FadeInUp, FadeOutUp } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Text, type IconName } from '@/components/ui';
+import { Icon, Text, type IconName } from '@/components/ui';
 import { space, useTheme } from '@/theme';
 
 /**
@@ -16,7 +15,7 @@ export function NoticePill({ text, detail, icon }: { text: string; detail?: stri
   return (
     <Animated.View entering={FadeInUp} exiting={FadeOutUp} style={[styles.layer, { top: insets.top + space.sm }]}>
       <View accessibilityRole="alert" style={[styles.pill, { backgroundColor: c.text }]}>
-        <Ionicons name={icon} size={18} color={c.bg} />
+        <Icon name={icon} size={18} color={c.bg} />
         <View style={styles.texts}>
           <Text type="headline" color="bg">
             {text}

@@ -1,13 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, Ref } from 'react';
+import type { Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 
 import { radius, space, useTheme, type Colors } from '@/theme';
 import { Text } from './Text';
+import { Icon, type IconName } from './Icon';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
-
-export type ButtonVariant = 'primary' | 'secondary' | 'dark';
+export type ButtonVariant = 'primary' | 'secondary' | 'dark' | 'danger';
 
 export type ButtonProps = {
   title: string;
@@ -27,6 +25,7 @@ const VARIANTS: { readonly [V in ButtonVariant]: VariantColors } = {
   primary: { background: 'primary', content: 'onPrimary' },
   secondary: { background: 'surfaceAlt', content: 'text' },
   dark: { background: 'text', content: 'bg' },
+  danger: { background: 'danger', content: 'onPrimary' },
 };
 
 export function Button({
@@ -61,7 +60,7 @@ export function Button({
         <ActivityIndicator color={c[content]} />
       ) : (
         <>
-          {icon ? <Ionicons name={icon} size={20} color={c[content]} /> : null}
+          {icon ? <Icon name={icon} size={20} color={c[content]} /> : null}
           <Text type="headline" color={content}>
             {title}
           </Text>

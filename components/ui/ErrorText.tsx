@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { radius, space, useTheme } from '@/theme';
 import { Text } from './Text';
+import { Icon } from './Icon';
 
 export function ErrorText({ children }: { children?: ReactNode }) {
   const { c } = useTheme();
@@ -12,7 +12,7 @@ export function ErrorText({ children }: { children?: ReactNode }) {
   }
   return (
     <View accessible accessibilityRole="alert" style={[styles.row, { backgroundColor: c.dangerSoft }]}>
-      <Ionicons name="alert-circle" size={18} color={c.danger} />
+      <Icon name="alert-circle" size={18} color={c.danger} />
       <Text type="caption" color="danger" style={styles.message}>
         {children}
       </Text>

@@ -17,7 +17,7 @@ export function Field({ label, style, ...input }: FieldProps) {
       </Text>
       <TextInput
         accessibilityLabel={label}
-        placeholderTextColor={c.faint}
+        placeholderTextColor={c.muted}
         selectionColor={c.primary}
         cursorColor={c.primary}
         {...input}

@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { outline, shadow, useTheme } from '@/theme';
-import type { IconName } from './Button';
+import { Icon, type IconName } from './Icon';
 
 export type IconCircleProps = { icon: IconName; onPress?: () => void; label: string };
 
@@ -23,7 +22,7 @@ export function IconCircle({ icon, onPress, label }: IconCircleProps) {
         pressed && styles.pressed,
       ]}
     >
-      <Ionicons name={icon} size={20} color={c.text} />
+      <Icon name={icon} size={20} color={c.text} />
     </Pressable>
   );
 }

@@ -8,7 +8,7 @@ export type SectionTitleProps = { children?: ReactNode; action?: ReactNode };
 export function SectionTitle({ children, action }: SectionTitleProps) {
   return (
     <View style={styles.row}>
-      <Text type="title" accessibilityRole="header" style={styles.heading}>
+      <Text type="title" heading={2} style={styles.heading}>
         {children}
       </Text>
       {action}

@@ -1,7 +1,9 @@
 export { Field } from './Field';
 export type { FieldProps } from './Field';
 export { Button } from './Button';
-export type { ButtonProps, ButtonVariant, IconName } from './Button';
+export type { ButtonProps, ButtonVariant } from './Button';
+export { Icon } from './Icon';
+export type { IconName, IconProps } from './Icon';
 export { ErrorText } from './ErrorText';
 export { Card } from './Card';
 export type { CardProps } from './Card';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
@@ -15,7 +14,7 @@ import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice } from '@/components/notice/useScreenNotice';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { StampGrid } from '@/components/StampGrid';
-import { Card, Page, SectionTitle, Text } from '@/components/ui';
+import { Card, Icon, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
 /** Totals over the events held (the newest 50 at most), not over the card's whole history. */
@@ -117,22 +116,22 @@ function CardView({ id }: { id: string }) {
       >
         <View style={[styles.panel, { backgroundColor: c.primary }]}>
           <View style={styles.panelHead}>
-            <Text type="overline" color="onPrimary" style={styles.overline}>
+            <Text type="overline" color="onPrimary">
               Karta lojalnościowa
             </Text>
-            <Text type="display" color="onPrimary" accessibilityRole="header">
+            <Text type="display" color="onPrimary" heading={1}>
               {business.name}
             </Text>
           </View>
           <StampGrid stamps={card.stamps} required={business.stamps_required} onDark />
-          <Text type="callout" color="onPrimary" style={styles.progress}>
+          <Text type="callout" color="onPrimary">
             {cardProgressLine(card.stamps, business.stamps_required, card.rewards_available, business.reward)}
           </Text>
         </View>
 
         {card.rewards_available > 0 ? (
           <View style={[styles.reward, { backgroundColor: c.successSoft }]}>
-            <Ionicons name="gift" size={26} color={c.success} />
+            <Icon name="gift" size={26} color={c.success} />
             <View style={styles.rewardTexts}>
               <Text type="headline" color="success">
                 {rewardsToCollectText(card.rewards_available)}
@@ -177,8 +176,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   panel: { borderRadius: radius.xl, padding: space.xl, gap: space.lg },
   panelHead: { gap: space.xs },
-  overline: { opacity: 0.75 },
-  progress: { opacity: 0.9 },
   reward: { flexDirection: 'row', alignItems: 'center', gap: space.md, borderRadius: radius.lg, padding: space.lg },
   rewardTexts: { flex: 1, gap: 2 },
   totals: { flexDirection: 'row', gap: space.md },

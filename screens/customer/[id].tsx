@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -18,7 +17,7 @@ import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice } from '@/components/notice/useScreenNotice';
 import { shownName } from '@/components/logic/names';
 import { StampGrid } from '@/components/StampGrid';
-import { Button, Card, Page, SectionTitle, Text } from '@/components/ui';
+import { Button, Card, Icon, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
 type BusinessCard = NonNullable<Awaited<ReturnType<typeof fetchBusinessCard>>['data']>;
@@ -148,7 +147,7 @@ function CustomerView({ id }: { id: string }) {
               {initialOf(name)}
             </Text>
           </View>
-          <Text type="display" accessibilityRole="header" style={[styles.name, styles.centred]}>
+          <Text type="display" heading={1} style={[styles.name, styles.centred]}>
             {name}
           </Text>
           <Text type="callout" color="muted">
@@ -166,7 +165,7 @@ function CustomerView({ id }: { id: string }) {
         {rewards > 0 ? (
           <View style={[styles.rewards, { backgroundColor: c.successSoft }]}>
             <View style={styles.rewardLine}>
-              <Ionicons name="gift" size={20} color={c.success} />
+              <Icon name="gift" size={20} color={c.success} />
               <Text type="headline" color="success">
                 {rewardsToCollectText(rewards)}
               </Text>

@@ -44,13 +44,34 @@ afterEach(() => {
   stop = null;
 });
 
+const card = (customer_id: string, rewards_available: number) => ({
+  id: `k${customer_id}${rewards_available}`,
+  customer_id,
+  rewards_available,
+});
+
 it.each([
-  ['customer', 'Twoje karty i ich historia zostaną usunięte.'],
-  ['business', 'Twój program, karty Twoich klientów i promocje zostaną usunięte.'],
-] as const)('the %s is told what goes; "Anuluj" deletes nothing', async (role, text) => {
+  ['customer', [], 'Twoje karty i ich historia zostaną usunięte.'],
+  [
+    'customer',
+    [card('u1', 2), card('u1', 0), card('u2', 4)],
+    'Twoje karty i ich historia zostaną usunięte. Masz 2 nagrody do odebrania – przepadną.',
+  ],
+  [
+    'customer',
+    [card('u1', 1)],
+    'Twoje karty i ich historia zostaną usunięte. Masz 1 nagrodę do odebrania – przepadnie.',
+  ],
+  ['business', [], 'Twój program, karty Twoich klientów i promocje zostaną usunięte.'],
+] as const)('the %s with cards %j is told what goes; "Anuluj" deletes nothing', async (role, cards, text) => {
+  fake.state.tables.cards = [...cards];
   asked.mockResolvedValue(false);
   await pressDelete(role);
-  expect(asked).toHaveBeenCalledWith('Usunąć konto?', text, { confirmText: 'Usuń', cancelText: 'Anuluj' });
+  expect(asked).toHaveBeenCalledWith('Usunąć konto?', text, {
+    confirmText: 'Usuń',
+    cancelText: 'Anuluj',
+    destructive: true,
+  });
   expect(fake.callLabels()).not.toContain('functions:delete-account');
   expect(useAuth.getState().session).not.toBeNull();
 });

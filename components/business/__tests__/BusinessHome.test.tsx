@@ -42,6 +42,11 @@ const STATS: BusinessStats = {
   rewards_pending: 1,
 };
 // 1 to 14 December 2025, today last: 12 December has the most.
+const chartCounts = () =>
+  within(screen.getByTestId('chart-counts', { includeHiddenElements: true }))
+    .queryAllByText(/^\d+$/, { includeHiddenElements: true })
+    .map((node) => node.props.children);
+
 const FORTNIGHT = [0, 2, 1, 0, 4, 0, 0, 3, 1, 0, 2, 6, 0, 3].map((stamps, i) => ({
   day: `2025-12-${String(i + 1).padStart(2, '0')}`,
   stamps,
@@ -154,7 +159,7 @@ describe('BusinessHome', () => {
     await show();
     expect(daily).toHaveBeenCalledTimes(1);
     const order = screen
-      .getAllByText(/^(Wydane nagrody|Ostatnie 14 dni|Nagroda co 10 pieczątek)$/)
+      .getAllByText(/^(Wydane nagrody|Ostatnie 14 dni|Nagroda co 10 pieczątek)$/, { includeHiddenElements: true })
       .map((node) => node.props.children);
     expect(order).toEqual(['Wydane nagrody', 'Ostatnie 14 dni', 'Nagroda co 10 pieczątek']);
 
@@ -163,19 +168,15 @@ describe('BusinessHome', () => {
     expect(screen.getByRole('image', { name: '12 grudnia: 6 pieczątek' })).toBeTruthy();
     expect(screen.getByRole('image', { name: '14 grudnia: 3 pieczątki' })).toBeTruthy();
     expect(screen.getByRole('image', { name: '3 grudnia: 1 pieczątka' })).toBeTruthy();
-    // Only the highest day carries its count; weekdays under every second bar, Sunday the 14th last.
-    const counts = bars.map((bar) =>
-      within(bar)
-        .queryAllByText(/^\d+$/)
-        .map((node) => node.props.children),
-    );
-    expect(counts).toEqual(FORTNIGHT.map((_, i) => (i === 11 ? [6] : [])));
+    // Weekdays under every second bar, Sunday the 14th last.
     expect(screen.getAllByText(/^(pn|wt|śr|cz|pt|sb|nd)$/)).toHaveLength(7);
     expect(screen.getByText('nd')).toBeTruthy();
 
-    fireEvent(bars[0], 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 140 } } });
+    fireEvent(bars[0].parent!.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 140 } } });
     const fills = screen.UNSAFE_getAllByType(Rect).map((rect) => rect.props.fill);
-    expect(fills).toEqual([...Array(13).fill(palette.light.primarySoft), palette.light.primary]);
+    expect(fills).toEqual([...Array(13).fill(palette.light.faint), palette.light.primary]);
+    // The highest day's count and today's, for the eye; the days' labels carry them for a reader.
+    expect(chartCounts()).toEqual([6, 3]);
   });
 
   it('without an answer for the chart: 14 bars at 0 and no count', async () => {
@@ -183,7 +184,14 @@ describe('BusinessHome', () => {
     await show();
     const bars = screen.getAllByRole('image', { name: /: 0 pieczątek$/ });
     expect(bars).toHaveLength(14);
-    expect(bars.flatMap((bar) => within(bar).queryAllByText(/^\d+$/))).toEqual([]);
+    expect(chartCounts()).toEqual([]);
+  });
+
+  it('a fortnight without a stamp says so instead of drawing empty bars', async () => {
+    daily.mockResolvedValue({ data: FORTNIGHT.map((day) => ({ ...day, stamps: 0 })), error: null } as never);
+    await show();
+    expect(screen.getByText('Brak pieczątek w ostatnich 14 dniach.')).toBeTruthy();
+    expect(screen.queryAllByRole('image', { name: /grudnia/ })).toEqual([]);
   });
 
   it.each([true, false])('"Usuń konto" at the foot, with or without a business (%s), names what goes', async (has) => {

@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 const button = () => screen.getByRole('button', { name: 'Utwórz firmę' });
-const value = () => screen.getByLabelText(/^Pieczątek do nagrody: /).props.children as number;
+const value = () => Number(/^\d+/.exec(screen.getByLabelText(/ na nagrodę$/).props['aria-label'])?.[0]);
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 const pressTimes = (label: string, times: number) => {
   for (let i = 0; i < times; i++) fireEvent.press(screen.getByRole('button', { name: label }));

@@ -46,11 +46,15 @@ describe('CustomerRow', () => {
     expect(screen.getByText(new RegExp(`^${text} · Dziś, \\d\\d:\\d\\d$`))).toBeTruthy();
   });
 
-  it('shows the waiting rewards in a badge only when there are some', () => {
+  it('shows the waiting rewards in a badge only when there are some, and says them in its name', () => {
     const { rerender } = render(<CustomerRow item={card({ rewards_available: 0 })} required={10} />);
-    expect(screen.queryByLabelText(/^Nagrody do odebrania/)).toBeNull();
+    expect(screen.getByRole('button', { name: /^Łucja Nowak, 4 z 10 pieczątek, Dziś, \d\d:\d\d$/ })).toBeTruthy();
+    expect(screen.queryByText('3')).toBeNull();
     rerender(<CustomerRow item={card({ rewards_available: 3 })} required={10} />);
-    expect(within(screen.getByLabelText('Nagrody do odebrania: 3')).getByText('3')).toBeTruthy();
+    const row = screen.getByRole('button', {
+      name: /^Łucja Nowak, 4 z 10 pieczątek, nagrody do odebrania: 3, Dziś, \d\d:\d\d$/,
+    });
+    expect(within(row).getByText('3')).toBeTruthy();
   });
 
   it("opens the card's detail by the card's id", () => {

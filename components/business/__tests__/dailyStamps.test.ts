@@ -1,4 +1,15 @@
-import { barHeight, dayLabel, emptyDays, highestDay, shortWeekday, showsWeekday, ZERO_BAR } from '../dailyStamps';
+import {
+  barHeight,
+  COUNT_WIDTH,
+  countMarks,
+  dayLabel,
+  emptyDays,
+  highestDay,
+  noStamps,
+  shortWeekday,
+  showsWeekday,
+  ZERO_BAR,
+} from '../dailyStamps';
 
 const days = (...counts: number[]) =>
   counts.map((stamps, i) => ({ day: `2025-12-${String(i + 1).padStart(2, '0')}`, stamps }));
@@ -51,4 +62,62 @@ it('the fallback is the 14 days up to today at 0, across a month and a clock cha
   expect(shown.map((d) => d.day)).toContain('2026-03-29');
   expect(shown[13]).toEqual({ day: '2026-04-02', stamps: 0 });
   expect(new Set(shown.map((d) => d.day)).size).toBe(14);
+});
+
+// 14 slots of 20 units in a chart 280 wide (390 points), and of 17 in one 238 wide (320 points).
+it.each([
+  {
+    what: 'the highest mid-fortnight and today apart',
+    counts: [0, 0, 0, 0, 0, 9, 0, 0, 0, 0, 0, 0, 0, 2],
+    width: 280,
+    marks: [
+      { index: 5, stamps: 9, left: 94 },
+      { index: 13, stamps: 2, left: 248 },
+    ],
+  },
+  {
+    what: 'the highest on the first day, held inside the left edge',
+    counts: [3, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1],
+    width: 238,
+    marks: [
+      { index: 0, stamps: 3, left: 0 },
+      { index: 13, stamps: 1, left: 238 - COUNT_WIDTH },
+    ],
+  },
+  {
+    what: 'the highest yesterday, moved left of today',
+    counts: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 120, 4],
+    width: 238,
+    marks: [
+      { index: 12, stamps: 120, left: 238 - 2 * COUNT_WIDTH },
+      { index: 13, stamps: 4, left: 238 - COUNT_WIDTH },
+    ],
+  },
+  {
+    what: 'today the highest: one count',
+    counts: [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 5],
+    width: 280,
+    marks: [{ index: 13, stamps: 5, left: 248 }],
+  },
+])('counts over the chart: $what', ({ counts, width, marks }) => {
+  const placed = countMarks(days(...counts), width, 96);
+  expect(placed.map(({ index, stamps, left }) => ({ index, stamps, left }))).toEqual(marks);
+  for (const mark of placed) {
+    expect(mark.left).toBeGreaterThanOrEqual(0);
+    expect(mark.left + COUNT_WIDTH).toBeLessThanOrEqual(width);
+  }
+});
+
+it('a count sits above every bar it crosses', () => {
+  // Today's count is wider than its slot and reaches over yesterday's tall bar.
+  const [yesterday, today] = countMarks(days(0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 8, 1), 238, 96);
+  expect([yesterday.bottom, today.bottom]).toEqual([96 + 4, 96 + 4]);
+  // Over low neighbours it sits on its own bar.
+  const [, alone] = countMarks(days(0, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0, 0, 0, 1), 238, 96);
+  expect(alone.bottom).toBe(barHeight(1, 8, 96) + 4);
+});
+
+it('a fortnight without a stamp is told apart from one with any', () => {
+  expect(noStamps(days(0, 0, 0))).toBe(true);
+  expect(noStamps(days(0, 1, 0))).toBe(false);
 });

@@ -31,12 +31,15 @@ describe('dialogs on a device', () => {
     await expect(closed).resolves.toBeUndefined();
   });
 
-  it('confirm offers a cancel-styled button and a default one with the given texts', () => {
-    void native.confirm('Wydać nagrodę?', 'Anna otrzyma: kawa', { confirmText: 'Wydaj', cancelText: 'Nie' });
+  it.each([
+    [{}, 'default'],
+    [{ destructive: true }, 'destructive'],
+  ] as const)('confirm %j offers a cancel-styled button and a %s one with the given texts', (extra, style) => {
+    void native.confirm('Wydać nagrodę?', 'Anna otrzyma: kawa', { confirmText: 'Wydaj', cancelText: 'Nie', ...extra });
     const { buttons } = lastAlert(spy);
     expect(buttons.map((b) => [b.text, b.style])).toEqual([
       ['Nie', 'cancel'],
-      ['Wydaj', 'default'],
+      ['Wydaj', style],
     ]);
   });
 

@@ -40,6 +40,16 @@ describe('dialogs in a browser', () => {
     expect(screen.queryByText('Wydać nagrodę?')).toBeNull();
   });
 
+  it('a destructive confirm draws its button in the danger colour', async () => {
+    const { answer } = await open(() =>
+      web.confirm('Usunąć konto?', undefined, { confirmText: 'Usuń', destructive: true }),
+    );
+    expect(background('Anuluj')).toBe(palette.light.surfaceAlt);
+    expect(background('Usuń')).toBe(palette.light.danger);
+    await press('Usuń');
+    await expect(answer).resolves.toBe(true);
+  });
+
   it.each([
     ['the cancel button', () => press('Nie teraz')],
     ['the backdrop', () => press('Zamknij')],

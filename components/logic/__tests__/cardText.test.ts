@@ -1,6 +1,7 @@
 import {
   cardProgressLine,
   rewardEveryText,
+  rewardsLostText,
   rewardsToCollectText,
   stampTotalText,
   stampsLeftText,
@@ -31,6 +32,16 @@ it.each([
   [112, '112 nagród czeka na odbiór', '112 nagród do odebrania'],
 ])('%i rewards: "%s" and "%s"', (count, pill, notice) => {
   expect([waitingRewardsText(count), rewardsToCollectText(count)]).toEqual([pill, notice]);
+});
+
+it.each([
+  [1, 'Masz 1 nagrodę do odebrania – przepadnie.'],
+  [2, 'Masz 2 nagrody do odebrania – przepadną.'],
+  [5, 'Masz 5 nagród do odebrania – przepadną.'],
+  [12, 'Masz 12 nagród do odebrania – przepadną.'],
+  [23, 'Masz 23 nagrody do odebrania – przepadną.'],
+])('deleting with %i rewards waiting warns "%s"', (count, text) => {
+  expect(rewardsLostText(count)).toBe(text);
 });
 
 it.each([

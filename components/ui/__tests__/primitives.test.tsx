@@ -141,7 +141,7 @@ describe('Field', () => {
 
   it('without caller settings uses the theme; the label is an upper-case overline', async () => {
     await render(<Field label="Hasło" placeholder="******" />);
-    expect(screen.getByPlaceholderText('******').props.placeholderTextColor).toBe(palette.light.faint);
+    expect(screen.getByPlaceholderText('******').props.placeholderTextColor).toBe(palette.light.muted);
     expect(flat(screen.getByText('Hasło'))).toMatchObject({
       textTransform: 'uppercase',
       color: palette.light.muted,
