@@ -180,7 +180,7 @@ describe('the app operations through the official client', () => {
     assert.deepEqual(pick(detail.data, ['customer_id', 'customer', 'business']), {
       customer_id: customer.id,
       customer: { full_name: 'Kasia Nowak' },
-      business: { stamps_required: 3, reward: 'Kawa gratis' },
+      business: { owner_id: business.id, stamps_required: 3, reward: 'Kawa gratis' },
     });
 
     await addStamp(otherCustomer.id, business.supabase);
