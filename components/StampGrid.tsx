@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Animated, { ZoomIn } from 'react-native-reanimated';
 
+import { Appear, type Entrance, Icon } from '@/components/ui';
 import { useTheme } from '@/theme';
-import { Icon } from '@/components/ui';
 
 export type StampGridProps = {
   /** Stamps collected on the card. */
@@ -34,8 +33,8 @@ export function stampDiameter(required: number, width: number, size: number): nu
   return Math.max(MIN_DIAMETER, Math.min(size, fitting));
 }
 
-// Made once: a disc zooms in when it is first drawn in its slot, and never again on a redraw.
-const ZOOM_IN = ZoomIn.springify().damping(11);
+// A disc zooms in when it is first drawn in its slot, and never again on a redraw.
+const ZOOM_IN: Entrance = { kind: 'zoom', damping: 11 };
 
 export function StampGrid({ stamps, required, size = 40, onDark = false }: StampGridProps) {
   const { c } = useTheme();
@@ -61,7 +60,7 @@ export function StampGrid({ stamps, required, size = 40, onDark = false }: Stamp
           <View style={[styles.ring, { borderRadius: d / 2, borderColor: ring }]} />
           {i < stamps ? (
             // The zoom drives its own transform, so the tilt sits on an inner view.
-            <Animated.View entering={ZOOM_IN} style={styles.cover}>
+            <Appear entrance={ZOOM_IN} style={styles.cover}>
               <View
                 testID="stamp-disc"
                 style={[
@@ -71,7 +70,7 @@ export function StampGrid({ stamps, required, size = 40, onDark = false }: Stamp
               >
                 <Icon name="cafe" size={d * 0.5} color={onDisc} />
               </View>
-            </Animated.View>
+            </Appear>
           ) : i === slots - 1 ? (
             <Icon name="gift-outline" size={d * 0.5} color={ring} />
           ) : null}

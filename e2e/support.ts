@@ -24,28 +24,26 @@ export async function removeDir(dir: string | undefined): Promise<void> {
   if (dir) await rm(dir, { recursive: true, force: true });
 }
 
-/** Builds the web app against this stand-in: the settings are inlined at build time. */
-export async function exportWebApp(standIn: StandIn, outputDir: string): Promise<void> {
-  // Metro's transform cache lives in the temporary folder and does not key on the inlined
-  // settings: exports running side by side would share modules built for another stand-in.
+/**
+ * `expo export` for one platform into `outputDir`, with its own Metro cache: the cache lives in the
+ * temporary folder and does not key on the inlined settings, so exports running side by side would
+ * share modules built for another stand-in.
+ */
+export async function expoExport(
+  platform: 'web' | 'android',
+  outputDir: string,
+  { env = {}, args = [] }: { env?: Record<string, string>; args?: readonly string[] } = {},
+): Promise<void> {
   const cacheDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-e2e-metro-'));
-  const env = {
-    ...process.env,
-    TMPDIR: cacheDir,
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-    EXPO_PUBLIC_SUPABASE_URL: standIn.url,
-    EXPO_PUBLIC_SUPABASE_KEY: standIn.publishableKey,
-    EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: standIn.demo.customerEmail,
-    EXPO_PUBLIC_DEMO_BUSINESS_EMAIL: standIn.demo.businessEmail,
-    EXPO_PUBLIC_DEMO_PASSWORD: standIn.demo.password,
-    EXPO_PUBLIC_DEMO_STAFF_EMAIL: standIn.demo.staffEmail,
-  };
+  const childEnv = { ...process.env, TMPDIR: cacheDir, EXPO_NO_TELEMETRY: '1', CI: '1', ...env };
   const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'web', '--clear', '--output-dir', outputDir];
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expo, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(expo, ['export', '--platform', platform, '--clear', '--output-dir', outputDir, ...args], {
+      cwd: REPO_ROOT,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', reject);
@@ -53,6 +51,20 @@ export async function exportWebApp(standIn: StandIn, outputDir: string): Promise
   });
   await removeDir(cacheDir);
   if (code !== 0) throw new Error(`expo export failed (${code}):\n${output.join('').slice(-4000)}`);
+}
+
+/** Builds the web app against this stand-in: the settings are inlined at build time. */
+export async function exportWebApp(standIn: StandIn, outputDir: string): Promise<void> {
+  await expoExport('web', outputDir, {
+    env: {
+      EXPO_PUBLIC_SUPABASE_URL: standIn.url,
+      EXPO_PUBLIC_SUPABASE_KEY: standIn.publishableKey,
+      EXPO_PUBLIC_DEMO_CUSTOMER_EMAIL: standIn.demo.customerEmail,
+      EXPO_PUBLIC_DEMO_BUSINESS_EMAIL: standIn.demo.businessEmail,
+      EXPO_PUBLIC_DEMO_PASSWORD: standIn.demo.password,
+      EXPO_PUBLIC_DEMO_STAFF_EMAIL: standIn.demo.staffEmail,
+    },
+  });
   const bundles = await readdir(path.join(outputDir, '_expo', 'static', 'js', 'web'));
   const sources = await Promise.all(
     bundles.map((file) => readFile(path.join(outputDir, '_expo', 'static', 'js', 'web', file), 'utf8')),

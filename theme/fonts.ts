@@ -9,20 +9,21 @@ import { useEffect, useState } from 'react';
 import { facesDrawable } from './facesDrawable';
 import { face } from './tokens';
 
-/** Every face the first draw waits for: the four weights of the text roles and the glyph font. */
-export const FONT_FACES = {
+/** The faces of the text roles: the first draw waits for these four. */
+export const TEXT_FACES = {
   [face.medium]: Manrope_500Medium,
   [face.semiBold]: Manrope_600SemiBold,
   [face.bold]: Manrope_700Bold,
   [face.extraBold]: Manrope_800ExtraBold,
-  ...Ionicons.font,
 };
 
 async function loadFaces(): Promise<void> {
   try {
-    // One load for all of them: a later load would register its face anew and drop the others meanwhile.
-    await loadAsync(FONT_FACES);
-    await facesDrawable(Object.keys(FONT_FACES));
+    // The glyph font (the largest) is asked for in the same go but not waited for: a screen draws
+    // at once and its glyphs show as soon as their font is in.
+    void loadAsync(Ionicons.font).catch(() => {});
+    await loadAsync(TEXT_FACES);
+    await facesDrawable(Object.keys(TEXT_FACES));
   } catch {
     // A face that cannot be loaded falls back to the system's; the app starts all the same.
   }

@@ -1,5 +1,5 @@
 export { palette, fixed, space, radius, face, font, shadow, outline } from './tokens';
 export type { Colors, FontRole } from './tokens';
-export { FONT_FACES, useFontFaces } from './fonts';
+export { TEXT_FACES, useFontFaces } from './fonts';
 export { useTheme, themeFor } from './useTheme';
 export type { Theme } from './useTheme';

@@ -26,7 +26,7 @@ export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
 export const radius = { sm: 10, md: 14, lg: 20, xl: 28 } as const;
 
-/** The Manrope faces, by the family names they are loaded under (see `FONT_FACES`). */
+/** The Manrope faces, by the family names they are loaded under (see `TEXT_FACES`). */
 export const face = {
   medium: 'Manrope_500Medium',
   semiBold: 'Manrope_600SemiBold',

@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { configurePush, disablePushForThisDevice, enablePush, getPushStatus } from '@/backend/push';
+import * as webPush from '@/backend/push.web';
 import { fake } from '@/backend/testing/fakeSupabase';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
@@ -57,6 +58,18 @@ describe('where pushes cannot arrive', () => {
     expect(N.getPermissionsAsync).not.toHaveBeenCalled();
     expect(N.requestPermissionsAsync).not.toHaveBeenCalled();
     expect(N.getExpoPushTokenAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe("the web build's module", () => {
+  it('answers as a device without push and touches neither the notifications nor the backend', async () => {
+    webPush.configurePush();
+    expect(await webPush.getPushStatus()).toBe('unsupported');
+    expect(await webPush.enablePush(true)).toBe(false);
+    await webPush.disablePushForThisDevice();
+    expect(N.setNotificationHandler).not.toHaveBeenCalled();
+    expect(N.getPermissionsAsync).not.toHaveBeenCalled();
+    expect(fake.calls).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, useColorScheme, type ViewStyle } from 'react-native';
+import { Animated, StyleSheet, useColorScheme, type ViewStyle } from 'react-native';
 
 import { palette } from '@/theme';
 import { StampGrid, stampDiameter, stampTilt } from '../StampGrid';
@@ -11,20 +11,8 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: jest.fn(() => 'light'),
 }));
 
-// Counts the discs that mount: a mount is what plays an entrance.
-const mounts: number[] = [];
-jest.mock('react-native-reanimated', () => {
-  const actual = jest.requireActual('react-native-reanimated');
-  const { useEffect } = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  function CountedView(props: object) {
-    useEffect(() => {
-      mounts.push(mounts.length);
-    }, []);
-    return <View {...props} />;
-  }
-  return { ...actual, __esModule: true, default: { ...actual.default, View: CountedView } };
-});
+// Counts the discs that mount: a mount is what starts an entrance.
+const zooms = jest.spyOn(Animated, 'spring');
 
 const flat = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as ViewStyle);
 
@@ -39,7 +27,7 @@ function layout(width: number) {
 }
 
 beforeEach(() => {
-  mounts.length = 0;
+  zooms.mockClear();
   jest.mocked(useColorScheme).mockReturnValue('light');
 });
 
@@ -110,30 +98,27 @@ describe('slots', () => {
 describe('entrance', () => {
   it('zooms in every disc at first, then only a newly filled slot; no replay for a new width or scheme', async () => {
     const { rerender } = await draw(<StampGrid stamps={3} required={10} size={34} />);
-    expect(mounts).toHaveLength(3);
+    expect(zooms).toHaveBeenCalledTimes(3);
 
     layout(300);
     jest.mocked(useColorScheme).mockReturnValue('dark');
     rerender(<StampGrid stamps={3} required={10} size={34} />);
-    expect(mounts).toHaveLength(3);
+    expect(zooms).toHaveBeenCalledTimes(3);
 
     rerender(<StampGrid stamps={4} required={10} size={34} />);
-    expect(mounts).toHaveLength(4);
+    expect(zooms).toHaveBeenCalledTimes(4);
     expect(screen.getAllByTestId('stamp-disc')).toHaveLength(4);
 
     // The card starts again: the discs go at once, with no exit.
     rerender(<StampGrid stamps={0} required={10} size={34} />);
     expect(screen.queryAllByTestId('stamp-disc')).toHaveLength(0);
     rerender(<StampGrid stamps={1} required={10} size={34} />);
-    expect(mounts).toHaveLength(5);
+    expect(zooms).toHaveBeenCalledTimes(5);
   });
 
   it('springs with damping 11', async () => {
     await draw(<StampGrid stamps={1} required={3} />);
-    const entrance = screen.UNSAFE_root.findAll((node) => node.props.entering !== undefined)[0].props.entering as {
-      dampingV?: number;
-      type?: unknown;
-    };
-    expect(entrance.dampingV).toBe(11);
+    expect(zooms).toHaveBeenCalledTimes(1);
+    expect(zooms.mock.calls[0][1]).toMatchObject({ toValue: 1, damping: 11 });
   });
 });

@@ -1,7 +1,6 @@
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import Animated, { FadeInUp } from 'react-native-reanimated';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
@@ -10,7 +9,7 @@ import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/back
 import { fetchTeam } from '@/backend/team';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { rewardEveryText, unclaimedRewardsText } from '@/components/logic/cardText';
-import { Card, Icon, IconCircle, type IconName, Page, SectionTitle, Text } from '@/components/ui';
+import { Appear, Card, Icon, IconCircle, type IconName, Page, SectionTitle, Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
@@ -121,7 +120,7 @@ export function BusinessHome() {
         ) : null
       ) : (
         <>
-          <Animated.View entering={FadeInUp.duration(400)}>
+          <Appear entrance={{ kind: 'fade', from: 'below', duration: 400 }}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Skanuj klienta"
@@ -141,7 +140,7 @@ export function BusinessHome() {
               </View>
               <Icon name="arrow-forward" size={22} color={c.onPrimary} />
             </Pressable>
-          </Animated.View>
+          </Appear>
 
           <View style={styles.tiles}>
             {TILES.map((tile) => (

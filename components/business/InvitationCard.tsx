@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import type { Invitation } from '@/backend/team';
 import { clockTime } from '@/components/logic/format';
 import { spacedTeamCode, teamQrPayload } from '@/components/logic/teamCode';
 import { Button, Card, Text } from '@/components/ui';
+import { QrCode } from '@/components/ui/QrCode';
 import { fixed, radius, space } from '@/theme';
 import { SHARE_LABEL, shareInvitation } from './shareCode';
 
@@ -44,7 +44,7 @@ export function InvitationCard({ invitation, withdrawing, onWithdraw }: Invitati
         {spacedTeamCode(invitation.code)}
       </Text>
       <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="Kod QR zaproszenia">
-        <QRCode
+        <QrCode
           value={teamQrPayload(invitation.code)}
           size={INVITATION_QR_SIZE}
           color={fixed.qrModules}

@@ -1,10 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import Animated, { SlideInDown } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { addStamp } from '@/backend/cards';
 import { StampGrid } from '@/components/StampGrid';
-import { Button, Icon, Text } from '@/components/ui';
+import { Appear, Button, type Entrance, Icon, Text } from '@/components/ui';
 import { radius, space, useTheme, type Colors } from '@/theme';
 
 export type StampedCard = NonNullable<Awaited<ReturnType<typeof addStamp>>['data']>;
@@ -31,7 +30,7 @@ export type ScanResultSheetProps = {
   onFinish: () => void;
 };
 
-const SHEET_ENTRANCE = SlideInDown.springify().damping(18);
+const SHEET_ENTRANCE: Entrance = { kind: 'rise', damping: 18 };
 const BADGE = 64;
 
 function badgeLook(result: ScanResult, c: Colors) {
@@ -60,8 +59,8 @@ export function ScanResultSheet({
   const insets = useSafeAreaInsets();
   const badge = badgeLook(result, c);
   return (
-    <Animated.View
-      entering={SHEET_ENTRANCE}
+    <Appear
+      entrance={SHEET_ENTRANCE}
       accessibilityViewIsModal
       style={[styles.sheet, { backgroundColor: c.bg, paddingBottom: insets.bottom + space.xl }]}
     >
@@ -128,7 +127,7 @@ export function ScanResultSheet({
           </Text>
         </Pressable>
       </View>
-    </Animated.View>
+    </Appear>
   );
 }
 

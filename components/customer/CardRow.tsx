@@ -1,10 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import Animated, { FadeInDown } from 'react-native-reanimated';
 
 import type { fetchCustomerCards } from '@/backend/cards';
 import { stampsLeftText, waitingRewardsText } from '@/components/logic/cardText';
 import { StampGrid } from '@/components/StampGrid';
-import { Icon, Text } from '@/components/ui';
+import { Appear, Icon, Text } from '@/components/ui';
 import { outline, radius, shadow, space, useTheme } from '@/theme';
 
 /** One of the customer's cards, with its business, as the list query selects it. */
@@ -17,7 +16,7 @@ export function CardRow({ card, position, onPress }: { card: CustomerCard; posit
   const { c, dark } = useTheme();
   const { business } = card;
   return (
-    <Animated.View entering={FadeInDown.duration(350).delay(CASCADE_MS * position)}>
+    <Appear entrance={{ kind: 'fade', from: 'above', duration: 350, delay: CASCADE_MS * position }}>
       <Pressable
         accessibilityRole="button"
         onPress={onPress}
@@ -48,7 +47,7 @@ export function CardRow({ card, position, onPress }: { card: CustomerCard; posit
           </Text>
         )}
       </Pressable>
-    </Animated.View>
+    </Appear>
   );
 }
 

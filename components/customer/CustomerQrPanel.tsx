@@ -1,14 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
-import Animated, {
-  Easing,
-  FadeInUp,
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { loadCodeSecret } from '@/backend/codeSecret';
 import {
@@ -19,11 +10,13 @@ import {
   stepProgress,
 } from '@/components/logic/customerQr';
 import { shownName } from '@/components/logic/names';
-import { Icon, Text } from '@/components/ui';
+import { Appear, Icon, NATIVE_DRIVER, Text } from '@/components/ui';
+import { QrCode } from '@/components/ui/QrCode';
 import { fixed, radius, space, useTheme } from '@/theme';
 
 export const QR_SIZE = 184;
 export const CHANGING_CODE_LABEL = 'Kod klienta, zmienia się co 30 sekund';
+const PANEL_ENTRANCE = { kind: 'fade', from: 'below', duration: 400 } as const;
 
 /** The clock's current code step, moving on at each step's end. */
 function useCodeStep(): number {
@@ -63,20 +56,26 @@ function useCodeSecret(customerId: string, step: number): string | null {
 
 /** A thin line that fills up over the step and starts again as the code changes. */
 function StepLine({ step }: { step: number }) {
-  const progress = useSharedValue(0);
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const now = Date.now();
     const start = codeStep(now) === step ? stepProgress(now) : 0;
-    progress.value = start;
-    progress.value = withTiming(1, { duration: (1 - start) * CODE_STEP_MS, easing: Easing.linear });
-    return () => cancelAnimation(progress);
+    progress.setValue(start);
+    const filling = Animated.timing(progress, {
+      toValue: 1,
+      duration: (1 - start) * CODE_STEP_MS,
+      easing: Easing.linear,
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    filling.start();
+    return () => filling.stop();
   }, [step, progress]);
-  const fill = useAnimatedStyle(() => ({ width: `${progress.value * 100}%` }));
   const { c } = useTheme();
   return (
     <View style={styles.track} testID="code-step-line" importantForAccessibility="no-hide-descendants">
       <View style={[StyleSheet.absoluteFill, styles.rest, { backgroundColor: c.onPrimary }]} />
-      <Animated.View style={[styles.fill, { backgroundColor: c.onPrimary }, fill]} />
+      {/* Grown from the left edge by a transform, which the native driver can animate. */}
+      <Animated.View style={[styles.fill, { backgroundColor: c.onPrimary, transform: [{ scaleX: progress }] }]} />
     </View>
   );
 }
@@ -89,7 +88,7 @@ export function CustomerQrPanel({ customerId, fullName }: { customerId: string; 
   const code = secret ? changingCustomerQr(customerId, secret, step * CODE_STEP_MS) : customerQrPayload(customerId);
 
   return (
-    <Animated.View entering={FadeInUp.duration(400)} style={[styles.panel, { backgroundColor: c.primary }]}>
+    <Appear entrance={PANEL_ENTRANCE} style={[styles.panel, { backgroundColor: c.primary }]}>
       <View style={styles.top}>
         <View style={styles.who}>
           <Text type="overline" color="onPrimary">
@@ -109,14 +108,14 @@ export function CustomerQrPanel({ customerId, fullName }: { customerId: string; 
           accessibilityLabel={secret ? CHANGING_CODE_LABEL : 'Twój kod QR'}
           testID="customer-qr"
         >
-          <QRCode value={code} size={QR_SIZE} color={fixed.qrModules} backgroundColor={fixed.qrBackground} />
+          <QrCode value={code} size={QR_SIZE} color={fixed.qrModules} backgroundColor={fixed.qrBackground} />
         </View>
         {secret ? <StepLine step={step} /> : null}
       </View>
       <Text type="caption" color="onPrimary" style={styles.hint}>
         Pokaż kod przy kasie, żeby dostać pieczątkę
       </Text>
-    </Animated.View>
+    </Appear>
   );
 }
 
@@ -128,6 +127,6 @@ const styles = StyleSheet.create({
   codeBox: { backgroundColor: fixed.qrBackground, borderRadius: radius.lg, padding: space.lg },
   track: { height: 3, borderRadius: 2, overflow: 'hidden' },
   rest: { opacity: 0.3 },
-  fill: { height: 3 },
+  fill: { ...StyleSheet.absoluteFill, transformOrigin: 'left' },
   hint: { textAlign: 'center' },
 });

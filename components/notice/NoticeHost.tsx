@@ -5,5 +5,6 @@ import { useNotice } from './notice';
 export function NoticeHost() {
   const text = useNotice((s) => s.text);
   const icon = useNotice((s) => s.icon);
-  return text ? <NoticePill text={text} icon={icon} /> : null;
+  const leaving = useNotice((s) => s.leaving);
+  return text ? <NoticePill text={text} icon={icon} leaving={leaving} /> : null;
 }

@@ -1,19 +1,30 @@
 import { StyleSheet, View } from 'react-native';
-import Animated, { FadeInUp, FadeOutUp } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, Text, type IconName } from '@/components/ui';
+import { Appear, Icon, Text, type IconName } from '@/components/ui';
 import { space, useTheme } from '@/theme';
+
+const ENTRANCE = { kind: 'fade', from: 'below' } as const;
 
 /**
  * The pill of a short notice, over the top of the screen; touches pass through to what is beneath.
- * `detail` is a second, smaller line (whom it was about).
+ * `detail` is a second, smaller line (whom it was about); `leaving` fades it out.
  */
-export function NoticePill({ text, detail, icon }: { text: string; detail?: string; icon: IconName }) {
+export function NoticePill({
+  text,
+  detail,
+  icon,
+  leaving = false,
+}: {
+  text: string;
+  detail?: string;
+  icon: IconName;
+  leaving?: boolean;
+}) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   return (
-    <Animated.View entering={FadeInUp} exiting={FadeOutUp} style={[styles.layer, { top: insets.top + space.sm }]}>
+    <Appear entrance={ENTRANCE} leaving={leaving} style={[styles.layer, { top: insets.top + space.sm }]}>
       <View accessibilityRole="alert" style={[styles.pill, { backgroundColor: c.text }]}>
         <Icon name={icon} size={18} color={c.bg} />
         <View style={styles.texts}>
@@ -27,7 +38,7 @@ export function NoticePill({ text, detail, icon }: { text: string; detail?: stri
           ) : null}
         </View>
       </View>
-    </Animated.View>
+    </Appear>
   );
 }
 

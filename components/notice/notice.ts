@@ -1,19 +1,22 @@
 import { create } from 'zustand';
 
-import type { IconName } from '@/components/ui';
+import { LEAVE_MS, type IconName } from '@/components/ui';
 
 /** How long a short notice stays. */
 export const NOTICE_MS = 3000;
 
-type NoticeState = { text: string | null; icon: IconName };
+type NoticeState = { text: string | null; icon: IconName; leaving: boolean };
 
-export const useNotice = create<NoticeState>()(() => ({ text: null, icon: 'checkmark-circle' }));
+export const useNotice = create<NoticeState>()(() => ({ text: null, icon: 'checkmark-circle', leaving: false }));
 
-let timer: ReturnType<typeof setTimeout> | undefined;
+let timers: ReturnType<typeof setTimeout>[] = [];
 
 /** A short notice at the top of whatever screen is in front, also across a change of screens. */
 export function showNotice(text: string, icon: IconName = 'checkmark-circle'): void {
-  clearTimeout(timer);
-  useNotice.setState({ text, icon });
-  timer = setTimeout(() => useNotice.setState({ text: null }), NOTICE_MS);
+  for (const timer of timers) clearTimeout(timer);
+  useNotice.setState({ text, icon, leaving: false });
+  timers = [
+    setTimeout(() => useNotice.setState({ leaving: true }), NOTICE_MS - LEAVE_MS),
+    setTimeout(() => useNotice.setState({ text: null, leaving: false }), NOTICE_MS),
+  ];
 }

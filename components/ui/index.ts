@@ -15,3 +15,5 @@ export { Text, useTextStyle } from './Text';
 export type { TextProps } from './Text';
 export { Page } from './Page';
 export type { PageProps } from './Page';
+export { Appear, FADE_MS, LEAVE_MS, NATIVE_DRIVER } from './Appear';
+export type { AppearProps, Entrance } from './Appear';

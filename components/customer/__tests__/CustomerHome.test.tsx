@@ -36,9 +36,9 @@ jest.mock('@/backend/appState', () => ({
     return () => (mockForeground = null);
   },
 }));
-jest.mock('react-native-qrcode-svg', () => {
+jest.mock('@/components/ui/QrCode', () => {
   const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ value }: { value: string }) => <Text testID="qr-value">{value}</Text> };
+  return { QrCode: ({ value }: { value: string }) => <Text testID="qr-value">{value}</Text> };
 });
 
 type Answer = Awaited<ReturnType<typeof fetchCustomerCards>>;

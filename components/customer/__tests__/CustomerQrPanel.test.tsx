@@ -5,9 +5,9 @@ import { fake, fakeSupabaseModule } from '@/backend/testing/fakeSupabase';
 import { CODE_STEP_MS, changingCustomerQr, customerQrPayload } from '@/components/logic/customerQr';
 import { CHANGING_CODE_LABEL, CustomerQrPanel } from '../CustomerQrPanel';
 
-jest.mock('react-native-qrcode-svg', () => {
+jest.mock('@/components/ui/QrCode', () => {
   const { Text } = jest.requireActual('react-native');
-  return { __esModule: true, default: ({ value }: { value: string }) => <Text testID="qr-value">{value}</Text> };
+  return { QrCode: ({ value }: { value: string }) => <Text testID="qr-value">{value}</Text> };
 });
 
 fakeSupabaseModule();
