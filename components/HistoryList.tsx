@@ -9,6 +9,7 @@ import { memberName } from '@/components/logic/names';
 type EventRow = Database['public']['Tables']['stamp_events']['Row'];
 export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'> & {
   /** Who made the event, when the reader may know. */
+  actor_id?: string | null;
   actor?: { full_name: string } | null;
 };
 
@@ -18,14 +19,18 @@ const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: ke
   redeem: { label: 'Odebrana nagroda', icon: 'gift', badge: 'successSoft', tint: 'success' },
 };
 
-/** The line of an event: its kind, and for the owner the team member who made it ("· Ania"). */
-export function eventLabel(event: HistoryEvent, showActors: boolean): string {
+/**
+ * The line of an event: its kind, and for the owner (`ownerId` given) the team member who made it
+ * ("· Ania"); the owner's own events stay unmarked, so a business without a team reads as before.
+ */
+export function eventLabel(event: HistoryEvent, ownerId: string | null): string {
   const label = KINDS[event.kind].label;
-  return showActors && event.actor ? `${label} · ${memberName(event.actor.full_name)}` : label;
+  const member = ownerId !== null && event.actor_id !== ownerId ? event.actor : null;
+  return member ? `${label} · ${memberName(member.full_name)}` : label;
 }
 
 /** A card's events in the order given, newest first as the callers load them. */
-export function HistoryList({ events, showActors = false }: { events: readonly HistoryEvent[]; showActors?: boolean }) {
+export function HistoryList({ events, ownerId = null }: { events: readonly HistoryEvent[]; ownerId?: string | null }) {
   const { c } = useTheme();
   if (events.length === 0) {
     return (
@@ -48,7 +53,7 @@ export function HistoryList({ events, showActors = false }: { events: readonly H
               <Icon name={kind.icon} size={16} color={c[kind.tint]} />
             </View>
             <Text type="headline" style={styles.label} numberOfLines={1}>
-              {eventLabel(event, showActors)}
+              {eventLabel(event, ownerId)}
             </Text>
             <Text type="caption" color="muted">
               {relTime(event.created_at)}

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { palette } from '@/theme';
-import { HistoryList, type HistoryEvent } from '../HistoryList';
+import { eventLabel, HistoryList, type HistoryEvent } from '@/components/HistoryList';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
@@ -62,4 +62,16 @@ it('one event: a single line with no rule', async () => {
   const lines = screen.getAllByTestId('history-line');
   expect(lines).toHaveLength(1);
   expect(flat(lines[0]).borderTopWidth ?? 0).toBe(0);
+});
+
+it.each([
+  ['a member, for the owner', 'member', 'owner', 'Tamiro · Ania'],
+  ["the owner's own, for the owner", 'owner', 'owner', 'Tamiro'],
+  ['a member, for anyone else', 'member', null, 'Tamiro'],
+  ['a deleted member, for the owner', null, 'owner', 'Tamiro'],
+])('names who gave a stamp only for %s', (_case, actorId, ownerId, line) => {
+  const actor = actorId === null ? null : { full_name: actorId === 'member' ? 'Ania' : 'Kawiarnia' };
+  expect(
+    eventLabel({ id: 1, kind: 'stamp', created_at: '2025-06-15T11:00:00+02:00', actor_id: actorId, actor }, ownerId),
+  ).toBe(line);
 });

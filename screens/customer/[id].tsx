@@ -181,7 +181,7 @@ function CustomerView({ id }: { id: string }) {
 
         <View style={styles.section}>
           <SectionTitle>Historia</SectionTitle>
-          <HistoryList events={events} showActors={card.business?.owner_id === userId} />
+          <HistoryList events={events} ownerId={card.business?.owner_id === userId ? userId : null} />
         </View>
       </Page>
       {notice ? <NoticePill {...notice} /> : null}
