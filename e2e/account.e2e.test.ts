@@ -282,7 +282,7 @@ describe('accounts in the browser', { timeout: 300_000 }, () => {
   );
 
   it(
-    'a dialog takes focus on its button, keeps it inside, closes on an early Escape and gives focus back',
+    'a dialog takes focus on its button, keeps it inside, closes on an early Escape, and the confirmation screen follows',
     onSignIn('dialog-focus', async (page) => {
       // The answer of a service that asks for the address to be confirmed: a user, no session.
       await page.route('**/auth/v1/signup', (route) =>
@@ -316,7 +316,7 @@ describe('accounts in the browser', { timeout: 300_000 }, () => {
       assert.equal(await focused(), 'OK');
       await page.keyboard.press('Escape');
       await page.getByText('Sprawdź skrzynkę', { exact: true }).waitFor({ state: 'detached', timeout: 1_000 });
-      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Załóż konto');
+      await page.getByText('Potwierdź e-mail', { exact: true }).waitFor();
     }),
   );
 

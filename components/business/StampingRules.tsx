@@ -1,15 +1,14 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { setStampingRules } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
 import { alert } from '@/components/dialog/dialog';
-import { Text } from '@/components/ui';
+import { Text, Toggle } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 import { STAMP_GAPS, stampingRulesOf, type StampGap, type StampingRules as Rules } from './programme';
 
 // The web's switch draws its own colour on the thumb when on, unless told otherwise.
-const webThumb = (colour: string) => ({ activeThumbColor: colour }) as object;
 
 export const GAP_LABELS: { readonly [G in StampGap]: string } = {
   none: 'Bez limitu',
@@ -80,14 +79,11 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
             Pieczątka tylko z kodu na żywo, nie ze zrzutu ekranu.
           </Text>
         </View>
-        <Switch
-          accessibilityLabel="Tylko kody zmienne"
+        <Toggle
+          label="Tylko kody zmienne"
           value={shown.changing_codes_only}
           disabled={locked}
           onValueChange={(value) => void save({ ...shown, changing_codes_only: value })}
-          trackColor={{ false: c.faint, true: c.primary }}
-          thumbColor={c.surface}
-          {...webThumb(c.surface)}
         />
       </View>
       {canEdit ? null : (

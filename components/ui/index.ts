@@ -17,3 +17,5 @@ export { Page } from './Page';
 export type { PageProps } from './Page';
 export { Appear, FADE_MS, LEAVE_MS, NATIVE_DRIVER } from './Appear';
 export type { AppearProps, Entrance } from './Appear';
+export { Toggle } from './Toggle';
+export type { ToggleProps } from './Toggle';

@@ -38,8 +38,8 @@ describe('StampingRules', () => {
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '1 godzina' })));
     expect(checked('1 godzina')).toBe(true);
     expect(checked('Bez limitu')).toBe(false);
-    await act(async () => fireEvent(screen.getByLabelText('Tylko kody zmienne'), 'valueChange', true));
-    expect(screen.getByLabelText('Tylko kody zmienne').props.value).toBe(true);
+    await act(async () => fireEvent.press(screen.getByLabelText('Tylko kody zmienne')));
+    expect(screen.getByLabelText('Tylko kody zmienne').props.accessibilityState).toMatchObject({ checked: true });
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '1 dziennie' })));
 
     expect(sent()).toEqual([
@@ -63,7 +63,7 @@ describe('StampingRules', () => {
     serving();
     render(<StampingRules rules={{ stamp_gap: '1h', changing_codes_only: true }} canEdit={false} />);
     expect(checked('1 godzina')).toBe(true);
-    expect(screen.getByLabelText('Tylko kody zmienne').props.value).toBe(true);
+    expect(screen.getByLabelText('Tylko kody zmienne').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByText('Zasady zmienia właściciel programu.')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Bez limitu' })));
     expect(checked('1 godzina')).toBe(true);
