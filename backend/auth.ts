@@ -18,6 +18,8 @@ export type AuthState = {
   /** Starts following the authentication; returns the stop action. */
   init: () => () => void;
   loadProfile: () => Promise<void>;
+  /** A profile the backend answered after a change (a new name); every reader follows at once. */
+  profileChanged: (profile: Profile) => void;
   signOut: () => Promise<void>;
 };
 
@@ -121,6 +123,10 @@ export const useAuth = create<AuthState>()((set, get) => {
       } else if (missingProfile()) {
         retryLater();
       }
+    },
+
+    profileChanged(profile) {
+      if (get().session?.user.id === profile.id) set({ profile });
     },
 
     async signOut() {

@@ -49,3 +49,14 @@ export function setStampingRules(rules: { stamp_gap: string; changing_codes_only
     p_changing_codes_only: rules.changing_codes_only,
   });
 }
+
+export type ProgrammeValues = Pick<Business, 'name' | 'reward' | 'stamps_required'>;
+
+/** The owner's correction of the programme; answers the business row. */
+export function updateBusiness(values: ProgrammeValues, db: Db = appClient()) {
+  return db.rpc('update_business', {
+    p_name: values.name,
+    p_reward: values.reward,
+    p_stamps_required: values.stamps_required,
+  });
+}

@@ -82,6 +82,8 @@ export type CardFeed = {
   onChange: (change: CardChange) => void;
   /** The feed is back after it was down; changes made meanwhile were not reported. */
   onRejoin?: () => void;
+  /** A programme the subscriber may read changed (its name, reward or stamps per reward). */
+  onProgramme?: () => void;
 };
 
 type CardPayload = RealtimePostgresChangesPayload<{ [column: string]: unknown }>;
@@ -116,6 +118,11 @@ function watchCards(name: string, filter: string, feed: CardFeed, db: Db): () =>
       .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter }, (payload: CardPayload) =>
         feed.onChange(changeOf(payload)),
       );
+    // Only the businesses whose rows the subscriber may read reach it: those of its cards.
+    const { onProgramme } = feed;
+    if (onProgramme) {
+      current.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'businesses' }, () => onProgramme());
+    }
     channel = current;
     current.subscribe((status) => {
       if (stopped || channel !== current) return;

@@ -11,3 +11,8 @@ export function fetchProfile(userId: string, db: Db = appClient()) {
 export function fetchProfileName(userId: string, db: Db = appClient()) {
   return db.from('profiles').select(PROFILE_NAME_COLUMNS).eq('id', userId).maybeSingle();
 }
+
+/** The signed-in user's new name; the database trims it and refuses one outside 1–60 characters. */
+export function setFullName(name: string, db: Db = appClient()) {
+  return db.rpc('set_full_name', { p_name: name });
+}

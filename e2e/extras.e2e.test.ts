@@ -74,10 +74,11 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
     };
   }
 
-  /** Deletes the signed-in account from its home; ends on sign-in with no session kept. */
+  /** Deletes the signed-in account from its home's account screen; ends on sign-in with no session kept. */
   async function deleteFromHome(page: Page, account: TestAccount, whatGoes: string): Promise<void> {
     const before = await storedSession(page);
     assert.ok(before, 'a session is stored while signed in');
+    await button(page, 'Konto').click();
     await button(page, 'Usuń konto').click();
     await text(page, 'Usunąć konto?').waitFor();
     await text(page, whatGoes).waitFor();

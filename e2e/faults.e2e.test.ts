@@ -40,7 +40,7 @@ async function onPath(page: Page, expected: string): Promise<void> {
 async function onHome(page: Page, role: 'customer' | 'business'): Promise<void> {
   await onPath(page, '/');
   await signOutButton(page).waitFor();
-  const marker = role === 'business' ? 'Panel firmy' : 'Twoje karty';
+  const marker = role === 'business' ? /^Panel firmy/ : 'Twoje karty';
   await page.getByText(marker, { exact: true }).first().waitFor();
 }
 

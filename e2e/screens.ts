@@ -45,7 +45,7 @@ const CUSTOMER_HOME_READY = async (page: Page) => {
   await text(page, 'Lodziarnia Bambino');
 };
 const BUSINESS_HOME_READY = async (page: Page) => {
-  await text(page, 'Panel firmy');
+  await shown(page, /^Panel firmy/).waitFor();
   await text(page, 'Piotr Zieliński');
 };
 const CUSTOMERS_READY = (page: Page) => text(page, 'Natalia Jankowska');
@@ -63,7 +63,32 @@ export const SCREENS: readonly Screen[] = [
     open: (page) => page.goto('/sign-up').then(() => undefined),
     ready: (page) => page.getByRole('button', { name: 'Załóż konto', exact: true }).waitFor(),
   },
+  {
+    name: 'reset-password',
+    side: 'signed-out',
+    open: async (page) => {
+      // An address of no one gets the same answer as a known one, and no minute to wait.
+      await page.goto(`/reset-password?email=anna.${Date.now()}@tamiro.test`);
+      await tap(page, 'Wyślij kod');
+    },
+    ready: (page) => page.getByRole('button', { name: 'Zmień hasło', exact: true }).waitFor(),
+  },
+  {
+    name: 'confirm-email',
+    side: 'signed-out',
+    open: (page) => page.goto('/confirm-email?email=anna.nowak@tamiro.test&sent=1').then(() => undefined),
+    ready: (page) => page.getByRole('button', { name: /^Wyślij ponownie/ }).waitFor(),
+  },
   { name: 'customer-home', side: 'customer', open: async () => {}, ready: CUSTOMER_HOME_READY },
+  {
+    name: 'account',
+    side: 'customer',
+    open: (page) => tap(page, 'Konto'),
+    ready: async (page) => {
+      await text(page, 'Twoje dane');
+      await page.getByRole('button', { name: 'Usuń konto', exact: true }).waitFor();
+    },
+  },
   {
     name: 'card',
     side: 'customer',
@@ -79,6 +104,12 @@ export const SCREENS: readonly Screen[] = [
     side: 'business',
     open: (page) => shown(page, 'Tylko kody zmienne').scrollIntoViewIfNeeded(),
     ready: (page) => text(page, 'Odstęp między pieczątkami'),
+  },
+  {
+    name: 'programme-edit',
+    side: 'business',
+    open: (page) => tap(page, 'Edytuj'),
+    ready: (page) => page.getByRole('button', { name: 'Zapisz zmiany', exact: true }).waitFor(),
   },
   { name: 'customers', side: 'business', open: (page) => tap(page, 'Wszyscy', 'link'), ready: CUSTOMERS_READY },
   {

@@ -50,6 +50,7 @@ function Frame() {
         </Stack.Protected>
         <Stack.Protected guard={signedIn}>
           <Stack.Screen name="index" />
+          <Stack.Screen name="account" options={detailHeader(c, 'Konto')} />
           <Stack.Protected guard={role === 'customer'}>
             <Stack.Screen name="card/[id]" options={detailHeader(c)} />
           </Stack.Protected>

@@ -6,6 +6,7 @@ import { supabase } from '@/backend/supabase';
 import { AccountFooter } from '@/components/account/AccountFooter';
 import { MIN_PASSWORD_LENGTH, canSignUp, nameLabel, signUpRequest, type Role } from '@/components/account/credentials';
 import { EmailField } from '@/components/account/EmailField';
+import { NameCounter } from '@/components/account/NameCounter';
 import { RoleChoice } from '@/components/account/RoleTile';
 import { useAccountRequest } from '@/components/account/useAccountRequest';
 import { alert } from '@/components/dialog/dialog';
@@ -54,6 +55,7 @@ export default function SignUp() {
           autoComplete="name"
           textContentType="name"
         />
+        <NameCounter name={name} />
         <EmailField value={email} onChangeText={setEmail} />
         <Field
           label={`Hasło (min. ${MIN_PASSWORD_LENGTH} znaków)`}

@@ -1,4 +1,5 @@
 import type { Role } from '@/backend/auth';
+import { isPersonName } from '@/components/logic/personName';
 
 export type { Role };
 
@@ -33,7 +34,7 @@ export function signInCredentials(email: string, password: string): Credentials 
 }
 
 export function canSignUp(name: string, email: string, password: string): boolean {
-  return name.trim().length > 0 && email.length > 0 && password.length >= MIN_PASSWORD_LENGTH;
+  return isPersonName(name) && email.length > 0 && password.length >= MIN_PASSWORD_LENGTH;
 }
 
 export function signUpRequest(role: Role, name: string, email: string, password: string): SignUpRequest {

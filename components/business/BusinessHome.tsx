@@ -7,15 +7,17 @@ import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
 import { fetchTeam } from '@/backend/team';
-import { DeleteAccountLink } from '@/components/account/DeleteAccount';
+import { HeaderControls } from '@/components/account/HeaderControls';
+import { TextLink } from '@/components/account/TextLink';
 import { rewardEveryText, unclaimedRewardsText } from '@/components/logic/cardText';
-import { Appear, Card, Icon, IconCircle, type IconName, Page, SectionTitle, Text } from '@/components/ui';
+import { firstName } from '@/components/logic/personName';
+import { Appear, Card, Icon, type IconName, Page, SectionTitle, Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
 import { DailyStampsChart } from './DailyStampsChart';
 import type { DailyStamps } from './dailyStamps';
-import { LeaveTeamLink } from './LeaveTeamLink';
+import { EditProgramme } from './EditProgramme';
 import { NavRow } from './NavRow';
 import { stampingRulesOf } from './programme';
 import { StampingRules } from './StampingRules';
@@ -32,6 +34,13 @@ const TILES: readonly { label: string; icon: IconName; field: keyof BusinessStat
 /** The "Wszyscy" link shows only when the recent list cannot hold every customer. */
 const ALL_CUSTOMERS_AFTER = RECENT_CUSTOMERS_LIMIT;
 
+/** The header's overline: the side of the business the account is on, and whose account it is. */
+export function businessOverline(asMember: boolean, fullName: string | null | undefined): string {
+  const side = asMember ? 'Zespół firmy' : 'Panel firmy';
+  const first = firstName(fullName);
+  return first ? `${side} · ${first}` : side;
+}
+
 function statValue(stats: BusinessStats | null, field: keyof BusinessStats): number {
   const value = stats?.[field];
   return typeof value === 'number' ? value : 0;
@@ -40,7 +49,7 @@ function statValue(stats: BusinessStats | null, field: keyof BusinessStats): num
 export function BusinessHome() {
   const { c } = useTheme();
   const userId = useAuth((s) => s.profile?.id);
-  const signOut = useAuth((s) => s.signOut);
+  const fullName = useAuth((s) => s.profile?.full_name);
   // undefined until the first business answer; then the row or null
   const [business, setBusiness] = useState<ActingBusiness | null | undefined>(undefined);
   const [stats, setStats] = useState<BusinessStats | null>(null);
@@ -49,6 +58,7 @@ export function BusinessHome() {
   // The owner's team size; null for a member, who does not see the team.
   const [teamSize, setTeamSize] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [editing, setEditing] = useState(false);
 
   // Overlapping loads are not serialised: whatever answers last is what shows.
   const load = useCallback(async () => {
@@ -104,14 +114,14 @@ export function BusinessHome() {
     >
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text type="overline" color="muted">
-            {business && !business.asOwner ? 'Zespół firmy' : 'Panel firmy'}
+          <Text type="overline" color="muted" numberOfLines={1}>
+            {businessOverline(Boolean(business && !business.asOwner), fullName)}
           </Text>
           <Text type="display" numberOfLines={1} heading={1}>
             {business?.name || 'Twoja firma'}
           </Text>
         </View>
-        <IconCircle icon="log-out-outline" label="Wyloguj się" onPress={() => void signOut()} />
+        <HeaderControls />
       </View>
 
       {!business ? (
@@ -174,12 +184,28 @@ export function BusinessHome() {
           </View>
 
           <Card style={styles.programme}>
-            <Text type="overline" color="muted">
-              {rewardEveryText(business.stamps_required)}
-            </Text>
-            <Text type="headline" style={styles.reward}>
-              {business.reward}
-            </Text>
+            {editing ? (
+              <EditProgramme
+                business={business}
+                onSaved={(row) => {
+                  setBusiness({ ...row, asOwner: business.asOwner });
+                  setEditing(false);
+                }}
+                onCancel={() => setEditing(false)}
+              />
+            ) : (
+              <>
+                <View style={styles.programmeHead}>
+                  <Text type="overline" color="muted" style={styles.grow}>
+                    {rewardEveryText(business.stamps_required)}
+                  </Text>
+                  {business.asOwner ? <TextLink title="Edytuj" onPress={() => setEditing(true)} /> : null}
+                </View>
+                <Text type="headline" style={styles.reward}>
+                  {business.reward}
+                </Text>
+              </>
+            )}
             {pending > 0 ? (
               <Text type="caption" color="success">
                 {unclaimedRewardsText(pending)}
@@ -228,15 +254,6 @@ export function BusinessHome() {
           </View>
         </>
       )}
-
-      <DeleteAccountLink
-        role={business && !business.asOwner ? 'member' : 'business'}
-        beside={
-          business && !business.asOwner ? (
-            <LeaveTeamLink businessName={business.name} onLeft={() => void load()} />
-          ) : undefined
-        }
-      />
     </Page>
   );
 }
@@ -267,6 +284,7 @@ const styles = StyleSheet.create({
   tileBody: { gap: space.xs },
   tileValue: { fontSize: 28 },
   programme: { gap: space.sm },
+  programmeHead: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   reward: { fontSize: 18 },
   section: { gap: space.md },
   allLink: { fontSize: 15 },

@@ -5,10 +5,11 @@ import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-nativ
 import { onForeground } from '@/backend/appState';
 import { useAuth } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
-import { DeleteAccountLink } from '@/components/account/DeleteAccount';
+import { HeaderControls } from '@/components/account/HeaderControls';
+import { firstName } from '@/components/logic/personName';
 import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice } from '@/components/notice/useScreenNotice';
-import { Button, Icon, IconCircle, Page, SectionTitle, Text } from '@/components/ui';
+import { Button, Icon, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 import { CardRow, type CustomerCard } from './CardRow';
 import { CustomerQrPanel } from './CustomerQrPanel';
@@ -17,15 +18,13 @@ import { useCardNotices } from './useCardNotices';
 
 /** "Cześć, " and the first word of the name; a nameless customer is "Kliencie". */
 export function greeting(fullName: string | null | undefined): string {
-  const first = (fullName ?? '').trim().split(/\s+/)[0];
-  return `Cześć, ${first || 'Kliencie'}`;
+  return `Cześć, ${firstName(fullName) || 'Kliencie'}`;
 }
 
 export function CustomerHome() {
   const { c } = useTheme();
   const profileId = useAuth((s) => s.profile?.id);
   const fullName = useAuth((s) => s.profile?.full_name);
-  const signOut = useAuth((s) => s.signOut);
   // None until the first load has answered.
   const [cards, setCards] = useState<CustomerCard[] | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -60,6 +59,7 @@ export function CustomerHome() {
         void load(profileId);
       },
       onRejoin: () => void load(profileId),
+      onProgramme: () => void load(profileId),
     });
     // Back in front: a card may have gone meanwhile (its business deleted), which no feed reports.
     const stopForeground = onForeground(() => void load(profileId));
@@ -101,7 +101,7 @@ export function CustomerHome() {
               {greeting(fullName)}
             </Text>
           </View>
-          <IconCircle icon="log-out-outline" label="Wyloguj się" onPress={() => void signOut()} />
+          <HeaderControls />
         </View>
 
         <PushBanner />
@@ -139,8 +139,6 @@ export function CustomerHome() {
             ))
           )}
         </View>
-
-        <DeleteAccountLink role="customer" />
       </Page>
 
       {notice ? <NoticePill {...notice} /> : null}

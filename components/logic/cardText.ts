@@ -3,9 +3,12 @@ import { plural } from './format';
 /** What the business reads after a reward was handed out, with the customer's name under it. */
 export const HAND_OUT_DONE = 'Nagroda wydana';
 
-/** "Jeszcze 3 pieczątki do: Darmowa kawa": what is left before the card's reward. */
+/**
+ * "Jeszcze 3 pieczątki do: Darmowa kawa": what is left before the card's reward. A card that holds
+ * as many or more than a lowered number asks for one more, which turns it into the reward.
+ */
 export function stampsLeftText(stamps: number, required: number, reward: string): string {
-  const left = required - stamps;
+  const left = Math.max(1, required - stamps);
   return `Jeszcze ${left} ${plural(left, 'pieczątka', 'pieczątki', 'pieczątek')} do: ${reward}`;
 }
 

@@ -82,6 +82,7 @@ function CardView({ id }: { id: string }) {
         void load();
       },
       onRejoin: () => void load(),
+      onProgramme: () => void load(),
     });
     return () => {
       live.current = false;

@@ -194,38 +194,24 @@ describe('BusinessHome', () => {
     expect(screen.queryAllByRole('image', { name: /grudnia/ })).toEqual([]);
   });
 
-  it.each([true, false])('"Usuń konto" at the foot, with or without a business (%s), names what goes', async (has) => {
-    if (!has) business.mockResolvedValue({ data: null, error: null } as never);
-    jest.mocked(confirm).mockResolvedValue(false);
-    await show();
-    fireEvent.press(screen.getByRole('button', { name: 'Usuń konto' }));
-    expect(confirm).toHaveBeenCalledWith(
-      'Usunąć konto?',
-      'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
-      expect.objectContaining({ confirmText: 'Usuń' }),
-    );
-  });
-
   it.each([
     {
       as: 'the owner',
       asOwner: true,
-      overline: 'Panel firmy',
-      shown: ['Zespół', 'Wyślij promocję'],
-      hidden: ['Opuść zespół'],
-      goes: 'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
+      overline: 'Panel firmy · Ola',
+      shown: ['Zespół', 'Wyślij promocję', 'Edytuj', 'Konto'],
+      hidden: ['Opuść zespół', 'Usuń konto'],
     },
     {
       as: 'a member',
       asOwner: false,
-      overline: 'Zespół firmy',
-      shown: ['Opuść zespół'],
-      hidden: ['Zespół', 'Wyślij promocję'],
-      goes: 'Usuniemy tylko Twoje konto. Firma i karty jej klientów zostaną.',
+      overline: 'Zespół firmy · Ola',
+      shown: ['Konto'],
+      hidden: ['Zespół', 'Wyślij promocję', 'Edytuj', 'Opuść zespół', 'Usuń konto'],
     },
   ])(
-    'as $as: "$overline", the rows and the foot that go with it',
-    async ({ asOwner, overline, shown, hidden, goes }) => {
+    'as $as: "$overline" and the rows that go with it; the account is behind "Konto"',
+    async ({ asOwner, overline, shown, hidden }) => {
       business.mockResolvedValue({ data: { ...BUSINESS, asOwner }, error: null } as never);
       jest.mocked(confirm).mockResolvedValue(false);
       await show();
@@ -235,8 +221,6 @@ describe('BusinessHome', () => {
       for (const name of hidden) expect(screen.queryByRole('button', { name })).toBeNull();
       expect(team).toHaveBeenCalledTimes(asOwner ? 1 : 0);
       if (asOwner) expect(screen.getByText('2 osoby w zespole')).toBeTruthy();
-      fireEvent.press(screen.getByRole('button', { name: 'Usuń konto' }));
-      expect(confirm).toHaveBeenCalledWith('Usunąć konto?', goes, expect.objectContaining({ confirmText: 'Usuń' }));
     },
   );
 

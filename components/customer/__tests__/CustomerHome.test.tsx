@@ -5,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards, type CardFeed } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
-import { confirm } from '@/components/dialog/dialog';
 import { CustomerHome, greeting } from '../CustomerHome';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
@@ -293,15 +292,10 @@ it('a new profile id replaces the channel, and a late answer for the old one is 
   expect(screen.queryByText('Kawiarnia Ziarno')).toBeNull();
 });
 
-it('"Usuń konto" at the foot of the list names what goes for a customer', async () => {
+it('has no "Usuń konto" of its own: the account control beside sign-out leads to it', async () => {
   signIn();
   cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10)]));
-  jest.mocked(confirm).mockResolvedValue(false);
   await show();
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Usuń konto' })));
-  expect(confirm).toHaveBeenCalledWith(
-    'Usunąć konto?',
-    'Twoje karty i ich historia zostaną usunięte.',
-    expect.objectContaining({ confirmText: 'Usuń' }),
-  );
+  expect(screen.queryByRole('button', { name: 'Usuń konto' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Konto' })).toBeTruthy();
 });

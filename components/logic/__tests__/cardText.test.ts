@@ -13,6 +13,8 @@ it.each([
   [7, 10, 'Jeszcze 3 pieczątki do: Darmowa kawa'],
   [9, 10, 'Jeszcze 1 pieczątka do: Darmowa kawa'],
   [0, 10, 'Jeszcze 10 pieczątek do: Darmowa kawa'],
+  [5, 5, 'Jeszcze 1 pieczątka do: Darmowa kawa'],
+  [7, 5, 'Jeszcze 1 pieczątka do: Darmowa kawa'],
   [8, 30, 'Jeszcze 22 pieczątki do: Darmowa kawa'],
   [18, 30, 'Jeszcze 12 pieczątek do: Darmowa kawa'],
   [9, 30, 'Jeszcze 21 pieczątek do: Darmowa kawa'],

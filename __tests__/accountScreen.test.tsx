@@ -1,0 +1,147 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { changePassword } from '@/backend/account';
+import { useAuth, type Profile } from '@/backend/auth';
+import { fetchActingBusiness } from '@/backend/businesses';
+import { setFullName } from '@/backend/profiles';
+import { makeSession } from '@/backend/testing/fakeSupabase';
+import { confirm } from '@/components/dialog/dialog';
+import { useNotice } from '@/components/notice/notice';
+import AccountRoute from '@/screens/account';
+
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('@/backend/account');
+jest.mock('@/backend/businesses');
+jest.mock('@/backend/profiles');
+jest.mock('@/components/dialog/dialog');
+
+const rename = jest.mocked(setFullName);
+const newPassword = jest.mocked(changePassword);
+const acting = jest.mocked(fetchActingBusiness);
+
+const BUSINESS = { id: 'b1', owner_id: 'u1', name: 'Kawiarnia Ziarno', reward: 'Kawa', stamps_required: 10 };
+
+beforeAll(() => Ionicons.loadFont());
+
+function signIn(profile: Profile) {
+  useAuth.setState({ session: makeSession(profile.id, 'ola@tamiro.test'), profile });
+}
+
+async function show() {
+  renderRouter({ account: AccountRoute }, { initialUrl: '/account' });
+  await act(async () => {});
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = (name: string) => act(async () => fireEvent.press(button(name)));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+beforeEach(() => {
+  rename.mockReset();
+  newPassword.mockReset();
+  acting.mockReset().mockResolvedValue({ data: { ...BUSINESS, asOwner: true }, error: null } as never);
+  jest.mocked(confirm).mockReset().mockResolvedValue(false);
+  signIn({ id: 'u1', full_name: 'Ola Nowak', role: 'customer' });
+});
+
+it('shows the name to edit and the address to read', async () => {
+  await show();
+  expect(screen.getByLabelText('Imię')).toHaveDisplayValue('Ola Nowak');
+  expect(screen.getByText('ola@tamiro.test')).toBeTruthy();
+  expect(screen.queryByLabelText('E-mail')).toBeNull();
+  expect(button('Zapisz imię')).toBeDisabled();
+});
+
+it('saves a new name, and every reader of the profile follows at once', async () => {
+  rename.mockResolvedValue({ data: { id: 'u1', full_name: 'Aleksandra', role: 'customer' }, error: null } as never);
+  await show();
+  type('Imię', '  Aleksandra ');
+  await press('Zapisz imię');
+  expect(rename).toHaveBeenCalledWith('  Aleksandra ');
+  expect(useAuth.getState().profile?.full_name).toBe('Aleksandra');
+  expect(useNotice.getState().text).toBe('Imię zmienione');
+});
+
+it.each([
+  { name: '   ', counter: null },
+  { name: 'x'.repeat(61), counter: '61/60' },
+])('keeps "Zapisz imię" off for $name.length characters outside the rule', async ({ name, counter }) => {
+  await show();
+  type('Imię', name);
+  expect(button('Zapisz imię')).toBeDisabled();
+  if (counter) expect(screen.getByText(counter)).toBeTruthy();
+});
+
+it('shows the database’s refusal of a name as it comes', async () => {
+  rename.mockResolvedValue({ data: null, error: { message: 'Imię musi mieć od 1 do 60 znaków.' } } as never);
+  await show();
+  type('Imię', 'Ola');
+  await press('Zapisz imię');
+  expect(screen.getByText('Imię musi mieć od 1 do 60 znaków.')).toBeTruthy();
+  expect(useAuth.getState().profile?.full_name).toBe('Ola Nowak');
+});
+
+it.each([
+  { answer: { error: { code: 'invalid_credentials' }, wrongCurrent: true }, shown: 'Nieprawidłowe obecne hasło.' },
+  {
+    answer: { error: { message: 'New password should be different from the old password.' } },
+    shown: 'Nowe hasło musi różnić się od obecnego.',
+  },
+])('a refused password change reads "$shown"', async ({ answer, shown }) => {
+  newPassword.mockResolvedValue(answer as never);
+  await show();
+  type('Obecne hasło', 'stare-haslo');
+  type('Nowe hasło (min. 6 znaków)', 'nowe-haslo');
+  await press('Zmień hasło');
+  expect(newPassword).toHaveBeenCalledWith('ola@tamiro.test', 'stare-haslo', 'nowe-haslo');
+  expect(screen.getByText(shown)).toBeTruthy();
+});
+
+it('a changed password empties the fields and says so', async () => {
+  newPassword.mockResolvedValue({ error: null } as never);
+  await show();
+  expect(button('Zmień hasło')).toBeDisabled();
+  type('Obecne hasło', 'stare-haslo');
+  type('Nowe hasło (min. 6 znaków)', 'nowe');
+  expect(button('Zmień hasło')).toBeDisabled();
+  type('Nowe hasło (min. 6 znaków)', 'nowe-haslo');
+  await press('Zmień hasło');
+  expect(screen.getByLabelText('Obecne hasło')).toHaveDisplayValue('');
+  expect(useNotice.getState().text).toBe('Hasło zmienione');
+});
+
+it.each([
+  {
+    as: 'a customer',
+    role: 'customer',
+    asOwner: true,
+    label: 'Imię',
+    goes: 'Twoje karty i ich historia zostaną usunięte.',
+    leave: false,
+  },
+  {
+    as: 'an owner',
+    role: 'business',
+    asOwner: true,
+    label: 'Imię właściciela',
+    goes: 'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
+    leave: false,
+  },
+  {
+    as: 'a member',
+    role: 'business',
+    asOwner: false,
+    label: 'Imię właściciela',
+    goes: 'Usuniemy tylko Twoje konto. Firma i karty jej klientów zostaną.',
+    leave: true,
+  },
+])('as $as: "Usuń konto" names what goes, with "Opuść zespół" beside it: $leave', async (c) => {
+  signIn({ id: 'u1', full_name: 'Ola', role: c.role });
+  acting.mockResolvedValue({ data: { ...BUSINESS, asOwner: c.asOwner }, error: null } as never);
+  await show();
+  expect(screen.getByLabelText(c.label)).toBeTruthy();
+  expect(screen.queryAllByRole('button', { name: 'Opuść zespół' })).toHaveLength(c.leave ? 1 : 0);
+  await press('Usuń konto');
+  expect(confirm).toHaveBeenCalledWith('Usunąć konto?', c.goes, expect.objectContaining({ confirmText: 'Usuń' }));
+});

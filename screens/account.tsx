@@ -1,0 +1,156 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { changePassword } from '@/backend/account';
+import { useAuth, type Role } from '@/backend/auth';
+import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
+import { plError } from '@/backend/errors';
+import { setFullName } from '@/backend/profiles';
+import { MIN_PASSWORD_LENGTH, nameLabel } from '@/components/account/credentials';
+import { DeleteAccountLink } from '@/components/account/DeleteAccount';
+import { NameCounter } from '@/components/account/NameCounter';
+import { LeaveTeamLink } from '@/components/business/LeaveTeamLink';
+import { isPersonName } from '@/components/logic/personName';
+import { showNotice } from '@/components/notice/notice';
+import { Button, Card, ErrorText, Field, Page, SectionTitle, Text } from '@/components/ui';
+import { space } from '@/theme';
+
+const UNDER_HEADER = ['bottom'] as const;
+const WRONG_CURRENT_PASSWORD = 'Nieprawidłowe obecne hasło.';
+
+export default function AccountScreen() {
+  const profile = useAuth((s) => s.profile);
+  const email = useAuth((s) => s.session?.user.email ?? '');
+  const profileChanged = useAuth((s) => s.profileChanged);
+  const role: Role = profile?.role === 'business' ? 'business' : 'customer';
+  const savedName = profile?.full_name ?? '';
+  const [name, setName] = useState(savedName);
+  const [nameBusy, setNameBusy] = useState(false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [passwordBusy, setPasswordBusy] = useState(false);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  // A business account acts for its own business or a team's; undefined until known.
+  const [business, setBusiness] = useState<ActingBusiness | null | undefined>(undefined);
+
+  const loadBusiness = (userId: string) => fetchActingBusiness(userId).then(({ data }) => setBusiness(data ?? null));
+  useEffect(() => {
+    if (role === 'business' && profile?.id) void loadBusiness(profile.id);
+  }, [role, profile?.id]);
+
+  const saveName = async () => {
+    setNameBusy(true);
+    setNameError(null);
+    const { data, error } = await setFullName(name);
+    setNameBusy(false);
+    if (error || !data) {
+      setNameError(plError(error));
+      return;
+    }
+    profileChanged(data);
+    setName(data.full_name);
+    showNotice('Imię zmienione');
+  };
+
+  const savePassword = async () => {
+    setPasswordBusy(true);
+    setPasswordError(null);
+    const { error, wrongCurrent } = await changePassword(email, current, next);
+    setPasswordBusy(false);
+    if (error) {
+      setPasswordError(wrongCurrent ? WRONG_CURRENT_PASSWORD : plError(error));
+      return;
+    }
+    setCurrent('');
+    setNext('');
+    showNotice('Hasło zmienione');
+  };
+
+  const asMember = business ? !business.asOwner : false;
+
+  return (
+    <Page edges={UNDER_HEADER}>
+      <View style={styles.section}>
+        <SectionTitle>Twoje dane</SectionTitle>
+        <Card style={styles.card}>
+          <View style={styles.nameField}>
+            <Field
+              label={nameLabel(role)}
+              value={name}
+              onChangeText={setName}
+              placeholder="np. Anna"
+              autoComplete="name"
+              textContentType="name"
+            />
+            <NameCounter name={name} />
+          </View>
+          <ErrorText>{nameError}</ErrorText>
+          <Button
+            title="Zapisz imię"
+            variant="secondary"
+            onPress={() => void saveName()}
+            loading={nameBusy}
+            disabled={!isPersonName(name) || name.trim() === savedName}
+          />
+          <View style={styles.email}>
+            <Text type="overline" color="muted">
+              E-mail
+            </Text>
+            <Text type="body" selectable>
+              {email}
+            </Text>
+          </View>
+        </Card>
+      </View>
+
+      <View style={styles.section}>
+        <SectionTitle>Zmień hasło</SectionTitle>
+        <Card style={styles.card}>
+          <Field
+            label="Obecne hasło"
+            value={current}
+            onChangeText={setCurrent}
+            placeholder="••••••••"
+            secureTextEntry
+            autoComplete="current-password"
+            textContentType="password"
+          />
+          <Field
+            label={`Nowe hasło (min. ${MIN_PASSWORD_LENGTH} znaków)`}
+            value={next}
+            onChangeText={setNext}
+            placeholder="••••••••"
+            secureTextEntry
+            autoComplete="new-password"
+            textContentType="newPassword"
+          />
+          <ErrorText>{passwordError}</ErrorText>
+          <Button
+            title="Zmień hasło"
+            variant="secondary"
+            onPress={() => void savePassword()}
+            loading={passwordBusy}
+            disabled={current === '' || next.length < MIN_PASSWORD_LENGTH}
+          />
+        </Card>
+      </View>
+
+      <DeleteAccountLink
+        role={role === 'business' && asMember ? 'member' : role}
+        beside={
+          business && asMember ? (
+            <LeaveTeamLink businessName={business.name} onLeft={() => profile && void loadBusiness(profile.id)} />
+          ) : undefined
+        }
+      />
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: space.md },
+  card: { gap: space.lg },
+  nameField: { gap: space.xs },
+  email: { gap: space.sm },
+});
