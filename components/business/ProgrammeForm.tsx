@@ -72,13 +72,7 @@ export function ProgrammeForm({ initial, submitTitle, submitIcon, onSubmit }: Pr
         </View>
       </View>
       <ErrorText>{error}</ErrorText>
-      <Button
-        title={submitTitle}
-        icon={submitIcon}
-        onPress={() => void submit()}
-        loading={busy}
-        disabled={!ready}
-      />
+      <Button title={submitTitle} icon={submitIcon} onPress={() => void submit()} loading={busy} disabled={!ready} />
     </View>
   );
 }
