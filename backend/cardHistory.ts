@@ -1,8 +1,9 @@
 import { appClient, type Db } from './client';
 
 export const STAMP_EVENT_COLUMNS = 'id, kind, created_at';
-/** The business's view adds who made each event; the access rules give the name to the owner only. */
-export const BUSINESS_STAMP_EVENT_COLUMNS = 'id, kind, created_at, actor_id, actor:profiles!actor_id(full_name)';
+/** The business's view adds who made each event (the access rules give the name to the owner only) and how. */
+export const BUSINESS_STAMP_EVENT_COLUMNS =
+  'id, kind, created_at, without_code, actor_id, actor:profiles!actor_id(full_name)';
 export const HISTORY_LIMIT = 50;
 
 /** The newest events of one card, newest first; the id orders events written at one moment. */

@@ -219,6 +219,7 @@ export type Database = {
           customer_id: string
           id: number
           kind: Database["public"]["Enums"]["stamp_event_kind"]
+          without_code: boolean
         }
         Insert: {
           actor_id?: string | null
@@ -228,6 +229,7 @@ export type Database = {
           customer_id: string
           id?: never
           kind: Database["public"]["Enums"]["stamp_event_kind"]
+          without_code?: boolean
         }
         Update: {
           actor_id?: string | null
@@ -237,6 +239,7 @@ export type Database = {
           customer_id?: string
           id?: never
           kind?: Database["public"]["Enums"]["stamp_event_kind"]
+          without_code?: boolean
         }
         Relationships: [
           {

@@ -11,6 +11,8 @@ export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'> & {
   /** Who made the event, when the reader may know. */
   actor_id?: string | null;
   actor?: { full_name: string } | null;
+  /** A stamp given on the customer's page, with no code scanned. */
+  without_code?: boolean;
 };
 
 const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: keyof Colors; tint: keyof Colors }> = {
@@ -20,13 +22,16 @@ const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: ke
 };
 
 /**
- * The line of an event: its kind, and for the owner (`ownerId` given) the team member who made it
- * ("· Ania"); the owner's own events stay unmarked, so a business without a team reads as before.
+ * The line of an event: its kind, and for the owner (`ownerId` given) a stamp given without a code
+ * ("· bez kodu") and the team member who made it ("· Ania"); the owner's own events carry no name,
+ * so a business without a team reads as before.
  */
 export function eventLabel(event: HistoryEvent, ownerId: string | null): string {
-  const label = KINDS[event.kind].label;
+  const parts = [KINDS[event.kind].label];
+  if (ownerId !== null && event.without_code) parts.push('bez kodu');
   const member = ownerId !== null && event.actor_id !== ownerId ? event.actor : null;
-  return member ? `${label} · ${memberName(member.full_name)}` : label;
+  if (member) parts.push(memberName(member.full_name));
+  return parts.join(' · ');
 }
 
 /** A card's events in the order given, newest first as the callers load them. */

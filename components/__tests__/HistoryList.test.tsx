@@ -75,3 +75,13 @@ it.each([
     eventLabel({ id: 1, kind: 'stamp', created_at: '2025-06-15T11:00:00+02:00', actor_id: actorId, actor }, ownerId),
   ).toBe(line);
 });
+
+it.each([
+  ["the owner's own, for the owner", 'owner', 'owner', 'Tamiro · bez kodu'],
+  ['a member, for the owner', 'member', 'owner', 'Tamiro · bez kodu · Ania'],
+  ['a member, for anyone else', 'member', null, 'Tamiro'],
+])('marks a stamp given without a code for %s', (_case, actorId, ownerId, line) => {
+  const actor = { full_name: actorId === 'member' ? 'Ania' : 'Kawiarnia' };
+  const event = { id: 1, kind: 'stamp' as const, created_at: '2025-06-15T11:00:00+02:00', without_code: true };
+  expect(eventLabel({ ...event, actor_id: actorId, actor }, ownerId)).toBe(line);
+});

@@ -115,20 +115,55 @@ describe('changing customer codes', () => {
     assert.deepEqual(verdicts.toSorted(), ['ok', ...Array<Verdict>(9).fill('used')]);
   });
 
-  it('keeps no step that can no longer be taken', async () => {
+  it('keeps the last step taken per customer and use, and takes no older code after it', async () => {
     const fresh = await createBusiness(db.pool);
     const { id, secret } = table.customers.anna;
-    await take(fresh, id, table.replay, { changingOnly: true, at: table.now, keep: true });
-    const later = Date.parse(table.now) + 90_000;
-    const step = Math.floor(later / 30_000);
-    const mac = createHmac('sha256', Buffer.from(secret, 'hex')).update(`${id}.${step}`).digest('hex').slice(0, 20);
-    const code = `tamiro:${id}.${step}.${mac}`;
-    assert.equal(
-      await take(fresh, id, code, { changingOnly: true, at: new Date(later).toISOString(), keep: true }),
-      'ok',
+    const codeAt = (atMs: number) => {
+      const step = Math.floor(atMs / 30_000);
+      const mac = createHmac('sha256', Buffer.from(secret, 'hex')).update(`${id}.${step}`).digest('hex');
+      return { step, code: `tamiro:${id}.${step}.${mac.slice(0, 20)}` };
+    };
+    const now = Date.parse(table.now);
+    const strict = { changingOnly: true, at: table.now, keep: true };
+    const next = codeAt(now + 30_000);
+    assert.equal(await take(fresh, id, next.code, strict), 'ok');
+    assert.equal(await take(fresh, id, codeAt(now).code, strict), 'used', 'older than the one taken');
+    assert.equal(await take(fresh, id, codeAt(now).code, { ...strict, use: 'redeem' }), 'ok');
+    const { rows } = await db.pool.query(
+      'select use, step from private.used_codes where business_id = $1 order by use',
+      [fresh.id],
     );
-    const { rows } = await db.pool.query('select step from private.used_codes where business_id = $1', [fresh.id]);
-    assert.deepEqual(rows, [{ step: String(step) }]);
+    assert.deepEqual(rows, [
+      { use: 'redeem', step: String(codeAt(now).step) },
+      { use: 'stamp', step: String(next.step) },
+    ]);
+  });
+
+  it('forgets the used codes of a deleted customer or business', async () => {
+    const fresh = await createBusiness(db.pool);
+    const customer = await createAccount(db.pool, 'customer');
+    const other = await createBusiness(db.pool);
+    for (const b of [fresh, other]) {
+      await db.pool.query("insert into private.used_codes values ($1, $2, 'stamp', 1)", [b.id, customer]);
+    }
+    await db.pool.query('delete from auth.users where id = $1', [other.ownerId]);
+    await db.pool.query("insert into private.used_codes values ($1, $2, 'redeem', 1)", [
+      fresh.id,
+      table.customers.anna.id,
+    ]);
+    assert.equal(
+      (await db.pool.query('select 1 from private.used_codes where business_id = $1', [other.id])).rowCount,
+      0,
+    );
+    await db.pool.query('delete from auth.users where id = $1', [customer]);
+    assert.equal(
+      (await db.pool.query('select 1 from private.used_codes where customer_id = $1', [customer])).rowCount,
+      0,
+    );
+    assert.equal(
+      (await db.pool.query('select 1 from private.used_codes where business_id = $1', [fresh.id])).rowCount,
+      1,
+    );
   });
 
   it('maps each refusing verdict to the till’s sentence', async () => {
@@ -183,7 +218,7 @@ describe('the customer’s secret', () => {
       for (const sql of [
         'select secret from private.customer_secrets',
         'select * from private.used_codes',
-        `select * from private.read_customer_code('tamiro:${customer}')`,
+        `select private.take_customer_code(gen_random_uuid(), '${customer}', 'tamiro:${customer}', true, 'stamp', now())`,
       ]) {
         assert.match(await refusal(queryAs(db.pool, actor, sql)), /permission denied/, sql);
       }
