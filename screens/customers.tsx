@@ -1,14 +1,15 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, TextInput, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers } from '@/backend/cards';
-import { CustomerRow } from '@/components/business/CustomerRow';
+import { customerRowHeight, CustomerRow } from '@/components/business/CustomerRow';
 import {
   filterCustomers,
+  searchable,
   searchQuery,
   STAMPS_REQUIRED_FALLBACK,
   type CustomerCard,
@@ -20,6 +21,7 @@ import { radius, space, useTheme } from '@/theme';
 export default function CustomersScreen() {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
   const userId = useAuth((s) => s.profile?.id);
   const [cards, setCards] = useState<CustomerCard[]>([]);
   const [required, setRequired] = useState(STAMPS_REQUIRED_FALLBACK);
@@ -44,7 +46,15 @@ export default function CustomersScreen() {
     }, [load]),
   );
 
-  const shown = useMemo(() => filterCustomers(cards, search), [cards, search]);
+  // The field follows every keystroke at once; the list follows when the app has a moment.
+  const deferredSearch = useDeferredValue(search);
+  const names = useMemo(() => searchable(cards), [cards]);
+  const shown = useMemo(() => filterCustomers(names, deferredSearch), [names, deferredSearch]);
+  const renderItem = useCallback<ListRenderItem<CustomerCard>>(
+    ({ item }) => <CustomerRow item={item} required={required} />,
+    [required],
+  );
+  const rowLayout = useMemo(() => rowLayoutFor(customerRowHeight(fontScale)), [fontScale]);
 
   return (
     <FlatList
@@ -52,7 +62,8 @@ export default function CustomersScreen() {
       contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + space.xl }]}
       data={shown}
       keyExtractor={(card) => card.id}
-      renderItem={({ item }) => <CustomerRow item={item} required={required} />}
+      renderItem={renderItem}
+      getItemLayout={rowLayout}
       ItemSeparatorComponent={Separator}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
@@ -89,6 +100,20 @@ export default function CustomersScreen() {
   );
 }
 
+const SEPARATOR = space.md;
+// What lies above the first row: the content's top padding, the search box and its margin.
+const ROWS_TOP = space.sm + 48 + space.lg;
+
+/** Every row is as tall as the next, so the list places rows it has not drawn without measuring. */
+function rowLayoutFor(rowHeight: number) {
+  const length = rowHeight + SEPARATOR;
+  return (_data: ArrayLike<CustomerCard> | null | undefined, index: number) => ({
+    length,
+    offset: ROWS_TOP + length * index,
+    index,
+  });
+}
+
 function Separator() {
   return <View style={styles.separator} />;
 }
@@ -103,10 +128,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: radius.md,
     paddingHorizontal: space.md,
-    minHeight: 48,
+    height: 48,
   },
   // The box's border shows the focus; the browser's own ring would sit inside it.
   input: { flex: 1, paddingVertical: space.md, outlineColor: 'transparent' },
-  separator: { height: space.md },
+  separator: { height: SEPARATOR },
   empty: { textAlign: 'center', paddingVertical: space.xl },
 });

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { relTime } from '@/components/logic/format';
 import { shownName } from '@/components/logic/names';
@@ -12,9 +12,18 @@ export type CustomerRowProps = { item: CustomerCard; required: number };
 
 const AVATAR = 44;
 
+/**
+ * Every row's height, the same for all: the list lays out rows it has not drawn from it. Its two
+ * lines of text (some 40 points) grow with the system's font size.
+ */
+export function customerRowHeight(fontScale: number): number {
+  return Math.ceil(84 + 40 * (Math.max(1, fontScale) - 1));
+}
+
 // Memoised: the list of up to 500 draws again at every keystroke and scroll batch, and a row that did not change need not.
 export const CustomerRow = memo(function CustomerRow({ item, required }: CustomerRowProps) {
   const { c, dark } = useTheme();
+  const { fontScale } = useWindowDimensions();
   const name = shownName(item.customer?.full_name);
   const progress = cardProgress(item.stamps, required);
   return (
@@ -24,6 +33,7 @@ export const CustomerRow = memo(function CustomerRow({ item, required }: Custome
       onPress={() => router.push({ pathname: '/customer/[id]', params: { id: item.id } })}
       style={({ pressed }) => [
         styles.row,
+        { height: customerRowHeight(fontScale) },
         { backgroundColor: c.surface, borderColor: outline(c, dark) },
         shadow(dark),
         pressed && styles.pressed,
@@ -67,7 +77,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.md,
-    padding: space.md,
+    paddingHorizontal: space.md,
     borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
   },

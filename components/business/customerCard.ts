@@ -28,14 +28,20 @@ export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
+type Named = { customer?: { full_name?: string | null } | null };
+
+/** The cards with each customer's name lower-cased once, so a keystroke only compares. */
+export type CustomerSearch<T extends Named> = { cards: readonly T[]; names: readonly string[] };
+
+export function searchable<T extends Named>(cards: readonly T[]): CustomerSearch<T> {
+  return { cards, names: cards.map((card) => (card.customer?.full_name ?? '').toLowerCase()) };
+}
+
 /** The cards whose customer's name holds the query; a nameless card matches only the empty query. */
-export function filterCustomers<T extends { customer?: { full_name?: string | null } | null }>(
-  cards: readonly T[],
-  text: string,
-): T[] {
+export function filterCustomers<T extends Named>({ cards, names }: CustomerSearch<T>, text: string): T[] {
   const query = searchQuery(text);
   if (!query) return [...cards];
-  return cards.filter((card) => (card.customer?.full_name ?? '').toLowerCase().includes(query));
+  return cards.filter((_card, i) => names[i].includes(query));
 }
 
 /** Stamps per card assumed where the business's own figure could not be read. */

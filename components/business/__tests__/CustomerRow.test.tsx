@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { render, screen, within } from '@testing-library/react-native';
 import { fireEvent, renderRouter, screen as routerScreen } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
-import { CustomerRow } from '../CustomerRow';
+import { customerRowHeight, CustomerRow } from '../CustomerRow';
 import type { CustomerCard } from '../customerCard';
 
 beforeAll(() => Ionicons.loadFont());
@@ -19,6 +19,25 @@ const card = (over: Partial<CustomerCard> = {}): CustomerCard => ({
 });
 
 const fillWidth = () => StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width;
+
+describe('customerRowHeight', () => {
+  it.each([
+    [1, 84],
+    // A smaller system font keeps the row's height: its avatar and gaps do not shrink.
+    [0.85, 84],
+    [1.3, 96],
+    [2, 124],
+  ])('at a font scale of %f the row is %i high', (fontScale, height) => {
+    expect(customerRowHeight(fontScale)).toBe(height);
+  });
+
+  it("every row is drawn at that height, for the system's font scale", () => {
+    render(<CustomerRow item={card()} required={10} />);
+    const { fontScale } = Dimensions.get('window');
+    expect(fontScale).not.toBe(1);
+    expect(StyleSheet.flatten(screen.getByRole('button').props.style).height).toBe(customerRowHeight(fontScale));
+  });
+});
 
 describe('CustomerRow', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { filterCustomers } from '../customerCard';
+import { filterCustomers, searchable } from '../customerCard';
 
 const card = (id: string, full_name: string | null) => ({ id, customer: full_name === null ? null : { full_name } });
 const CARDS = [
@@ -27,6 +27,6 @@ describe('filterCustomers', () => {
     { search: 'klient', ids: [] },
     { search: 'xyz', ids: [] },
   ])('"$search" finds $ids', ({ search, ids }) => {
-    expect(filterCustomers(CARDS, search).map((c) => c.id)).toEqual(ids);
+    expect(filterCustomers(searchable(CARDS), search).map((c) => c.id)).toEqual(ids);
   });
 });
