@@ -1,8 +1,10 @@
 // The app's own performance, from a production web export in headless Chromium and the Android
 // export: bundle sizes, the first screen, sign-in to the customer's cards, the live notice, the
-// scanner and the customers list of 500. Prints the medians beside the goals; asserts nothing.
-import { spawn } from 'node:child_process';
+// scanner and the customers list of 500. Prints each figure beside its goal; asserts nothing.
+// BENCH_ONLY=sizes,first,signin,list,others runs only those parts.
+import { execFile, spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
@@ -11,6 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { REPO_ROOT } from '../local-supabase/src/paths';
 import { type StandIn, startStandIn } from '../local-supabase/src/server';
 import {
+  expoExport,
   exportWebApp,
   launchBrowser,
   removeDir,
@@ -24,7 +27,9 @@ import { percentile } from './support';
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const PHONE = { width: 390, height: 844 };
 const LIST_SIZE = 500;
-const MB = 1024 * 1024;
+const MB = 1_000_000;
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const runs = (part: string) => !ONLY || ONLY.includes(part);
 
 type Row = { what: string; figure: string; goal: string; met: boolean | null };
 const rows: Row[] = [];
@@ -54,7 +59,7 @@ async function filesUnder(dir: string, ending: string): Promise<string[]> {
   return found;
 }
 
-async function bundleSizes(webDir: string, androidDir: string): Promise<void> {
+async function bundleSizes(webDir: string, androidDir: string, settings: Record<string, string>): Promise<void> {
   let raw = 0;
   let gzipped = 0;
   const files = await filesUnder(path.join(webDir, '_expo'), '.js');
@@ -65,31 +70,32 @@ async function bundleSizes(webDir: string, androidDir: string): Promise<void> {
   }
   report(
     `web JS, every screen (${files.length} file${files.length === 1 ? '' : 's'})`,
-    `${mb(raw)}, gzip ${mb(gzipped)}`,
-    '≤ 1.8 MB',
-    raw <= 1.8 * MB,
+    `${raw.toLocaleString('en')} B = ${mb(raw)}, gzip ${mb(gzipped)}`,
+    '≤ 1.7 MB',
+    raw <= 1.7 * MB,
   );
-  let hermes = 0;
-  for (const file of await filesUnder(androidDir, '.hbc')) hermes += (await stat(file)).size;
-  report('Android Hermes bundle', mb(hermes), '≤ 4 MB', hermes > 0 && hermes <= 4 * MB);
+  const hermes = await releaseHermes(androidDir, settings);
+  report(
+    'Android Hermes bytecode, compiled as a release build does (source map apart)',
+    `${hermes.toLocaleString('en')} B = ${mb(hermes)}`,
+    '≤ 3.3 MB',
+    hermes > 0 && hermes <= 3.3 * MB,
+  );
 }
 
-async function exportAndroid(outputDir: string): Promise<void> {
-  const expo = path.join(REPO_ROOT, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'android', '--output-dir', outputDir];
-  const output: string[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expo, args, {
-      cwd: REPO_ROOT,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.on('error', reject);
-    child.on('close', resolve);
+/**
+ * The Android JS as `expo export` bundles it, compiled the way a release build compiles it: with
+ * Hermes' optimiser and the debug data written to a source map beside the bytecode, which ships without it.
+ */
+async function releaseHermes(androidDir: string, settings: Record<string, string>): Promise<number> {
+  await expoExport('android', androidDir, { args: ['--no-bytecode', '--source-maps'], env: settings });
+  const [bundle] = (await filesUnder(androidDir, '.js')).filter((file) => !file.endsWith('.map'));
+  const hermesc = path.join(REPO_ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
+  const output = path.join(androidDir, 'release.hbc');
+  await promisify(execFile)(hermesc, ['-w', '-O', '-emit-binary', '-output-source-map', '-out', output, bundle], {
+    maxBuffer: 64 * MB,
   });
-  if (code !== 0) throw new Error(`android export failed (${code}):\n${output.join('').slice(-3000)}`);
+  return (await stat(output)).size;
 }
 
 // In the page, before its scripts: when the sign-in form is first drawn, and the frame after a
@@ -140,31 +146,30 @@ async function freshPage(browser: Browser, baseURL: string, cpuSlowdown = 1): Pr
 }
 
 async function firstScreen(browser: Browser, baseURL: string): Promise<void> {
-  for (const [label, cpuSlowdown] of [
-    ['', 1],
-    [', CPU 4× slower (a mid-range phone)', 4],
+  for (const [label, cpuSlowdown, goalMs] of [
+    ['', 1, 250],
+    [', CPU 4× slower (a mid-range phone)', 4, 800],
   ] as const) {
-    const cold: number[] = [];
-    const warm: number[] = [];
+    const first: number[] = [];
+    const again: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const page = await freshPage(browser, baseURL, cpuSlowdown);
       await page.goto('/');
       await page.waitForFunction(settled('formAt'));
-      cold.push((await marks(page)).formAt!);
+      first.push((await marks(page)).formAt!);
       await page.reload();
       await page.waitForFunction(settled('formAt'));
-      warm.push((await marks(page)).formAt!);
+      again.push((await marks(page)).formAt!);
       await page.context().close();
     }
-    const goal = cpuSlowdown === 1 ? '≤ 800 ms' : 'none (for reference)';
-    const met = cpuSlowdown === 1 ? median(cold) <= 800 : null;
-    report(`navigation → sign-in form drawn, empty cache${label}`, spread(cold), goal, met);
     report(
-      `navigation → sign-in form drawn, cached${label}`,
-      spread(warm),
-      goal,
-      cpuSlowdown === 1 ? median(warm) <= 800 : null,
+      `navigation → sign-in form drawn, a new browser profile${label}`,
+      spread(first),
+      `≤ ${goalMs} ms median`,
+      median(first) <= goalMs,
     );
+    // The static server answers no-store: a reload fetches every file again, in a warmed-up browser.
+    report(`reload → sign-in form drawn, files fetched again${label}`, spread(again), 'none (for reference)', null);
   }
 }
 
@@ -292,61 +297,72 @@ async function longTasksDuring(page: Page, work: () => Promise<void>): Promise<n
   return page.evaluate(() => (window as unknown as { __longTasks: LongTasks }).__longTasks.durations);
 }
 
-async function customersList(browser: Browser, baseURL: string, standIn: StandIn): Promise<void> {
-  const owner = await businessWithCustomers(standIn);
-  const page = await freshPage(browser, baseURL);
+async function customersList(
+  browser: Browser,
+  baseURL: string,
+  owner: { email: string; password: string },
+  cpuSlowdown: number,
+): Promise<void> {
+  const page = await freshPage(browser, baseURL, cpuSlowdown);
   await page.goto('/');
   await signInThroughForm(page, owner.email, owner.password);
-  const scrolling: number[] = [];
-  const filtering: number[] = [];
-  const opening: number[] = [];
+  const scrolling: number[][] = [];
+  const filtering: number[][] = [];
+  const opening: number[][] = [];
   for (let run = 0; run < RUNS; run++) {
-    const opened = await longTasksDuring(page, async () => {
-      await page.getByRole('link', { name: 'Wszyscy', exact: true }).click();
-      await page.getByLabel('Szukaj po imieniu', { exact: true }).waitFor();
-      await rowsShown(page).waitFor();
-    });
-    opening.push(Math.max(0, ...opened));
+    opening.push(
+      await longTasksDuring(page, async () => {
+        await page.getByRole('link', { name: 'Wszyscy', exact: true }).click();
+        await page.getByLabel('Szukaj po imieniu', { exact: true }).waitFor();
+        await rowsShown(page).waitFor();
+      }),
+    );
     const list = rowsShown(page);
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
-    const scrolled = await longTasksDuring(page, async () => {
-      // Down through the whole list and back, a flick every frame or two.
-      for (const direction of [1, -1]) {
-        for (let step = 0; step < 120; step++) {
-          await page.mouse.wheel(0, direction * 400);
-          await page.waitForTimeout(16);
+    scrolling.push(
+      await longTasksDuring(page, async () => {
+        // Down through the whole list and back, a flick every frame or two.
+        for (const direction of [1, -1]) {
+          for (let step = 0; step < 120; step++) {
+            await page.mouse.wheel(0, direction * 400);
+            await page.waitForTimeout(16);
+          }
+          if (direction === 1 && (await deepestScroll(page)) < 20_000) throw new Error('the list did not scroll');
         }
-        if (direction === 1 && (await deepestScroll(page)) < 20_000) throw new Error('the list did not scroll');
-      }
-    });
-    scrolling.push(Math.max(0, ...scrolled));
+      }),
+    );
     const search = page.getByLabel('Szukaj po imieniu', { exact: true });
-    const filtered = await longTasksDuring(page, async () => {
-      for (const query of ['ko', 'anna n', 'łucja wi', 'zz']) {
-        await search.click();
-        await page.keyboard.type(query, { delay: 80 });
-        for (let i = 0; i < query.length; i++) await page.keyboard.press('Backspace', { delay: 40 });
-      }
-    });
-    filtering.push(Math.max(0, ...filtered));
+    filtering.push(
+      await longTasksDuring(page, async () => {
+        for (const query of ['ko', 'anna n', 'łucja wi', 'zz']) {
+          await search.click();
+          await page.keyboard.type(query, { delay: 80 });
+          for (let i = 0; i < query.length; i++) await page.keyboard.press('Backspace', { delay: 40 });
+        }
+      }),
+    );
     await page.getByRole('button', { name: 'Wróć', exact: true }).filter({ visible: true }).click();
     await page.getByRole('link', { name: 'Wszyscy', exact: true }).waitFor();
   }
-  const longest = (samples: number[]) => `longest task ${spread(samples)}`;
-  report(`customers list of ${LIST_SIZE}: opening`, longest(opening), 'none (for reference)', null);
-  report(
-    `customers list of ${LIST_SIZE}: scrolling`,
-    longest(scrolling),
-    'no task over 50 ms',
-    median(scrolling) <= 50,
-  );
-  report(
-    `customers list of ${LIST_SIZE}: filtering`,
-    longest(filtering),
-    'no task over 50 ms',
-    median(filtering) <= 50,
-  );
+  await page.context().close();
+  const limit = cpuSlowdown === 1 ? 50 : 100;
+  const label = cpuSlowdown === 1 ? '' : `, CPU ${cpuSlowdown}× slower`;
+  // The verdict is the worst task of all runs; the median run's longest shows how typical it is.
+  const verdict = (what: string, runs: number[][], goal: boolean) => {
+    const all = runs.flat();
+    const worst = Math.max(0, ...all);
+    const over = all.filter((duration) => duration > limit).length;
+    report(
+      `customers list of ${LIST_SIZE}: ${what}${label}`,
+      `worst task ${ms(worst)} of ${RUNS} runs, ${over} over ${limit} ms; longest per run ${spread(runs.map((tasks) => Math.max(0, ...tasks)))}`,
+      goal ? `no task over ${limit} ms` : 'none (for reference)',
+      goal ? worst <= limit : null,
+    );
+  };
+  verdict('opening', opening, false);
+  verdict('scrolling', scrolling, true);
+  verdict('filtering', filtering, true);
 }
 
 /** Runs another benchmark of this folder and hands back its printed lines. */
@@ -385,14 +401,21 @@ async function main(): Promise<void> {
   try {
     console.log('exporting for the web and for Android…');
     await exportWebApp(standIn, webDir);
-    await exportAndroid(androidDir);
-    await bundleSizes(webDir, androidDir);
+    if (runs('sizes')) {
+      await bundleSizes(webDir, androidDir, {
+        EXPO_PUBLIC_SUPABASE_URL: standIn.url,
+        EXPO_PUBLIC_SUPABASE_KEY: standIn.publishableKey,
+      });
+    }
     const web = await serveStatic(webDir);
     try {
       browser = await launchBrowser();
-      await firstScreen(browser, web.url);
-      await signInToCards(browser, web.url, standIn);
-      await customersList(browser, web.url, standIn);
+      if (runs('first')) await firstScreen(browser, web.url);
+      if (runs('signin')) await signInToCards(browser, web.url, standIn);
+      if (runs('list')) {
+        const owner = await businessWithCustomers(standIn);
+        for (const cpuSlowdown of [1, 4]) await customersList(browser, web.url, owner, cpuSlowdown);
+      }
     } finally {
       await browser?.close();
       await web.stop();
@@ -404,11 +427,16 @@ async function main(): Promise<void> {
     await removeDir(dataDir);
   }
 
+  if (runs('others')) await otherBenches();
+  summary();
+}
+
+async function otherBenches(): Promise<void> {
   console.log('bench/customer-live.ts:');
   const live = await otherBench('customer-live.ts');
-  const liveMedian = medianFrom(live, 'add_stamp answered -> notice in the page', /median\s+(-?\d+) ms/);
+  const liveMedian = medianFrom(live, 'till calls add_stamp -> notice in the page', /median\s+(-?\d+) ms/);
   report(
-    'add_stamp answered → "Nowa pieczątka!" on the customer page',
+    'till calls add_stamp → "Nowa pieczątka!" on the customer page',
     ms(liveMedian),
     '≤ 150 ms median',
     liveMedian <= 150,
@@ -417,7 +445,9 @@ async function main(): Promise<void> {
   const scan = await otherBench('scan-to-sheet.ts');
   const scanMedian = medianFrom(scan, 'code in the camera', /p50 (\d+(?:\.\d+)?) ms/);
   report('code in the camera → scanner sheet', ms(scanMedian), '≤ 500 ms median', scanMedian <= 500);
+}
 
+function summary(): void {
   console.log('\nsummary');
   const width = Math.max(...rows.map((row) => row.what.length));
   for (const row of rows) {

@@ -1,5 +1,6 @@
-// From add_stamp answering at the till to "Nowa pieczątka!" on the customer's page:
-// the web export in headless Chromium, a business adding stamps through supabase-js.
+// From the till's add_stamp call to "Nowa pieczątka!" on the customer's page: the web export in
+// headless Chromium, a business adding stamps through supabase-js. The till's own answer is timed
+// beside it, for reference: the notice may come before it.
 // Prints the figures; asserts nothing.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -96,13 +97,14 @@ async function main(): Promise<void> {
       const seen = await page.evaluate((n) => (window as unknown as Seen).noticeSeen[n], before);
       fromAnswer.push(seen.inserted - answered);
       fromCall.push(seen.inserted - called);
-      painted.push(seen.painted - answered);
+      painted.push(seen.painted - called);
     }
 
-    console.log(`customer's live notice, ${SAMPLES} stamps (negative: shown before the till had its answer)`);
+    console.log(`customer's live notice, ${SAMPLES} stamps`);
+    figures('till calls add_stamp -> notice in the page', fromCall);
+    figures('till calls add_stamp -> next frame drawn', painted);
+    // Negative: the notice was in the page before the till had its answer.
     figures('add_stamp answered -> notice in the page', fromAnswer);
-    figures('add_stamp answered -> next frame drawn', painted);
-    figures('add_stamp called -> notice in the page', fromCall);
     await context.close();
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
-// add_stamp under concurrency: 64 tills each stamping its own customer, and
-// 50 tills stamping one customer at once, checking that no stamp is lost.
+// add_stamp under concurrency, durable (fsync and synchronous commit on, as hosted): 64 tills at
+// 64 businesses, 64 tills at one business, and 50 tills stamping one customer at once. "Lost"
+// compares every 200 answer with the stamp events the database holds afterwards.
 import pg from 'pg';
 import { type Account, apiHeaders, createBusiness, inParallel, request, signUp, startBenchStandIn } from './support';
 
@@ -7,7 +8,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const TILLS = 64;
 
 async function main(): Promise<void> {
-  const standIn = await startBenchStandIn();
+  const standIn = await startBenchStandIn({ durable: process.env.BENCH_FAST !== '1' });
+  const database = new pg.Client({ connectionString: standIn.databaseUrl });
   try {
     const key = standIn.secrets.publishableKey;
     const stamp = (owner: Account, customerId: string) =>
@@ -29,9 +31,14 @@ async function main(): Promise<void> {
       },
     );
 
-    const hammer = async (label: string, tills: { owner: Account; customer: Account }[]) => {
+    await database.connect();
+    const stampEvents = async () =>
+      (await database.query<{ n: number }>("select count(*)::int as n from public.stamp_events where kind = 'stamp'"))
+        .rows[0].n;
+    const hammer = async (label: string, tills: { owner: Account; customer: Account }[], goal?: number) => {
       let done = 0;
       let failed = 0;
+      const before = await stampEvents();
       const until = performance.now() + SECONDS * 1000;
       await Promise.all(
         tills.map(async ({ owner, customer }) => {
@@ -42,12 +49,18 @@ async function main(): Promise<void> {
           }
         }),
       );
-      console.log(`${label.padEnd(58)} ${(done / SECONDS).toFixed(0).padStart(6)} stamps/s  (failed ${failed})`);
+      const lost = done - ((await stampEvents()) - before);
+      console.log(
+        `${label.padEnd(58)} ${(done / SECONDS).toFixed(0).padStart(6)} stamps/s  (failed ${failed}, lost ${lost})` +
+          (goal
+            ? `  goal ≥ ${goal.toLocaleString('en')}/s, 0 lost: ${done / SECONDS >= goal && lost === 0 ? 'met' : 'MISSED'}`
+            : ''),
+      );
     };
     await hammer('warm-up', pairs.slice(0, 8));
-    await hammer(`${TILLS} concurrent tills, distinct businesses and customers`, pairs);
+    await hammer(`${TILLS} concurrent tills, distinct businesses and customers`, pairs, 3000);
     const shared = pairs.map(({ customer }) => ({ owner: pairs[0].owner, customer }));
-    await hammer(`${TILLS} concurrent tills of one business, distinct customers`, shared);
+    await hammer(`${TILLS} concurrent tills of one business, distinct customers`, shared, 2000);
 
     // 50 tills of one business on one customer's card.
     const owner = pairs[1].owner;
@@ -61,8 +74,6 @@ async function main(): Promise<void> {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
-    const database = new pg.Client({ connectionString: standIn.databaseUrl });
-    await database.connect();
     const card = (
       await database.query<{ stamps: number; rewards: number; required: number; events: number }>(
         `select c.stamps, c.rewards_available as rewards, b.stamps_required as required,
@@ -71,13 +82,13 @@ async function main(): Promise<void> {
         [target.id],
       )
     ).rows[0];
-    await database.end();
     const counted = card.rewards * card.required + card.stamps;
     console.log(
       `50 tills on one customer: ${ok} stamps answered in ${elapsed.toFixed(2)} s (${(ok / elapsed).toFixed(0)}/s); ` +
         `card holds ${counted} (${card.rewards} rewards × ${card.required} + ${card.stamps}), ${card.events} stamp events; lost ${ok - counted}`,
     );
   } finally {
+    await database.end().catch(() => {});
     await standIn.stop();
   }
 }

@@ -15,7 +15,8 @@ export interface BenchStandIn {
   stop(): Promise<void>;
 }
 
-export async function startBenchStandIn(): Promise<BenchStandIn> {
+/** `durable`: fsync and synchronous commit on, as a hosted database runs; otherwise as BENCH_DURABLE says. */
+export async function startBenchStandIn({ durable }: { durable?: boolean } = {}): Promise<BenchStandIn> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-bench-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -25,7 +26,10 @@ export async function startBenchStandIn(): Promise<BenchStandIn> {
       'tsx',
       path.join(REPO_ROOT, 'bench', 'standin-process.ts'),
     ],
-    { env: { ...process.env, BENCH_DATA_DIR: dataDir }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    {
+      env: { ...process.env, BENCH_DATA_DIR: dataDir, ...(durable ? { BENCH_DURABLE: '1' } : {}) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
   );
   const { url, databaseUrl } = await new Promise<{ url: string; databaseUrl: string }>((resolve, reject) => {
     child.once('message', (message) => resolve(message as { url: string; databaseUrl: string }));

@@ -83,15 +83,20 @@ async function main(): Promise<void> {
     await database.end();
     await sameConnection.end();
     console.log(`Till path (add_stamp + profiles full_name + businesses stamps_required), ${ROUNDS} rounds each`);
-    const viaStandIn = summary('through the stand-in (HTTP, 3 requests)', timings.standIn);
-    const viaDatabase = summary('same SQL directly, a transaction each', timings.direct);
-    const viaSession = summary('same SQL directly, caller kept on connection', timings.directSession);
+    const calls = statements.length;
+    const viaStandIn = summary(`through the stand-in (HTTP, ${calls} requests)`, timings.standIn);
+    const viaDatabase = summary(`same SQL, a transaction per call (${calls * 4} round trips)`, timings.direct);
+    const viaSession = summary(`same SQL, one round trip per call (${calls})`, timings.directSession);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    // A transaction per call (begin, the caller's settings, the statement, commit) is how a server
+    // that sets the caller anew for each request talks to the database. One round trip per call,
+    // the caller kept on the connection, is what the stand-in itself sends: against it the ratio is
+    // the cost of HTTP, JSON and the stand-in's own work.
     console.log(
-      `ratio to a transaction each: p50 ${ratio(viaStandIn.p50, viaDatabase.p50)}, p99 ${ratio(viaStandIn.p99, viaDatabase.p99)} (goal ≤ 1.5x, p99 < 10 ms)`,
+      `ratio to a transaction per call: p50 ${ratio(viaStandIn.p50, viaDatabase.p50)}, p99 ${ratio(viaStandIn.p99, viaDatabase.p99)} (goal ≤ 1.5x, p99 < 10 ms)`,
     );
     console.log(
-      `ratio to caller kept on connection: p50 ${ratio(viaStandIn.p50, viaSession.p50)}, p99 ${ratio(viaStandIn.p99, viaSession.p99)}`,
+      `ratio to the same number of round trips: p50 ${ratio(viaStandIn.p50, viaSession.p50)}, p99 ${ratio(viaStandIn.p99, viaSession.p99)} (for reference)`,
     );
   } finally {
     await standIn.stop();
