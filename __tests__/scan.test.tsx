@@ -6,6 +6,7 @@ import { Linking, Text } from 'react-native';
 
 import { fetchStampsRequired } from '@/backend/businesses';
 import { addStamp, redeemReward, undoStamp, type CardRow } from '@/backend/cards';
+import { TIMED_OUT } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchProfileName } from '@/backend/profiles';
 import { confirm } from '@/components/dialog/dialog';
@@ -29,6 +30,10 @@ jest.mock('@/backend/profiles');
 jest.mock('@/backend/cards');
 jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
+let mockRequests = 0;
+jest.mock('expo-crypto', () => ({ randomUUID: () => `request-${++mockRequests}` }));
+let mockThroughHistory = false;
+jest.mock('@/components/business/scannerEntry', () => ({ scannerReachedThroughHistory: () => mockThroughHistory }));
 
 const stampCall = jest.mocked(addStamp);
 const redeemCall = jest.mocked(redeemReward);
@@ -62,6 +67,7 @@ function held() {
 beforeAll(() => Ionicons.loadFont());
 beforeEach(() => {
   jest.clearAllMocks();
+  mockThroughHistory = false;
   mockPermission = GRANTED;
   mockCamera = {};
   stampCall.mockImplementation((id) => ok(row(id, 3, 0)));
@@ -87,6 +93,12 @@ async function seen(...texts: string[]) {
   });
 }
 
+/** The customer of each call of a till procedure, and the request id it carried. */
+const calls = (call: jest.Mock | typeof stampCall) =>
+  (call as jest.Mock).mock.calls.map(([customer, , options]) => [customer, options?.requestId]);
+const customers = (call: jest.Mock | typeof stampCall) => calls(call).map(([customer]) => customer);
+const timedOut = { data: null, error: TIMED_OUT, status: 0 } as never;
+
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
 const code = (id: string) => `tamiro:${id}`;
 
@@ -96,8 +108,7 @@ describe('ScanScreen', () => {
     const name = held();
     nameRead.mockReturnValueOnce(name.promise);
     await seen(code(ALA), code(ALA), code(BARTEK), code(ALA));
-    expect(stampCall).toHaveBeenCalledTimes(1);
-    expect(stampCall).toHaveBeenCalledWith(ALA);
+    expect(customers(stampCall)).toEqual([ALA]);
     expect(requiredRead).toHaveBeenCalledWith('biz-1');
     expect(mockCamera.onBarcodeScanned).toBeUndefined();
     await act(async () => name.give(ok({ full_name: 'Ala' })));
@@ -117,7 +128,7 @@ describe('ScanScreen', () => {
 
     await press('Skanuj następnego');
     await seen(code(BARTEK));
-    expect(stampCall).toHaveBeenCalledWith(BARTEK);
+    expect(customers(stampCall)).toEqual([BARTEK]);
     expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
   });
 
@@ -157,16 +168,20 @@ describe('ScanScreen', () => {
 
     redeemCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
     await press('Wydaj nagrodę teraz');
-    expect(redeemCall).toHaveBeenLastCalledWith(ALA);
-    expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+    expect(customers(redeemCall)).toEqual([ALA]);
+    expect(screen.getByRole('header', { name: 'Nagroda wydana' })).toBeTruthy();
+    expect(screen.getByText('Ala')).toBeTruthy();
     expect(screen.getByText('0 / 10')).toBeTruthy();
     expect(screen.getByText('Nagrody do odebrania: 1')).toBeTruthy();
 
     redeemCall.mockResolvedValueOnce(ok(row(ALA, 0, 0)));
     await press('Wydaj nagrodę teraz');
     expect(screen.queryByText(/Nagrody do odebrania/)).toBeNull();
-    expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+    expect(screen.getByText('Nagroda wydana')).toBeTruthy();
+    expect(screen.getByText('Ala')).toBeTruthy();
     expect(haptic.success).toHaveBeenCalledTimes(3);
+    // Each hand-out is its own request.
+    expect(new Set(calls(redeemCall).map(([, id]) => id)).size).toBe(2);
   });
 
   it('a refused hand-out replaces the sheet with its message', async () => {
@@ -244,7 +259,7 @@ describe('ScanScreen', () => {
         cancelText: 'Anuluj',
         destructive: true,
       });
-      expect(undoCall).toHaveBeenCalledWith(ALA);
+      expect(customers(undoCall)).toEqual([ALA]);
       expect(screen.getByText('Pieczątka cofnięta')).toBeTruthy();
       expect(screen.getByText(c.count)).toBeTruthy();
       expect(screen.queryByText(/Nagrody do odebrania/)?.props.children ?? null).toBe(c.rewards);
@@ -252,18 +267,50 @@ describe('ScanScreen', () => {
       expect(haptic.success).toHaveBeenCalledTimes(2);
     });
 
-    it('"Anuluj" takes nothing back; a refusal shows the server\'s text', async () => {
-      await show();
-      await seen(code(ALA));
-      asked.mockResolvedValueOnce(false);
-      await press('Cofnij pieczątkę');
-      expect(undoCall).not.toHaveBeenCalled();
-      expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+    it.each([
+      {
+        case: 'a refusal',
+        message: 'Minęło 10 minut – tej pieczątki nie można już cofnąć.',
+        status: 400,
+        again: false,
+      },
+      { case: 'no connection', message: 'TypeError: Failed to fetch', status: 0, again: true },
+    ])(
+      '"Anuluj" takes nothing back; after $case the result stays with the reason under it',
+      async ({ message, status, again }) => {
+        await show();
+        await seen(code(ALA));
+        asked.mockResolvedValueOnce(false);
+        await press('Cofnij pieczątkę');
+        expect(undoCall).not.toHaveBeenCalled();
+        expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
 
-      undoCall.mockResolvedValueOnce({ data: null, error: { message: 'Nie ma pieczątki do cofnięcia.' } } as never);
-      await press('Cofnij pieczątkę');
-      expect(screen.getByText('Nie ma pieczątki do cofnięcia.')).toBeTruthy();
-      expect(haptic.error).toHaveBeenCalledTimes(1);
+        undoCall.mockResolvedValueOnce({ data: null, error: { message }, status } as never);
+        await press('Cofnij pieczątkę');
+        expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+        expect(screen.getByText('3 / 10')).toBeTruthy();
+        expect(screen.getByText(status ? message : 'Brak połączenia z internetem.')).toBeTruthy();
+        expect(haptic.error).toHaveBeenCalledTimes(1);
+        // A refused undo cannot pass on a new try; a lost connection may.
+        expect(!!undoControl()).toBe(again);
+      },
+    );
+
+    it('goes 10 minutes after the stamp, by its own time', async () => {
+      jest.useFakeTimers({ now: new Date('2027-01-02T12:00:00Z') });
+      try {
+        stampCall.mockResolvedValueOnce(ok({ ...row(ALA, 3, 0), updated_at: '2027-01-02T12:00:00Z' }));
+        await show();
+        await seen(code(ALA));
+        expect(undoControl()).toBeTruthy();
+        await act(async () => jest.advanceTimersByTime(10 * 60_000 - 1));
+        expect(undoControl()).toBeTruthy();
+        await act(async () => jest.advanceTimersByTime(1));
+        expect(undoControl()).toBeNull();
+        expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     it("an undo answered after the next scan leaves the next customer's sheet alone", async () => {
@@ -283,9 +330,98 @@ describe('ScanScreen', () => {
       // Bartek's own stamp can still be taken back.
       undoCall.mockResolvedValueOnce(ok(row(BARTEK, 4, 0)));
       await press('Cofnij pieczątkę');
-      expect(undoCall).toHaveBeenLastCalledWith(BARTEK);
+      expect(customers(undoCall)).toEqual([ALA, BARTEK]);
       expect(screen.getByText('4 / 10')).toBeTruthy();
     });
+  });
+
+  describe('a call that does not answer in time', () => {
+    it.each([
+      {
+        action: 'a stamp',
+        hint: 'Ponowienie nie doda drugiej pieczątki.',
+        call: stampCall,
+        start: async () => {
+          stampCall.mockResolvedValueOnce(timedOut);
+          await seen(code(ALA));
+        },
+        after: 'Tamiro dla: Ala',
+      },
+      {
+        action: 'a hand-out',
+        hint: 'Ponowienie nie wyda drugiej nagrody.',
+        call: redeemCall,
+        start: async () => {
+          stampCall.mockResolvedValueOnce(ok(row(ALA, 4, 1)));
+          await seen(code(ALA));
+          redeemCall.mockResolvedValueOnce(timedOut).mockResolvedValueOnce(ok(row(ALA, 4, 0)));
+          await press('Wydaj nagrodę teraz');
+        },
+        after: 'Nagroda wydana',
+      },
+      {
+        action: 'an undo',
+        hint: 'Ponowienie nie cofnie drugiej pieczątki.',
+        call: undoCall,
+        start: async () => {
+          await seen(code(ALA));
+          undoCall.mockResolvedValueOnce(timedOut).mockResolvedValueOnce(ok(row(ALA, 2, 0)));
+          await press('Cofnij pieczątkę');
+        },
+        after: 'Pieczątka cofnięta',
+      },
+    ])('$action: the sheet says so; "Spróbuj ponownie" sends it again with the same request id', async (c) => {
+      await show();
+      await c.start();
+      expect(screen.getByText('Serwer nie odpowiedział w ciągu 8 sekund.')).toBeTruthy();
+      expect(screen.getByText(c.hint)).toBeTruthy();
+      expect(haptic.error).toHaveBeenCalledTimes(1);
+
+      await press('Spróbuj ponownie');
+      const sent = calls(c.call);
+      expect(sent).toHaveLength(2);
+      expect(sent[1]).toEqual(sent[0]);
+      expect(sent[0][1]).toMatch(/^request-/);
+      expect(screen.getByText(c.after)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Spróbuj ponownie' })).toBeNull();
+      // Only the first stamp of the pass was sent.
+      expect(stampCall).toHaveBeenCalledTimes(c.call === stampCall ? 2 : 1);
+    });
+
+    it('other failures offer no retry, and the next scan is a new request', async () => {
+      stampCall.mockResolvedValueOnce({
+        data: null,
+        error: { message: 'Ten kod nie należy do konta klienta.' },
+      } as never);
+      await show();
+      await seen(code(ALA));
+      expect(screen.queryByRole('button', { name: 'Spróbuj ponownie' })).toBeNull();
+      await press('Skanuj następnego');
+      await seen(code(ALA));
+      const [first, second] = calls(stampCall);
+      expect(first[1]).not.toBe(second[1]);
+    });
+
+    it('while a stamp is on its way the scanner can be closed, and its late answer is dropped', async () => {
+      const late = held();
+      stampCall.mockReturnValueOnce(late.promise);
+      await show();
+      await seen(code(ALA));
+      expect(screen.getByLabelText('Dodawanie pieczątki')).toBeTruthy();
+      await press('Zamknij skaner');
+      expect(screen.getByText('panel')).toBeTruthy();
+      await act(async () => late.give(ok(row(ALA, 4, 0))));
+      expect(haptic.success).not.toHaveBeenCalled();
+      expect(nameRead).not.toHaveBeenCalled();
+      expect(screen.queryByText('Tamiro dla: Ala')).toBeNull();
+    });
+  });
+
+  it('reached by moving through the browser history, the scanner leaves at once without a camera', async () => {
+    mockThroughHistory = true;
+    await show();
+    expect(screen.queryByTestId('camera')).toBeNull();
+    expect(screen.getByText('panel')).toBeTruthy();
   });
 
   describe('camera permission', () => {

@@ -2,6 +2,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 
 import { appClient, type Db } from './client';
 import type { Database } from './database.types';
+import { TIMED_OUT } from './errors';
 
 /** The card row that the card procedures answer with. */
 export type CardRow = Database['public']['Functions']['add_stamp']['Returns'];
@@ -48,19 +49,56 @@ export function fetchBusinessCustomers(businessId: string, limit: number = CUSTO
     .limit(limit);
 }
 
+/** How long the till waits for a card call: the hosted statement timeout of signed-in callers. */
+export const TILL_TIME_LIMIT_MS = 8000;
+
+export type TillOptions = {
+  /** The same id for a retry of the same action: the backend then answers the first call's card. */
+  requestId?: string;
+  timeLimitMs?: number;
+};
+
+export type TillError = { message: string; code?: string; status?: number };
+/** `status` 0: no answer came (no connection, or given up). */
+export type TillAnswer = { data: CardRow | null; error: TillError | null; status: number };
+
+type TillProcedure = 'add_stamp' | 'redeem_reward' | 'undo_stamp';
+
+async function tillCall(
+  procedure: TillProcedure,
+  customerId: string,
+  db: Db,
+  { requestId, timeLimitMs = TILL_TIME_LIMIT_MS }: TillOptions,
+): Promise<TillAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeLimitMs);
+  try {
+    const args = requestId ? { p_customer: customerId, p_request_id: requestId } : { p_customer: customerId };
+    const { data, error, status } = await db.rpc(procedure, args).abortSignal(controller.signal).single<CardRow>();
+    // Given up: whether the backend acted is not known, so only a retry with the same id is safe.
+    if (controller.signal.aborted) return { data: null, error: TIMED_OUT, status: 0 };
+    return { data, error, status };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Adds one stamp to the customer's card at the caller's business; a full card becomes a reward. */
-export function addStamp(customerId: string, db: Db = appClient()) {
-  return db.rpc('add_stamp', { p_customer: customerId }).single<CardRow>();
+export function addStamp(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+  return tillCall('add_stamp', customerId, db, options);
 }
 
 /** Hands out one waiting reward of the customer's card at the caller's business. */
-export function redeemReward(customerId: string, db: Db = appClient()) {
-  return db.rpc('redeem_reward', { p_customer: customerId }).single<CardRow>();
+export function redeemReward(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+  return tillCall('redeem_reward', customerId, db, options);
 }
 
-/** Takes back the newest stamp on the customer's card at the caller's business, with the reward it completed. */
-export function undoStamp(customerId: string, db: Db = appClient()) {
-  return db.rpc('undo_stamp', { p_customer: customerId });
+/**
+ * Takes back the newest stamp on the customer's card at the caller's business, with the reward it
+ * completed; undoing the stamp that made the card removes it and answers it emptied.
+ */
+export function undoStamp(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+  return tillCall('undo_stamp', customerId, db, options);
 }
 
 export function customerCardsChannelName(customerId: string): string {

@@ -26,6 +26,13 @@ const MESSAGES: readonly { phrases: readonly string[]; message: string }[] = [
   },
 ];
 
+/** A call given up after its time limit. */
+export const TIMED_OUT = { message: 'Serwer nie odpowiedział w ciągu 8 sekund.', code: 'timeout' } as const;
+
+export function isTimedOut(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === TIMED_OUT.code;
+}
+
 const SERVER_FAILURE = 'Serwer nie odpowiada. Spróbuj ponownie za chwilę.';
 
 function errorText(error: unknown): string {

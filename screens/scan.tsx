@@ -1,4 +1,5 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { randomUUID } from 'expo-crypto';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, Linking, Pressable, StyleSheet, View } from 'react-native';
@@ -6,17 +7,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fetchStampsRequired } from '@/backend/businesses';
 import { addStamp, redeemReward, undoStamp } from '@/backend/cards';
-import { plError } from '@/backend/errors';
+import { isTimedOut, plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchProfileName } from '@/backend/profiles';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
 import { STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
-import { ScanResultSheet, type ScanResult } from '@/components/business/ScanResultSheet';
+import { ScanResultSheet, type OkResult, type ScanResult } from '@/components/business/ScanResultSheet';
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
+import { scannerReachedThroughHistory } from '@/components/business/scannerEntry';
 import '@/components/business/zxingWasm';
 import { parseCustomerQr } from '@/components/logic/customerQr';
 import { confirm } from '@/components/dialog/dialog';
 import { shownName } from '@/components/logic/names';
+import { undoClosesAt } from '@/components/logic/undoWindow';
 import { fixed, useTheme } from '@/theme';
 import { Icon } from '@/components/ui';
 import { useEscapeKey } from '@/components/ui/useEscapeKey';
@@ -24,6 +27,21 @@ import { useEscapeKey } from '@/components/ui/useEscapeKey';
 export const NOT_A_CUSTOMER_CODE = 'To nie jest kod klienta Tamiro.';
 const UNKNOWN_ERROR = 'Nieznany błąd';
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
+
+/** A call of the till, kept so that a retry sends the same request id. */
+type TillAction =
+  | { kind: 'stamp'; customerId: string; requestId: string; firstSentAt: number }
+  | { kind: 'handOut'; shown: OkResult; requestId: string }
+  | { kind: 'undo'; shown: OkResult; requestId: string };
+
+const RETRY_HINT: Record<TillAction['kind'], string> = {
+  stamp: 'Ponowienie nie doda drugiej pieczątki.',
+  handOut: 'Ponowienie nie wyda drugiej nagrody.',
+  undo: 'Ponowienie nie cofnie drugiej pieczątki.',
+};
+
+// A refusal is the caller's error (the backend's own sentence); anything else may pass on a new try.
+const isRefusal = (status: number) => status >= 400 && status < 500;
 
 function leave() {
   if (router.canGoBack()) router.back();
@@ -46,6 +64,14 @@ export default function ScanScreen() {
   const undoingPass = useRef<number | null>(null);
   const [result, setResult] = useState<ScanResult | null>(null);
   useEscapeKey(leave);
+  // The call that timed out, while its error sheet offers "Spróbuj ponownie".
+  const [retryable, setRetryable] = useState<TillAction | null>(null);
+  // Reached by the browser's history rather than from the app: left at once, nothing scanned.
+  const [revisited] = useState(scannerReachedThroughHistory);
+
+  useEffect(() => {
+    if (revisited) leave();
+  }, [revisited]);
 
   // Back from the system settings, the answer may have changed.
   useEffect(() => {
@@ -55,22 +81,52 @@ export default function ScanScreen() {
     return () => subscription.remove();
   }, [readPermission]);
 
-  const stamp = async (text: string) => {
-    const customerId = parseCustomerQr(text);
-    if (!customerId) {
-      haptic.error();
-      setResult({ kind: 'error', message: NOT_A_CUSTOMER_CODE });
-      return;
-    }
+  // Whatever answers after the scanner closed is dropped.
+  useEffect(
+    () => () => {
+      pass.current += 1;
+    },
+    [],
+  );
+
+  // "Cofnij pieczątkę" goes when the stamp's 10 minutes are over.
+  const undoClosing = result?.kind === 'ok' && result.undoOpen ? (result.undoUntil ?? null) : null;
+  useEffect(() => {
+    if (undoClosing === null) return;
+    const timer = setTimeout(
+      () => setResult((shown) => (shown?.kind === 'ok' ? { ...shown, undoOpen: false } : shown)),
+      Math.max(0, undoClosing - Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [undoClosing]);
+
+  const failed = (action: TillAction, error: unknown) => {
+    haptic.error();
+    const timedOut = isTimedOut(error);
+    setRetryable(timedOut ? action : null);
+    setResult({
+      kind: 'error',
+      message: plError(error ?? UNKNOWN_ERROR),
+      retryHint: timedOut ? RETRY_HINT[action.kind] : undefined,
+    });
+  };
+
+  const sendStamp = async (action: Extract<TillAction, { kind: 'stamp' }>) => {
+    const started = pass.current;
     setBusy(true);
-    const { data: card, error } = await addStamp(customerId);
+    const { data: card, error } = await addStamp(action.customerId, undefined, { requestId: action.requestId });
+    if (pass.current !== started) return;
     if (error || !card) {
       setBusy(false);
-      haptic.error();
-      setResult({ kind: 'error', message: plError(error ?? UNKNOWN_ERROR) });
+      failed(action, error);
       return;
     }
-    const [name, business] = await Promise.all([fetchProfileName(customerId), fetchStampsRequired(card.business_id)]);
+    const answeredAt = Date.now();
+    const [name, business] = await Promise.all([
+      fetchProfileName(action.customerId),
+      fetchStampsRequired(card.business_id),
+    ]);
+    if (pass.current !== started) return;
     setBusy(false);
     haptic.success();
     setResult({
@@ -81,28 +137,73 @@ export default function ScanScreen() {
       // A stamp that fills the card empties it and leaves a reward in its place.
       rewardJustEarned: card.stamps === 0,
       origin: 'stamp',
+      undoOpen: true,
+      undoUntil: undoClosesAt(card.updated_at, action.firstSentAt, answeredAt),
     });
+  };
+
+  const stamp = (text: string) => {
+    const customerId = parseCustomerQr(text);
+    if (!customerId) {
+      haptic.error();
+      setResult({ kind: 'error', message: NOT_A_CUSTOMER_CODE });
+      return;
+    }
+    void sendStamp({ kind: 'stamp', customerId, requestId: randomUUID(), firstSentAt: Date.now() });
   };
 
   const onScanned = ({ data }: BarcodeScanningResult) => {
     if (lock.current) return;
     lock.current = true;
-    void stamp(data);
+    stamp(data);
   };
 
-  const redeem = async () => {
-    if (result?.kind !== 'ok') return;
+  const sendHandOut = async (action: Extract<TillAction, { kind: 'handOut' }>) => {
     const started = pass.current;
     setHandingOut(true);
-    const { data: card, error } = await redeemReward(result.card.customer_id);
+    const { data: card, error } = await redeemReward(action.shown.card.customer_id, undefined, {
+      requestId: action.requestId,
+    });
     if (pass.current !== started) return;
     setHandingOut(false);
     if (!error && card) {
       haptic.success();
-      setResult({ ...result, card, rewardJustEarned: false, origin: 'handOut' });
+      setResult({ ...action.shown, card, rewardJustEarned: false, origin: 'handOut', undoRefusal: undefined });
     } else {
+      failed(action, error);
+    }
+  };
+
+  const redeem = () => {
+    if (result?.kind !== 'ok') return;
+    void sendHandOut({ kind: 'handOut', shown: result, requestId: randomUUID() });
+  };
+
+  const sendUndo = async (action: Extract<TillAction, { kind: 'undo' }>) => {
+    const started = pass.current;
+    setUndoing(true);
+    const {
+      data: card,
+      error,
+      status,
+    } = await undoStamp(action.shown.card.customer_id, undefined, {
+      requestId: action.requestId,
+    });
+    if (pass.current !== started) return;
+    setUndoing(false);
+    if (!error && card) {
+      haptic.success();
+      setResult({ ...action.shown, card, rewardJustEarned: false, origin: 'undo', undoRefusal: undefined });
+    } else if (isTimedOut(error)) {
+      failed(action, error);
+    } else {
+      // The customer's result stays; what stopped the undo is said under it.
       haptic.error();
-      setResult({ kind: 'error', message: plError(error ?? UNKNOWN_ERROR) });
+      setResult({
+        ...action.shown,
+        undoOpen: action.shown.undoOpen && !isRefusal(status),
+        undoRefusal: plError(error ?? UNKNOWN_ERROR),
+      });
     }
   };
 
@@ -117,32 +218,39 @@ export default function ScanScreen() {
         destructive: true,
       });
       if (!sure || pass.current !== started) return;
-      setUndoing(true);
-      const { data: card, error } = await undoStamp(result.card.customer_id);
-      if (pass.current !== started) return;
-      setUndoing(false);
-      if (!error && card) {
-        haptic.success();
-        setResult({ ...result, card, rewardJustEarned: false, origin: 'undo' });
-      } else {
-        haptic.error();
-        setResult({ kind: 'error', message: plError(error ?? UNKNOWN_ERROR) });
-      }
+      await sendUndo({ kind: 'undo', shown: result, requestId: randomUUID() });
     } finally {
       if (undoingPass.current === started) undoingPass.current = null;
     }
   };
 
+  // The same call again, with the same request id: the backend acts at most once.
+  const retry = () => {
+    const action = retryable;
+    if (!action) return;
+    setRetryable(null);
+    if (action.kind === 'stamp') {
+      setResult(null);
+      void sendStamp(action);
+    } else {
+      setResult(action.shown);
+      void (action.kind === 'handOut' ? sendHandOut(action) : sendUndo(action));
+    }
+  };
+
   const scanNext = () => {
     pass.current += 1;
+    setBusy(false);
     setHandingOut(false);
     setUndoing(false);
+    setRetryable(null);
     setResult(null);
     lock.current = false;
   };
 
   const openSettings = () => void Linking.openSettings().catch(() => {});
 
+  if (revisited) return <View style={styles.screen} />;
   if (!permission) {
     return (
       <View style={[styles.centre, { backgroundColor: c.bg }]}>
@@ -171,6 +279,12 @@ export default function ScanScreen() {
         onBarcodeScanned={ready ? onScanned : undefined}
       />
       <ScanViewfinder />
+      {busy ? (
+        <View style={styles.dim}>
+          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Dodawanie pieczątki" />
+        </View>
+      ) : null}
+      {/* Above the dimming layer: the scanner can be closed while a stamp is on its way. */}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Zamknij skaner"
@@ -180,18 +294,14 @@ export default function ScanScreen() {
       >
         <Icon name="close" size={24} color="#FFFFFF" />
       </Pressable>
-      {busy ? (
-        <View style={styles.dim}>
-          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Dodawanie pieczątki" />
-        </View>
-      ) : null}
       {result ? (
         <ScanResultSheet
           result={result}
           handingOut={handingOut}
           undoing={undoing}
-          onRedeem={() => void redeem()}
+          onRedeem={redeem}
           onUndo={() => void undo()}
+          onRetry={retryable ? retry : undefined}
           onNext={scanNext}
           onFinish={leave}
         />

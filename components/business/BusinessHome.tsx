@@ -16,6 +16,7 @@ import { fixed, radius, space, useTheme } from '@/theme';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
 import { DailyStampsChart } from './DailyStampsChart';
+import { openScanner } from './scannerEntry';
 import type { DailyStamps } from './dailyStamps';
 import { EditProgramme } from './EditProgramme';
 import { NavRow } from './NavRow';
@@ -134,7 +135,7 @@ export function BusinessHome() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Skanuj klienta"
-              onPress={() => router.push('/scan')}
+              onPress={openScanner}
               style={({ pressed }) => [styles.scan, { backgroundColor: c.primary }, pressed && styles.scanPressed]}
             >
               <View style={styles.scanTile}>

@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { addStamp } from '@/backend/cards';
+import { HAND_OUT_DONE } from '@/components/logic/cardText';
 import { StampGrid } from '@/components/StampGrid';
 import { Appear, Button, type Entrance, Icon, Text } from '@/components/ui';
 import { radius, space, useTheme, type Colors } from '@/theme';
@@ -9,7 +10,12 @@ import { radius, space, useTheme, type Colors } from '@/theme';
 export type StampedCard = NonNullable<Awaited<ReturnType<typeof addStamp>>['data']>;
 
 export type ScanResult =
-  | { kind: 'error'; message: string }
+  | {
+      kind: 'error';
+      message: string;
+      /** Under the message when the call may be sent again: what a retry will not do twice. */
+      retryHint?: string;
+    }
   | {
       kind: 'ok';
       card: StampedCard;
@@ -18,7 +24,15 @@ export type ScanResult =
       rewardJustEarned: boolean;
       /** What brought these counts: only a stamp can be taken back. */
       origin: 'stamp' | 'handOut' | 'undo';
+      /** The stamp can still be taken back: its window is open and no undo was refused. */
+      undoOpen?: boolean;
+      /** When the stamp's window closes, on this device's clock. */
+      undoUntil?: number;
+      /** Why the undo did not happen, under the result. */
+      undoRefusal?: string;
     };
+
+export type OkResult = Extract<ScanResult, { kind: 'ok' }>;
 
 export type ScanResultSheetProps = {
   result: ScanResult;
@@ -26,6 +40,8 @@ export type ScanResultSheetProps = {
   undoing: boolean;
   onRedeem: () => void;
   onUndo: () => void;
+  /** Present when the failed call may be sent again. */
+  onRetry?: () => void;
   onNext: () => void;
   onFinish: () => void;
 };
@@ -37,11 +53,13 @@ function badgeLook(result: ScanResult, c: Colors) {
   if (result.kind === 'error') return { icon: 'alert', color: c.danger, fill: c.dangerSoft } as const;
   if (result.rewardJustEarned) return { icon: 'sparkles', color: c.success, fill: c.successSoft } as const;
   if (result.origin === 'undo') return { icon: 'arrow-undo', color: c.primary, fill: c.primarySoft } as const;
+  if (result.origin === 'handOut') return { icon: 'gift', color: c.success, fill: c.successSoft } as const;
   return { icon: 'checkmark', color: c.primary, fill: c.primarySoft } as const;
 }
 
-function okTitle(result: Extract<ScanResult, { kind: 'ok' }>): string {
+function okTitle(result: OkResult): string {
   if (result.origin === 'undo') return 'Pieczątka cofnięta';
+  if (result.origin === 'handOut') return HAND_OUT_DONE;
   if (result.rewardJustEarned) return `${result.customerName} zdobywa nagrodę!`;
   return `Tamiro dla: ${result.customerName}`;
 }
@@ -52,6 +70,7 @@ export function ScanResultSheet({
   undoing,
   onRedeem,
   onUndo,
+  onRetry,
   onNext,
   onFinish,
 }: ScanResultSheetProps) {
@@ -69,14 +88,28 @@ export function ScanResultSheet({
         <Icon name={badge.icon} size={32} color={badge.color} />
       </View>
       {result.kind === 'error' ? (
-        <Text type="title" accessibilityRole="alert" style={styles.centred}>
-          {result.message}
-        </Text>
+        <View style={styles.texts}>
+          <Text type="title" accessibilityRole="alert" style={styles.centred}>
+            {result.message}
+          </Text>
+          {result.retryHint ? (
+            <Text type="callout" color="muted" style={styles.centred}>
+              {result.retryHint}
+            </Text>
+          ) : null}
+        </View>
       ) : (
         <>
-          <Text type="title" heading={1} style={styles.centred}>
-            {okTitle(result)}
-          </Text>
+          <View style={styles.texts}>
+            <Text type="title" heading={1} style={styles.centred}>
+              {okTitle(result)}
+            </Text>
+            {result.origin === 'handOut' ? (
+              <Text type="callout" color="muted" style={styles.centred}>
+                {result.customerName}
+              </Text>
+            ) : null}
+          </View>
           {result.rewardJustEarned ? null : (
             <View style={styles.card}>
               <StampGrid stamps={result.card.stamps} required={result.required} size={34} />
@@ -101,9 +134,17 @@ export function ScanResultSheet({
           ) : null}
         </>
       )}
+      {result.kind === 'ok' && result.undoRefusal ? (
+        <Text type="callout" color="danger" accessibilityRole="alert" style={styles.centred}>
+          {result.undoRefusal}
+        </Text>
+      ) : null}
       <View style={styles.actions}>
+        {result.kind === 'error' && onRetry ? (
+          <Button title="Spróbuj ponownie" icon="refresh" onPress={onRetry} />
+        ) : null}
         <Button title="Skanuj następnego" icon="scan-outline" variant="dark" onPress={onNext} />
-        {result.kind === 'ok' && result.origin === 'stamp' ? (
+        {result.kind === 'ok' && result.origin === 'stamp' && (result.undoOpen || undoing) ? (
           undoing ? (
             <ActivityIndicator color={c.primary} accessibilityLabel="Cofanie pieczątki" style={styles.finish} />
           ) : (
@@ -154,6 +195,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   centred: { textAlign: 'center' },
+  texts: { gap: space.xs },
   card: { gap: space.md, alignItems: 'center' },
   rewards: { borderRadius: radius.lg, padding: space.lg, gap: space.md },
   actions: { gap: space.md },
