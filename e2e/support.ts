@@ -24,6 +24,9 @@ export async function removeDir(dir: string | undefined): Promise<void> {
   if (dir) await rm(dir, { recursive: true, force: true });
 }
 
+/** What a web export and the test's clients need of a stand-in. */
+export type StandInAddress = Pick<StandIn, 'url' | 'port' | 'publishableKey' | 'demo'>;
+
 /**
  * `expo export` for one platform into `outputDir`, with its own Metro cache: the cache lives in the
  * temporary folder and does not key on the inlined settings, so exports running side by side would
@@ -54,7 +57,7 @@ export async function expoExport(
 }
 
 /** Builds the web app against this stand-in: the settings are inlined at build time. */
-export async function exportWebApp(standIn: StandIn, outputDir: string): Promise<void> {
+export async function exportWebApp(standIn: StandInAddress, outputDir: string): Promise<void> {
   await expoExport('web', outputDir, {
     env: {
       EXPO_PUBLIC_SUPABASE_URL: standIn.url,
@@ -236,6 +239,61 @@ export async function signInThroughForm(
   await page.getByLabel('Hasło', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Zaloguj się', exact: true }).click();
   if (expectHome) await page.getByRole('button', { name: 'Wyloguj się', exact: true }).waitFor();
+}
+
+export interface StandInProcess extends StandInAddress {
+  /** For the test's own look into the database. */
+  databaseUrl: string;
+  /** Stops the process where it is (SIGSTOP): connections are taken, nothing answers. */
+  freeze(): void;
+  /** Lets it go on (SIGCONT) with what arrived meanwhile. */
+  thaw(): void;
+  stop(): Promise<void>;
+}
+
+const FROZEN_AT_MOST_S = 120;
+
+/** A stand-in in a child process, so that a test can freeze it as a hung server would be. */
+export async function startStandInProcess(dataDir: string): Promise<StandInProcess> {
+  const script = path.join(REPO_ROOT, 'e2e', 'standInProcess.ts');
+  // One process (no launcher in between), so that the signals reach the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const errors: string[] = [];
+  child.stderr.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
+  const address = await new Promise<StandInAddress & { databaseUrl: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((each) => each.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as StandInAddress & { databaseUrl: string });
+    });
+    child.on('exit', (code) => reject(new Error(`the stand-in process ended (${code}): ${errors.join('')}`)));
+  });
+  const pid = child.pid!;
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  return {
+    ...address,
+    freeze() {
+      process.kill(pid, 'SIGSTOP');
+      // Continued in any case after a while, even if this test process dies meanwhile.
+      spawn('sh', ['-c', `sleep ${FROZEN_AT_MOST_S}; kill -CONT ${pid} 2>/dev/null`], {
+        detached: true,
+        stdio: 'ignore',
+      }).unref();
+    },
+    thaw() {
+      process.kill(pid, 'SIGCONT');
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      process.kill(pid, 'SIGCONT');
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
 export interface TillHarness {
