@@ -164,7 +164,8 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
       await text(phone, '1 nagroda czeka na odbiór').waitFor();
 
       await button(till, 'Wydaj nagrodę teraz').click();
-      await text(till, `Tamiro dla: ${CUSTOMER_NAME}`).waitFor();
+      await text(till, 'Nagroda wydana').waitFor();
+      await text(till, CUSTOMER_NAME).waitFor();
       await text(till, '0 / 3').waitFor();
       assert.equal(await text(till, 'Nagrody do odebrania: 1').count(), 0);
       await phone.getByText(/^Jeszcze 3 pieczątki do: /).waitFor();
