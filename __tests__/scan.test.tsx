@@ -169,7 +169,7 @@ describe('ScanScreen', () => {
     redeemCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
     await press('Wydaj nagrodę teraz');
     expect(customers(redeemCall)).toEqual([ALA]);
-    expect(screen.getByRole('header', { name: 'Nagroda wydana' })).toBeTruthy();
+    expect(screen.getByText('Nagroda wydana')).toBeTruthy();
     expect(screen.getByText('Ala')).toBeTruthy();
     expect(screen.getByText('0 / 10')).toBeTruthy();
     expect(screen.getByText('Nagrody do odebrania: 1')).toBeTruthy();

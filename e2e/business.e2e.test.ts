@@ -203,7 +203,14 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
       await text(till, `${CUSTOMER_NAME} otrzyma: ${REWARD}`).waitFor();
       await button(till, 'Wydaj').click();
       await text(till, '1 nagroda do odebrania').waitFor({ state: 'detached' });
-      assert.equal(await text(till, 'Odebrana nagroda').count(), 2);
+      // The owner's history names who acted after each line ("· Ola").
+      assert.equal(
+        await till
+          .getByText(/^Odebrana nagroda( · |$)/)
+          .filter({ visible: true })
+          .count(),
+        2,
+      );
       await till.goBack();
       await tile(till, 'Wydane nagrody', 2);
     }),
