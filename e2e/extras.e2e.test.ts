@@ -157,7 +157,7 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
     });
 
     it(
-      'from the scanner sheet, after a confirmation: the card and the day back to 0',
+      'from the scanner sheet, after a confirmation: the sheet and the day back to 0, the new card gone',
       signedIn(
         'undo',
         () => till,
@@ -176,11 +176,9 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
           await text(page, 'Pieczątka cofnięta').waitFor();
           await text(page, '0 / 10').waitFor();
           assert.equal(await button(page, 'Cofnij pieczątkę').count(), 0, 'one undo per stamp');
+          // The card made by the stamp goes with it.
           const cards = await fetchCustomerCards(customer.id, customer.db);
-          assert.deepEqual(
-            cards.data?.map((card) => card.stamps),
-            [0],
-          );
+          assert.deepEqual(cards.data, []);
 
           await button(page, 'Zakończ').click();
           await page.getByLabel('Pieczątki dziś: 0', { exact: true }).waitFor();

@@ -369,7 +369,9 @@ export class RealtimeServer {
       columns: relation.columnList.map((column) => ({ name: column.name, type: column.udt })),
     };
     if (notice.type !== 'DELETE') data.record = record;
-    if (notice.type !== 'INSERT') data.old_record = notice.old ?? {};
+    if (notice.type === 'UPDATE') data.old_record = notice.old ?? {};
+    // A delete under row-level security carries the key alone, whatever the replica identity.
+    if (notice.type === 'DELETE') data.old_record = pick(notice.old ?? {}, relation.primaryKey);
     return [...byChannel].map(([channel, ids]) => [channel, ids, data]);
   }
 
@@ -385,4 +387,8 @@ export class RealtimeServer {
     );
     return result.rows[0]?.row ?? null;
   }
+}
+
+function pick(row: Record<string, unknown>, names: string[]): Record<string, unknown> {
+  return Object.fromEntries(names.filter((name) => name in row).map((name) => [name, row[name]]));
 }

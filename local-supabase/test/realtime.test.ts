@@ -73,6 +73,35 @@ describe('realtime changes of cards', () => {
     assert.equal(own.changes.length, 2, 'the other customer’s stamp is not reported to this one');
   });
 
+  it("tells the customer of a card removed with its only stamp, by the card's id alone", async () => {
+    const newcomer = await signUp(standIn, 'customer', 'Celina');
+    try {
+      const own = watchCards(newcomer.supabase, newcomer.id);
+      const spying = watchCards(otherCustomer.supabase, newcomer.id, 'spy-on-removal');
+      await Promise.all([own.joined, spying.joined]);
+      const stamped = await business.supabase.rpc('add_stamp', { p_customer: newcomer.id }).single<{ id: string }>();
+      const undone = await business.supabase
+        .rpc('undo_stamp', { p_customer: newcomer.id })
+        .single<{ stamps: number }>();
+      assert.equal(undone.data?.stamps, 0);
+      await until(() => (own.changes.some((c) => c.eventType === 'DELETE') ? true : undefined), 5000, 'the delete');
+      const removal = own.changes.find((change) => change.eventType === 'DELETE')!;
+      assert.deepEqual(removal.old, { id: stamped.data!.id });
+      // Deletes are not checked against the access rules, as on the hosted service: another
+      // subscriber learns no more than the removed card's id.
+      const othersOwn = watchCards(otherCustomer.supabase, otherCustomer.id, 'others-own-after-removal');
+      await othersOwn.joined;
+      await business.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
+      await until(() => (othersOwn.changes.length === 1 ? true : undefined), 5000, 'own change');
+      assert.deepEqual(
+        spying.changes.map((change) => [change.eventType, change.old, change.new]),
+        [['DELETE', { id: stamped.data!.id }, {}]],
+      );
+    } finally {
+      await closeRealtime(newcomer.supabase);
+    }
+  });
+
   it('follows access_token updates and stops at phx_leave', async () => {
     const signedOut = client(standIn);
     try {

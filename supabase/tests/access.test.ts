@@ -277,6 +277,25 @@ describe('access rules', () => {
     assert.equal(second.message, 'To konto ma już program lojalnościowy.');
   });
 
+  it('refuses the programme in Polish to the devices that lose a race to create it', async () => {
+    for (let round = 0; round < 5; round++) {
+      const owner = await createAccount(db.pool, 'business');
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 4 }, (_, i) =>
+          queryAs(db.pool, user(owner), 'insert into public.businesses (owner_id, name, reward) values ($1, $2, $3)', [
+            owner,
+            `Kawiarnia ${i}`,
+            'Kawa',
+          ]),
+        ),
+      );
+      const refusals = outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as Error).message] : []));
+      assert.deepEqual(refusals, Array(3).fill('To konto ma już program lojalnościowy.'), `round ${round}`);
+      const { rows } = await db.pool.query('select 1 from public.businesses where owner_id = $1', [owner]);
+      assert.equal(rows.length, 1);
+    }
+  });
+
   it('nobody changes a profile’s role, not even the service role', async () => {
     const message = await refusal(
       queryAs(db.pool, SERVICE, "update public.profiles set role = 'business' where id = $1", [w.customerId]),

@@ -79,10 +79,22 @@ describe('deleting an account', () => {
   });
   after(() => db.stop());
 
-  it("a customer's goes with its cards and history everywhere; the businesses keep the rest, counted exactly", async () => {
+  it("a customer's goes with its cards and history everywhere; the businesses keep what it did", async () => {
     const othersCards = (await snapshot('cards', [cafe.id, bakery.id])).filter((row) => row.customer_id !== leaving);
     const othersEvents = (await snapshot('stamp_events', [cafe.id, bakery.id])).filter(
       (row) => row.customer_id !== leaving,
+    );
+    const figures = async (business: Business) => (await statisticsBothWays(db.pool, business.id)).counters;
+    const chart = async (business: Business) =>
+      (await db.pool.query('select * from private.business_daily_stamps_at($1, now())', [business.id])).rows;
+    const before = { cafe: await figures(cafe), bakery: await figures(bakery) };
+    const chartBefore = { cafe: await chart(cafe), bakery: await chart(bakery) };
+    assert.deepEqual(
+      [before.cafe, before.bakery].map(({ days, ...rest }) => rest),
+      [
+        { stamps_today: 12, stamps_week: 12, customers: 2, rewards_redeemed: 1, rewards_pending: 2 },
+        { stamps_today: 10, stamps_week: 10, customers: 2, rewards_redeemed: 1, rewards_pending: 2 },
+      ],
     );
 
     await deleteUser(leaving);
@@ -90,32 +102,27 @@ describe('deleting an account', () => {
     assert.deepEqual(await placesNaming([leaving]), []);
     assert.deepEqual(await snapshot('cards', [cafe.id, bakery.id]), othersCards);
     assert.deepEqual(await snapshot('stamp_events', [cafe.id, bakery.id]), othersEvents);
-    for (const business of [cafe, bakery]) {
-      const { counters, rows } = await statisticsBothWays(db.pool, business.id);
-      assert.deepEqual(counters, rows, business.id);
-    }
-    const totals = async (business: Business) => {
-      const { days, ...rest } = (await statisticsBothWays(db.pool, business.id)).counters;
-      return rest;
-    };
-    assert.deepEqual(await totals(cafe), {
-      stamps_today: 5,
-      stamps_week: 5,
-      customers: 1,
-      rewards_redeemed: 0,
-      rewards_pending: 1,
-    });
-    assert.deepEqual(await totals(bakery), {
-      stamps_today: 6,
-      stamps_week: 6,
-      customers: 1,
-      rewards_redeemed: 1,
-      rewards_pending: 1,
-    });
+    // Stamps given and rewards handed out stay; its cards, with their waiting rewards, go.
+    assert.deepEqual(await figures(cafe), { ...before.cafe, customers: 1, rewards_pending: 1 });
+    assert.deepEqual(await figures(bakery), { ...before.bakery, customers: 1, rewards_pending: 1 });
+    assert.deepEqual({ cafe: await chart(cafe), bakery: await chart(bakery) }, chartBefore);
     const { rows: left } = await db.pool.query('select id from public.profiles where id = any($1) order by id', [
       [staying, bakeryOnly, cafe.ownerId, bakery.ownerId],
     ]);
     assert.equal(left.length, 4, 'every other profile stays');
+  });
+
+  it('a business whose customers all stay keeps counters equal to its events', async () => {
+    const kiosk = await createBusiness(db.pool, { stampsRequired: 3, name: 'Kiosk' });
+    const regular = await createAccount(db.pool, 'customer');
+    for (let i = 0; i < 5; i++) await addStamp(db.pool, kiosk, regular);
+    await redeemReward(db.pool, kiosk, regular);
+    const passing = await createAccount(db.pool, 'customer');
+    await addStamp(db.pool, cafe, passing);
+    await deleteUser(passing);
+    const { counters, rows } = await statisticsBothWays(db.pool, kiosk.id);
+    assert.deepEqual(counters, rows);
+    assert.equal(counters.stamps_today, 5);
   });
 
   it("a business's goes with its programme, its customers' cards there, their history and its promotions", async () => {

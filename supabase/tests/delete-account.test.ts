@@ -89,7 +89,7 @@ describe('delete-account', () => {
   });
   after(() => standIn.dispose());
 
-  it("deletes the caller's account: its sessions end, its cards go, the business's numbers follow", async () => {
+  it("deletes the caller's account: its sessions end, its cards go, the business keeps the stamps it gave", async () => {
     const owner = await signUp('business', 'Właściciel');
     await openBusiness(owner, 'Kawiarnia Zostaje');
     const [leaving, staying] = [await signUp('customer', 'Odchodzi'), await signUp('customer', 'Zostaje')];
@@ -110,8 +110,8 @@ describe('delete-account', () => {
     const cards = await owner.db.from('cards').select('customer_id, stamps, rewards_available');
     assert.deepEqual(cards.data, [{ customer_id: staying.id, stamps: 1, rewards_available: 0 }]);
     assert.deepEqual((await fetchBusinessStats(owner.db)).data, {
-      stamps_today: 1,
-      stamps_week: 1,
+      stamps_today: 5,
+      stamps_week: 5,
       customers: 1,
       rewards_redeemed: 0,
       rewards_pending: 0,

@@ -20,6 +20,7 @@ import {
 
 const NOTHING_TO_UNDO = 'Nie ma pieczątki do cofnięcia.';
 const REWARD_HANDED_OUT = 'Nagroda z tej pieczątki została już wydana.';
+const TOO_LATE = 'Minęło 10 minut – tej pieczątki nie można już cofnąć.';
 
 let db: TestDatabase;
 
@@ -56,9 +57,21 @@ describe('undo_stamp', () => {
   after(() => db.stop());
 
   it('takes back the newest stamp, and with a stamp that filled the card its reward too', async () => {
-    const cases: { name: string; stamps: number; before: [number, number]; after: [number, number] }[] = [
+    const cases: {
+      name: string;
+      stamps: number;
+      before: [number, number];
+      after: [number, number];
+      removed?: boolean;
+    }[] = [
       { name: 'a plain stamp', stamps: 2, before: [2, 0], after: [1, 0] },
-      { name: 'the first stamp', stamps: 1, before: [1, 0], after: [0, 0] },
+      {
+        name: 'the stamp that made the card, which goes with it',
+        stamps: 1,
+        before: [1, 0],
+        after: [0, 0],
+        removed: true,
+      },
       { name: 'the stamp that filled the card', stamps: 3, before: [0, 1], after: [2, 0] },
       { name: 'a filling stamp with a reward already waiting', stamps: 6, before: [0, 2], after: [2, 1] },
     ];
@@ -75,7 +88,8 @@ describe('undo_stamp', () => {
       assert.equal(undone.id, card.id, c.name);
       assert.deepEqual([undone.stamps, undone.rewards_available], c.after, c.name);
       const current = await cardOf(business, customer);
-      assert.deepEqual([current.stamps, current.rewards_available], c.after, c.name);
+      if (c.removed) assert.equal(current, undefined, c.name);
+      else assert.deepEqual([current.stamps, current.rewards_available], c.after, c.name);
       const gone = c.before[0] === 0 ? 2 : 1;
       assert.deepEqual(await eventKinds(db.pool, card.id), kindsBefore.slice(gone), c.name);
       await assertCountersExact(business);
@@ -83,6 +97,7 @@ describe('undo_stamp', () => {
       assert.equal(stats.stamps_today, c.stamps - 1, c.name);
       assert.equal(stats.stamps_week, c.stamps - 1, c.name);
       assert.equal(stats.rewards_pending, c.after[1], c.name);
+      assert.equal(stats.customers, c.removed ? 0 : 1, c.name);
     }
   });
 
@@ -94,6 +109,32 @@ describe('undo_stamp', () => {
         setUp: async (business, customer) => {
           await addStamp(db.pool, business, customer);
           await age(business, customer, '10 minutes 1 second');
+        },
+        message: TOO_LATE,
+      },
+      {
+        name: 'a stamp of 10 minutes ago that filled the card',
+        setUp: async (business, customer) => {
+          for (let i = 0; i < 3; i++) await addStamp(db.pool, business, customer);
+          await age(business, customer, '11 minutes');
+        },
+        message: TOO_LATE,
+      },
+      {
+        name: 'a stamp of 10 minutes ago with a hand-out after it',
+        setUp: async (business, customer) => {
+          for (let i = 0; i < 4; i++) await addStamp(db.pool, business, customer);
+          await redeemReward(db.pool, business, customer);
+          await age(business, customer, '11 minutes');
+        },
+        message: NOTHING_TO_UNDO,
+      },
+      {
+        name: 'a stamp of 10 minutes ago with an undo after it',
+        setUp: async (business, customer) => {
+          for (let i = 0; i < 3; i++) await addStamp(db.pool, business, customer);
+          await undoStamp(db.pool, business, customer);
+          await age(business, customer, '11 minutes');
         },
         message: NOTHING_TO_UNDO,
       },
@@ -198,13 +239,49 @@ describe('undo_stamp', () => {
       if (undo.status === 'fulfilled') undone += 1;
       else assert.equal((undo.reason as Error).message, NOTHING_TO_UNDO);
       stamped += 1;
-      const card = await cardOf(business, customer);
+      // An undo of the card's only stamp removes the card.
+      const card = (await cardOf(business, customer)) ?? { id: '', stamps: 0, rewards_available: 0 };
       assert.equal(card.stamps + card.rewards_available * 3, stamped - undone, `round ${round}`);
-      const kinds = await eventKinds(db.pool, card.id);
+      const kinds = card.id ? await eventKinds(db.pool, card.id) : [];
       assert.equal(kinds.filter((kind) => kind === 'stamp').length, stamped - undone, `round ${round}`);
       assert.equal(kinds.filter((kind) => kind === 'reward').length, card.rewards_available, `round ${round}`);
       await assertCountersExact(business);
     }
     assert.ok(undone > 0, 'some undos got through');
+  });
+
+  it('never deadlocks beside stamps that open or fill other cards, and counts exactly (40 rounds)', async () => {
+    const business = await createBusiness(db.pool, { stampsRequired: 3 });
+    const failures: string[] = [];
+    for (let round = 0; round < 40; round++) {
+      const filled = await createAccount(db.pool, 'customer');
+      for (let i = 0; i < 3; i++) await addStamp(db.pool, business, filled);
+      const other = await createAccount(db.pool, 'customer');
+      const fillsOther = round % 2 === 1;
+      if (fillsOther) for (let i = 0; i < 2; i++) await addStamp(db.pool, business, other);
+
+      const outcomes = await Promise.allSettled([
+        undoStamp(db.pool, business, filled),
+        addStamp(db.pool, business, other),
+      ]);
+
+      const [undone, stamped] = outcomes;
+      if (undone.status === 'rejected' || stamped.status === 'rejected') {
+        for (const outcome of outcomes) {
+          if (outcome.status === 'rejected') failures.push(`round ${round}: ${(outcome.reason as Error).message}`);
+        }
+        continue;
+      }
+      assert.deepEqual([undone.value.stamps, undone.value.rewards_available], [2, 0], `round ${round}`);
+      assert.deepEqual(
+        [stamped.value.stamps, stamped.value.rewards_available],
+        fillsOther ? [0, 1] : [1, 0],
+        `round ${round}`,
+      );
+    }
+    assert.deepEqual(failures, []);
+    await assertCountersExact(business);
+    const stats = (await statisticsBothWays(db.pool, business.id)).counters;
+    assert.deepEqual([stats.customers, stats.stamps_today, stats.rewards_pending], [80, 40 * 2 + 20 * 3 + 20 * 1, 20]);
   });
 });
