@@ -108,7 +108,10 @@ export const SCREENS: readonly Screen[] = [
   {
     name: 'programme-edit',
     side: 'business',
-    open: (page) => tap(page, 'Edytuj'),
+    open: async (page) => {
+      await tap(page, 'Edytuj');
+      await page.getByRole('button', { name: 'Anuluj', exact: true }).scrollIntoViewIfNeeded();
+    },
     ready: (page) => page.getByRole('button', { name: 'Zapisz zmiany', exact: true }).waitFor(),
   },
   { name: 'customers', side: 'business', open: (page) => tap(page, 'Wszyscy', 'link'), ready: CUSTOMERS_READY },

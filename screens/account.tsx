@@ -74,6 +74,14 @@ export default function AccountScreen() {
       <View style={styles.section}>
         <SectionTitle>Twoje dane</SectionTitle>
         <Card style={styles.card}>
+          <View style={styles.email}>
+            <Text type="overline" color="muted">
+              E-mail
+            </Text>
+            <Text type="body" selectable>
+              {email}
+            </Text>
+          </View>
           <View style={styles.nameField}>
             <Field
               label={nameLabel(role)}
@@ -93,14 +101,6 @@ export default function AccountScreen() {
             loading={nameBusy}
             disabled={!isPersonName(name) || name.trim() === savedName}
           />
-          <View style={styles.email}>
-            <Text type="overline" color="muted">
-              E-mail
-            </Text>
-            <Text type="body" selectable>
-              {email}
-            </Text>
-          </View>
         </Card>
       </View>
 
