@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { addStamp, fetchBusinessCustomers, fetchCustomerCards } from '../backend/cards';
+import { addStamp, fetchBusinessCustomers, fetchCustomerCards, undoStamp } from '../backend/cards';
 import { dayLabel } from '../components/business/dailyStamps';
 import { customerQrPayload } from '../components/logic/customerQr';
 import type { StandIn } from '../local-supabase/src/server';
@@ -150,9 +150,11 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
   describe('the till takes back a mistaken stamp', () => {
     let till: TestAccount & { businessId: string };
     let customer: TestAccount;
+    let newcomer: TestAccount;
     before(async () => {
       till = await signUpBusiness(standIn!, 'Kawiarnia Cofka');
       customer = await signUpAccount(standIn!, 'customer', 'Marta Pomyłka');
+      newcomer = await signUpAccount(standIn!, 'customer', 'Jan Pierwszy');
       await writeFakeVideo(camera, customerQrPayload(customer.id));
     });
 
@@ -182,6 +184,24 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
 
           await button(page, 'Zakończ').click();
           await page.getByLabel('Pieczątki dziś: 0', { exact: true }).waitFor();
+        },
+      ),
+    );
+
+    it(
+      "the customer's open home shows the new card, then drops it when its only stamp is taken back",
+      signedIn(
+        'undo-customer-home',
+        () => newcomer,
+        async (page) => {
+          await page.getByText(/Pierwsza karta pojawi się/).waitFor();
+          assert.ok((await addStamp(newcomer.id, till.db)).data, 'stamped');
+          await text(page, 'Nowa pieczątka!').waitFor();
+          await page.getByRole('button', { name: /^Kawiarnia Cofka/ }).waitFor();
+          assert.ok((await undoStamp(newcomer.id, till.db)).data, 'taken back');
+          await text(page, 'Pieczątka cofnięta').waitFor();
+          await page.getByText(/Pierwsza karta pojawi się/).waitFor();
+          assert.equal(await page.getByRole('button', { name: /^Kawiarnia Cofka/ }).count(), 0);
         },
       ),
     );
