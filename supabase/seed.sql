@@ -9,8 +9,9 @@
 --          set_config('app.demo_password', '...', false);
 -- Without all three nothing is created. With app.demo_staff_email set as well,
 -- the café also has a member of its team, with that address and the same
--- password, who gave some of its recent stamps. Once the demo accounts exist,
--- running the file again changes nothing.
+-- password, who gave some of its recent stamps. Each demo account is looked at
+-- on its own: one that is missing (deleted from the app, say) is made again with
+-- its demo data; once all of them exist, running the file again changes nothing.
 
 -- An account as the auth service would store it (bcrypt at its cost, 10); only
 -- the demo accounts get an address and a password, the others cannot sign in.
@@ -102,77 +103,117 @@ begin
 end
 $$;
 
+-- A place of the demo customer's that no demo account owns, found again by its
+-- name, or made with an owner that cannot sign in.
+create function pg_temp.demo_place(p_owner_name text, p_name text, p_reward text, p_stamps_required integer)
+returns uuid
+language plpgsql
+as $$
+declare
+  v_id uuid := (
+    select b.id from public.businesses b join auth.users u on u.id = b.owner_id
+    where b.name = p_name and u.email is null
+    order by b.created_at limit 1);
+begin
+  if v_id is null then
+    v_id := pg_temp.demo_business(pg_temp.demo_account(p_owner_name, 'business'), p_name, p_reward, p_stamps_required);
+  end if;
+  return v_id;
+end
+$$;
+
+-- A regular of the café who cannot sign in, found again by name while still there.
+create function pg_temp.demo_regular(p_full_name text)
+returns uuid
+language sql
+as $$
+  select coalesce(
+    (select p.id from public.profiles p join auth.users u on u.id = p.id
+     where p.full_name = p_full_name and p.role = 'customer' and u.email is null
+     order by p.created_at limit 1),
+    pg_temp.demo_account(p_full_name, 'customer'))
+$$;
+
 do $$
 declare
   v_customer_email text := lower(nullif(btrim(current_setting('app.demo_customer_email', true)), ''));
   v_business_email text := lower(nullif(btrim(current_setting('app.demo_business_email', true)), ''));
   v_password text := nullif(current_setting('app.demo_password', true), '');
   v_staff_email text := lower(nullif(btrim(current_setting('app.demo_staff_email', true)), ''));
-  v_staff uuid;
   v_customer uuid;
+  v_owner uuid;
+  v_staff uuid;
   v_cafe uuid;
-  v_bakery uuid;
-  v_ice_cream uuid;
   v_regular record;
 begin
   if v_customer_email is null or v_business_email is null or v_password is null then
     raise notice 'Demo data skipped: app.demo_customer_email, app.demo_business_email and app.demo_password must all be set.';
     return;
   end if;
-  if exists (select 1 from auth.users u where u.email in (v_customer_email, v_business_email, v_staff_email)) then
+  v_customer := (select u.id from auth.users u where u.email = v_customer_email);
+  v_owner := (select u.id from auth.users u where u.email = v_business_email);
+  v_staff := (select u.id from auth.users u where u.email = v_staff_email);
+  if v_customer is not null and v_owner is not null and (v_staff_email is null or v_staff is not null) then
     raise notice 'Demo data skipped: the demo accounts exist already.';
     return;
   end if;
 
-  v_customer := pg_temp.demo_account('Ola Wiśniewska', 'customer', v_customer_email, v_password);
-  v_cafe := pg_temp.demo_business(
-    pg_temp.demo_account('Marta Kowalczyk', 'business', v_business_email, v_password),
-    'Kawiarnia Ziarno', 'Darmowa kawa', 10);
-  v_bakery := pg_temp.demo_business(
-    pg_temp.demo_account('Henryk Piekarski', 'business'), 'Piekarnia Złoty Kłos', 'Chleb na zakwasie', 8);
-  v_ice_cream := pg_temp.demo_business(
-    pg_temp.demo_account('Lucyna Mróz', 'business'), 'Lodziarnia Bambino', 'Dwie gałki lodów', 6);
+  -- The demo business: its café with the regulars, most recently seen first, and a promotion.
+  if v_owner is null then
+    v_owner := pg_temp.demo_account('Marta Kowalczyk', 'business', v_business_email, v_password);
+    v_cafe := pg_temp.demo_business(v_owner, 'Kawiarnia Ziarno', 'Darmowa kawa', 10);
+    for v_regular in
+      select * from (values
+        ('Piotr Zieliński', 23, 2, 12.0, interval '25 minutes'),
+        ('Katarzyna Lewandowska', 9, 0, 8.0, interval '1 hour 40 minutes'),
+        ('Tomasz Wójcik', 14, 0, 11.0, interval '5 hours'),
+        ('Magdalena Kamińska', 31, 3, 14.0, interval '1 day 2 hours'),
+        ('Jakub Szymański', 4, 0, 3.0, interval '2 days 4 hours'),
+        ('Zofia Dąbrowska', 12, 1, 9.0, interval '3 days'),
+        ('Michał Kozłowski', 1, 0, 0.0, interval '5 days'),
+        ('Natalia Jankowska', 7, 0, 6.0, interval '8 days')
+      ) as regulars (full_name, stamps, redeemed, days, last_ago)
+    loop
+      perform pg_temp.demo_card(
+        pg_temp.demo_regular(v_regular.full_name), v_cafe,
+        v_regular.stamps, v_regular.redeemed, v_regular.days, v_regular.last_ago);
+    end loop;
+    insert into public.promotions (business_id, message, recipients, created_at)
+    values (v_cafe, 'Dziś do 18:00 druga kawa za pół ceny', 6, now() - interval '4 days 3 hours');
+  end if;
+  v_cafe := (select b.id from public.businesses b where b.owner_id = v_owner);
 
   -- The demo customer: a reward waiting at the café, progress at the bakery, a fresh card for ice cream.
-  perform pg_temp.demo_card(v_customer, v_cafe, 17, 0, 13, interval '3 hours');
-  perform pg_temp.demo_card(v_customer, v_bakery, 11, 1, 10, interval '2 days');
-  perform pg_temp.demo_card(v_customer, v_ice_cream, 2, 0, 1, interval '26 hours');
-
-  -- The café's regulars, most recently seen first.
-  for v_regular in
-    select * from (values
-      ('Piotr Zieliński', 23, 2, 12.0, interval '25 minutes'),
-      ('Katarzyna Lewandowska', 9, 0, 8.0, interval '1 hour 40 minutes'),
-      ('Tomasz Wójcik', 14, 0, 11.0, interval '5 hours'),
-      ('Magdalena Kamińska', 31, 3, 14.0, interval '1 day 2 hours'),
-      ('Jakub Szymański', 4, 0, 3.0, interval '2 days 4 hours'),
-      ('Zofia Dąbrowska', 12, 1, 9.0, interval '3 days'),
-      ('Michał Kozłowski', 1, 0, 0.0, interval '5 days'),
-      ('Natalia Jankowska', 7, 0, 6.0, interval '8 days')
-    ) as regulars (full_name, stamps, redeemed, days, last_ago)
-  loop
+  if v_customer is null then
+    v_customer := pg_temp.demo_account('Ola Wiśniewska', 'customer', v_customer_email, v_password);
     perform pg_temp.demo_card(
-      pg_temp.demo_account(v_regular.full_name, 'customer'), v_cafe,
-      v_regular.stamps, v_regular.redeemed, v_regular.days, v_regular.last_ago);
-  end loop;
+      v_customer, pg_temp.demo_place('Henryk Piekarski', 'Piekarnia Złoty Kłos', 'Chleb na zakwasie', 8),
+      11, 1, 10, interval '2 days');
+    perform pg_temp.demo_card(
+      v_customer, pg_temp.demo_place('Lucyna Mróz', 'Lodziarnia Bambino', 'Dwie gałki lodów', 6),
+      2, 0, 1, interval '26 hours');
+  end if;
+  if v_cafe is not null
+     and not exists (select 1 from public.cards c where c.customer_id = v_customer and c.business_id = v_cafe) then
+    perform pg_temp.demo_card(v_customer, v_cafe, 17, 0, 13, interval '3 hours');
+  end if;
 
-  insert into public.promotions (business_id, message, recipients, created_at)
-  values (v_cafe, 'Dziś do 18:00 druga kawa za pół ceny', 6, now() - interval '4 days 3 hours');
-
-  -- The café's barista, in the team for ten days: every second stamp and hand-out since then is hers.
-  if v_staff_email is not null then
-    v_staff := pg_temp.demo_account('Ania Nowicka', 'business', v_staff_email, v_password);
+  -- The café's barista, in the team for ten days: every second stamp and hand-out since then is hers,
+  -- counted again whenever something above was made.
+  if v_staff_email is not null and v_cafe is not null then
+    if v_staff is null then
+      v_staff := pg_temp.demo_account('Ania Nowicka', 'business', v_staff_email, v_password);
+    end if;
     insert into public.business_members (business_id, user_id, added_at)
-    values (v_cafe, v_staff, now() - interval '10 days');
-    update public.stamp_events e set actor_id = v_staff
-    where e.id in (
-      select t.id from (
-        select x.id, row_number() over (order by x.created_at, x.id) as n
-        from public.stamp_events x
-        where x.business_id = v_cafe and x.kind in ('stamp', 'redeem') and x.created_at > now() - interval '10 days'
-      ) t
-      where t.n % 2 = 0
-    );
+    values (v_cafe, v_staff, now() - interval '10 days')
+    on conflict (user_id) do nothing;
+    update public.stamp_events e set actor_id = case when t.n % 2 = 0 then v_staff end
+    from (
+      select x.id, row_number() over (order by x.created_at, x.id) as n
+      from public.stamp_events x
+      where x.business_id = v_cafe and x.kind in ('stamp', 'redeem') and x.created_at > now() - interval '10 days'
+    ) t
+    where e.id = t.id and (e.actor_id is null or e.actor_id = v_staff);
   end if;
 end
 $$;

@@ -147,9 +147,17 @@ async function prepareDatabase(
     await client.query(await readFile(STANDIN_SQL, 'utf8'));
     const applied = await applyMigrations(client, options.migrationsDir ?? MIGRATIONS_DIR);
     if (applied.length) log(`Applied migrations: ${applied.join(', ')}`);
-    const seeded = await client.query("select 1 from local_standin.facts where key = 'seeded'");
+    // At every start: the seed makes again any demo account that is missing, with its demo data.
     const seedFile = options.seedFile ?? SEED_FILE;
-    if (!seeded.rowCount && existsSync(seedFile)) {
+    if (existsSync(seedFile)) {
+      const demoEmails = [demo.customerEmail, demo.businessEmail, demo.staffEmail].map((email) => email.toLowerCase());
+      const countDemo = async () =>
+        (
+          await client.query<{ n: number }>('select count(*)::int as n from auth.users where email = any($1)', [
+            demoEmails,
+          ])
+        ).rows[0].n;
+      const before = await countDemo();
       await client.query(
         "select set_config('app.demo_customer_email', $1, false), set_config('app.demo_business_email', $2, false), set_config('app.demo_password', $3, false), set_config('app.demo_staff_email', $4, false)",
         [demo.customerEmail, demo.businessEmail, demo.password, demo.staffEmail],
@@ -157,13 +165,13 @@ async function prepareDatabase(
       await client.query('begin');
       try {
         await client.query(await readFile(seedFile, 'utf8'));
-        await client.query("insert into local_standin.facts (key, value) values ('seeded', now()::text)");
         await client.query('commit');
       } catch (error) {
         await client.query('rollback');
         throw new Error(`seed ${path.basename(seedFile)} failed: ${(error as Error).message}`);
       }
-      log('Seeded the demo accounts');
+      const made = (await countDemo()) - before;
+      if (made > 0) log(before === 0 ? 'Seeded the demo accounts' : `Made again ${made} missing demo account(s)`);
     }
     const catalog = await loadCatalog(client);
     await captureChanges(client, catalog, log);

@@ -14,12 +14,12 @@ import { startTestStandIn } from '../testing';
 import { client, until } from './support';
 
 describe('start-up', () => {
-  it('keeps keys and data across restarts, and seeds a new database once with the demo settings', async () => {
+  it('keeps keys and data across restarts, and runs the seed at every start with the demo settings', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-startup-'));
     const seedFile = path.join(dataDir, 'seed-fixture.sql');
     await writeFile(
       seedFile,
-      `create table public.seed_runs (customer text, business text, password text);
+      `create table if not exists public.seed_runs (customer text, business text, password text);
        insert into public.seed_runs values (current_setting('app.demo_customer_email'),
          current_setting('app.demo_business_email'), current_setting('app.demo_password'));`,
     );
@@ -59,9 +59,8 @@ describe('start-up', () => {
         await database.connect();
         try {
           const runs = await database.query('select customer, business, password from public.seed_runs');
-          assert.deepEqual(runs.rows, [
-            { customer: 'k@demo.test', business: 'f@demo.test', password: second.demo.password },
-          ]);
+          const run = { customer: 'k@demo.test', business: 'f@demo.test', password: second.demo.password };
+          assert.deepEqual(runs.rows, [run, run]);
           const migrations = await database.query(
             'select count(*)::int as n, count(distinct version)::int as d from supabase_migrations.schema_migrations',
           );
@@ -95,6 +94,48 @@ describe('start-up', () => {
       }
     } finally {
       await standIn.dispose();
+    }
+  });
+
+  it('puts deleted demo accounts back with their demo data at the next start', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-demo-back-'));
+    const demo = { customerEmail: 'klient@demo.test', businessEmail: 'firma@demo.test', password: 'demo-haslo-1' };
+    const options = { dataDir, port: 0, fast: true, log: () => {}, demo };
+    const demoState = (databaseUrl: string) =>
+      withClient(databaseUrl, async (database) => {
+        const { rows } = await database.query<{ email: string; cards: number; customers: number }>(
+          `select u.email,
+                  (select count(*)::int from public.cards c where c.customer_id = u.id) as cards,
+                  (select count(*)::int from public.cards c join public.businesses b on b.id = c.business_id
+                   where b.owner_id = u.id) as customers
+           from auth.users u where u.email = any($1) order by u.email`,
+          [[demo.customerEmail, demo.businessEmail]],
+        );
+        const users = await database.query<{ n: number }>('select count(*)::int as n from auth.users');
+        return { accounts: rows, users: users.rows[0].n };
+      });
+    try {
+      const first = await startStandIn(options);
+      const seeded = await demoState(first.databaseUrl);
+      await withClient(first.databaseUrl, (database) =>
+        database.query('delete from auth.users where email = any($1)', [[demo.customerEmail, demo.businessEmail]]),
+      );
+      assert.deepEqual((await demoState(first.databaseUrl)).accounts, []);
+      await first.stop();
+
+      const second = await startStandIn(options);
+      try {
+        assert.deepEqual(await demoState(second.databaseUrl), seeded, 'the same accounts, cards and customers');
+        const { error } = await client(second).auth.signInWithPassword({
+          email: demo.customerEmail,
+          password: demo.password,
+        });
+        assert.equal(error, null);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

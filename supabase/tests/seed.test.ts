@@ -35,6 +35,7 @@ async function rowCounts(): Promise<Record<string, number>> {
     'public.cards',
     'public.stamp_events',
     'public.promotions',
+    'public.business_members',
   ];
   const counts: Record<string, number> = {};
   for (const table of tables) {
@@ -158,5 +159,22 @@ describe('seed with a team member', () => {
       (await db.pool.query("select id from public.businesses where name = 'Kawiarnia Ziarno'")).rows[0].id,
     );
     assert.deepEqual(both.counters, both.rows);
+  });
+
+  it('makes each deleted demo account again with its demo data, and nothing more', async () => {
+    const settings = { ...DEMO, staff: 'Pracownik.Demo@example.test' };
+    const before = await rowCounts();
+    const staffShare = () =>
+      db.pool.query<{ made: number }>(
+        `select count(*)::int as made from public.stamp_events e join auth.users u on u.id = e.actor_id
+         where u.email = 'pracownik.demo@example.test'`,
+      );
+    const made = (await staffShare()).rows[0].made;
+    for (const email of ['pracownik.demo@example.test', DEMO.customer.toLowerCase(), DEMO.business]) {
+      await db.pool.query('delete from auth.users where email = $1', [email]);
+      await seed(settings);
+      assert.deepEqual(await rowCounts(), before, email);
+      assert.equal((await staffShare()).rows[0].made, made, email);
+    }
   });
 });
