@@ -61,7 +61,11 @@ export async function changePassword(
   makeClient: () => Db = scratchClient,
   db: Db = appClient(),
 ): Promise<Outcome & { wrongCurrent?: boolean }> {
-  const check = await makeClient().auth.signInWithPassword({ email, password: current });
+  const checker = makeClient();
+  const check = await checker.auth.signInWithPassword({ email, password: current });
   if (check.error) return { error: check.error, wrongCurrent: check.error.code === 'invalid_credentials' };
-  return db.auth.updateUser({ password: next });
+  const changed = await db.auth.updateUser({ password: next });
+  // A refused password leaves the checking session open: it is ended here instead.
+  if (changed.error) await checker.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  return changed;
 }

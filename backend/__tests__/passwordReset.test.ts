@@ -17,6 +17,7 @@ function client(answers: Record<string, Step[]>, calls: string[]): Db {
       getSession: step('getSession'),
       setSession: step('setSession'),
       signInWithPassword: step('signInWithPassword'),
+      signOut: step('signOut'),
     },
   } as unknown as Db;
 }
@@ -57,10 +58,17 @@ it.each([
   { check: { error: { code: 'invalid_credentials' } }, wrongCurrent: true, calls: ['signInWithPassword'] },
   { check: { error: { code: 'over_request_rate_limit' } }, wrongCurrent: false, calls: ['signInWithPassword'] },
   { check: { error: null }, wrongCurrent: undefined, calls: ['signInWithPassword', 'updateUser'] },
-])('a password change checks the current one first: $check.error', async ({ check, wrongCurrent, calls }) => {
+  {
+    check: { error: null },
+    update: { error: { code: 'same_password' } },
+    wrongCurrent: undefined,
+    calls: ['signInWithPassword', 'updateUser', 'signOut'],
+  },
+])('a password change checks the current one first: $check.error', async ({ check, update, wrongCurrent, calls }) => {
   const seen: string[] = [];
   const scratch = client({ signInWithPassword: [check] }, seen);
-  const answer = await changePassword('ola@tamiro.test', 'stare', 'nowe-haslo', () => scratch, client({}, seen));
+  const app = client({ updateUser: update ? [update] : [] }, seen);
+  const answer = await changePassword('ola@tamiro.test', 'stare', 'nowe-haslo', () => scratch, app);
   expect(answer.wrongCurrent).toBe(wrongCurrent);
   expect(seen).toEqual(calls);
 });
