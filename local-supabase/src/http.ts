@@ -95,7 +95,11 @@ export function sendJson(
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
-export function readBody(request: IncomingMessage): Promise<string> {
+export async function readBody(request: IncomingMessage): Promise<string> {
+  return (await readBodyBytes(request)).toString('utf8');
+}
+
+export function readBodyBytes(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -105,7 +109,7 @@ export function readBody(request: IncomingMessage): Promise<string> {
       if (size > MAX_BODY_BYTES) reject(restError(413, 'PGRST413', 'Payload too large'));
       else chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }

@@ -18,6 +18,7 @@ import {
 } from './auth';
 import { type Catalog, loadCatalog, quoteIdent } from './catalog';
 import { CallerPool, type RoleSettings, loadRoleSettings } from './database';
+import { type DenoFunction, type FunctionSpec, findDeno, forward, serveWithDeno } from './functions';
 import {
   HttpError,
   bearerToken,
@@ -25,22 +26,23 @@ import {
   header,
   parseJsonBody,
   readBody,
+  readBodyBytes,
   requestUrl as readRequestUrl,
   restError,
   send,
   sendJson,
 } from './http';
 import { MailOutbox } from './mail-outbox';
-import { MIGRATIONS_DIR, REPO_ROOT, SEED_FILE, STANDIN_SQL } from './paths';
-import { applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
+import { FUNCTIONS_DIR, MIGRATIONS_DIR, SEED_FILE, STANDIN_SQL } from './paths';
+import { type PostgresHandle, applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
 import { PushOutbox } from './push-outbox';
 import { RealtimeServer } from './realtime';
 import { type RestContext, handleRest } from './rest';
 import { loadSecrets } from './settings';
 import { API_ROLES, type Caller, TokenError, TokenService, keyRole, resolveCaller, sameSecret } from './tokens';
 
-const SEND_PROMO_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'send-promo', 'handler.ts');
-const DELETE_ACCOUNT_HANDLER = path.join(REPO_ROOT, 'supabase', 'functions', 'delete-account', 'handler.ts');
+const SEND_PROMO_HANDLER = path.join(FUNCTIONS_DIR, 'send-promo', 'handler.ts');
+const DELETE_ACCOUNT_HANDLER = path.join(FUNCTIONS_DIR, 'delete-account', 'handler.ts');
 
 export interface DemoAccounts {
   customerEmail: string;
@@ -74,6 +76,10 @@ export interface StandInOptions {
   log?: (line: string) => void;
   /** Auth's clock for the refresh-token reuse interval, codes and their limits; tests move it. */
   authClock?: () => number;
+  /** The Deno that serves the functions; unset: found as `findDeno` finds it; null: they run in this process. */
+  deno?: string | null;
+  /** Deno's cache of the functions' npm imports; unset: `deno/` in the data folder. */
+  denoDir?: string;
 }
 
 export interface StandIn {
@@ -92,6 +98,8 @@ export interface StandIn {
   realtimeSubscriptions(): number;
   /** The next `times` calls of the procedure answer a server error without running (tests). */
   failProcedure(name: string, times: number): void;
+  /** How the server functions run, and their Deno processes when under Deno. */
+  functions: { runtime: 'deno' | 'in-process'; processes: { name: string; pid: number }[] };
   stop(): Promise<void>;
 }
 
@@ -180,15 +188,26 @@ async function prepareDatabase(
 }
 
 /** Node request → web Request, for handlers written against the web platform. */
-async function webRequest(request: IncomingMessage, target: URL): Promise<Request> {
+function webRequest(request: IncomingMessage, target: URL, body: Buffer | undefined): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
     if (value === undefined) continue;
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
-  const method = request.method ?? 'GET';
-  const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(request);
-  return new Request(target, { method, headers, body });
+  return new Request(target, { method: request.method ?? 'GET', headers, body: body && new Uint8Array(body) });
+}
+
+/** A function's body, read whole; over the limit the gateway answers for it, as the hosted one does. */
+async function functionBody(request: IncomingMessage): Promise<Buffer | undefined> {
+  if (request.method === 'GET' || request.method === 'HEAD') return undefined;
+  try {
+    return await readBodyBytes(request);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) {
+      throw new HttpError(413, { code: 413, message: 'Request body too large' });
+    }
+    throw error;
+  }
 }
 
 async function sendWebResponse(response: ServerResponse, answer: Response): Promise<void> {
@@ -249,23 +268,18 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       server.close(() => resolve());
       server.closeAllConnections();
     });
-  const { secrets, database } = await (async () => {
-    await mkdir(options.dataDir, { recursive: true });
-    return {
-      secrets: await loadSecrets(options.dataDir),
-      database: await startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log }),
-    };
-  })().catch(async (error: unknown) => {
-    await closeServer();
-    throw error;
+  // Requests that arrive while it starts wait for it.
+  type Route = (request: IncomingMessage, response: ServerResponse) => void;
+  let routeReady!: (route: Route) => void;
+  const routing = new Promise<Route>((resolve) => (routeReady = resolve));
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    void routing.then((route) => route(request, response));
   });
-  const demo: DemoAccounts = {
-    customerEmail: options.demo?.customerEmail ?? 'klient@tamiro.test',
-    businessEmail: options.demo?.businessEmail ?? 'firma@tamiro.test',
-    staffEmail: options.demo?.staffEmail ?? 'pracownik@tamiro.test',
-    password: options.demo?.password ?? secrets.demoPassword,
-  };
-  const cleanup: (() => Promise<unknown>)[] = [() => database.stop()];
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  const pushEndpoint = `${url}${PUSH_SEND_PATH}`;
+
+  const cleanup: (() => Promise<unknown>)[] = [];
   let stopping: Promise<void> | undefined;
   const stopAll = () =>
     (stopping ??= (async () => {
@@ -276,6 +290,58 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       await closed;
     })());
   try {
+    await mkdir(options.dataDir, { recursive: true });
+    const secrets = await loadSecrets(options.dataDir);
+    const demo: DemoAccounts = {
+      customerEmail: options.demo?.customerEmail ?? 'klient@tamiro.test',
+      businessEmail: options.demo?.businessEmail ?? 'firma@tamiro.test',
+      staffEmail: options.demo?.staffEmail ?? 'pracownik@tamiro.test',
+      password: options.demo?.password ?? secrets.demoPassword,
+    };
+
+    // The functions get the settings that the hosted platform gives them, and start beside the database.
+    const platformSettings = {
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: secrets.publishableKey,
+      SUPABASE_SERVICE_ROLE_KEY: secrets.secretKey,
+    };
+    const functionSpecs: FunctionSpec[] = [
+      {
+        name: 'send-promo',
+        dir: path.join(FUNCTIONS_DIR, 'send-promo'),
+        settings: { ...platformSettings, EXPO_PUSH_URL: pushEndpoint, EXPO_ACCESS_TOKEN: secrets.outboxToken },
+        reaches: [url, pushEndpoint],
+      },
+      {
+        name: 'delete-account',
+        dir: path.join(FUNCTIONS_DIR, 'delete-account'),
+        settings: platformSettings,
+        reaches: [url],
+      },
+    ];
+    const deno = options.deno === undefined ? findDeno() : options.deno;
+    const names = functionSpecs.map((spec) => spec.name).join(', ');
+    log(
+      deno
+        ? `Functions: ${names} under Deno (${path.relative(process.cwd(), deno) || deno})`
+        : `Functions: no Deno found, ${names} run in this process`,
+    );
+    const denoDir = options.denoDir ?? path.join(options.dataDir, 'deno');
+    const [started, ...served] = await Promise.allSettled([
+      startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log }),
+      ...(deno ? functionSpecs.map((spec) => serveWithDeno(deno, denoDir, spec, log)) : []),
+    ]);
+    if (started.status === 'fulfilled') cleanup.push(() => started.value.stop());
+    const denoFunctions = new Map<string, DenoFunction>();
+    for (const result of served) {
+      if (result.status !== 'fulfilled') continue;
+      denoFunctions.set(result.value.name, result.value);
+      cleanup.push(() => result.value.stop());
+    }
+    const failed = [started, ...served].find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    const database = (started as PromiseFulfilledResult<PostgresHandle>).value;
+
     const { catalog, roleSettings } = await prepareDatabase(database.connectionString, options, demo, log);
     // The API pool runs requests as their callers; the other one stays the superuser.
     const apiPoolSize = options.poolSize ?? 80;
@@ -296,8 +362,6 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
 
     const tokens = new TokenService(secrets.jwtSecret);
     const keys = { publishableKey: secrets.publishableKey, secretKey: secrets.secretKey };
-    const port = (server.address() as AddressInfo).port;
-    const url = `http://127.0.0.1:${port}`;
 
     const mail = new MailOutbox(log);
     const auth = new AuthService({
@@ -329,6 +393,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     await realtime.start(server);
     cleanup.push(() => realtime.stop());
 
+    // Without Deno: the handlers of the same folders, in this process.
     let sendPromo: Promise<FunctionHandler> | undefined;
     const loadSendPromo = () =>
       (sendPromo ??= (import(SEND_PROMO_HANDLER) as Promise<SendPromoModule>).then((module) =>
@@ -336,7 +401,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           supabaseUrl: url,
           supabaseKey: secrets.publishableKey,
           serviceRoleKey: secrets.secretKey,
-          pushEndpoint: `${url}${PUSH_SEND_PATH}`,
+          pushEndpoint,
           pushAccessToken: secrets.outboxToken,
         }),
       ));
@@ -349,7 +414,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           serviceRoleKey: secrets.secretKey,
         }),
       ));
-    const functions = new Map<string, () => Promise<FunctionHandler>>([
+    const inProcess = new Map<string, () => Promise<FunctionHandler>>([
       ['send-promo', loadSendPromo],
       ['delete-account', loadDeleteAccount],
     ]);
@@ -374,20 +439,29 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       const functionMatch = /^\/functions\/v1\/([^/]+)/.exec(pathname);
       if (functionMatch) {
         // Server functions answer their own CORS, as they do when hosted.
-        const load = functions.get(functionMatch[1]);
-        if (!load)
+        const name = functionMatch[1];
+        const served = denoFunctions.get(name);
+        const load = inProcess.get(name);
+        if (!(deno ? served : load))
           return sendJson(response, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, cors);
         if (request.method !== 'OPTIONS') {
           apiKeyCaller(request, requestUrl);
+          if (header(request, 'authorization') === undefined) {
+            throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
+          }
           const bearer = bearerToken(request);
-          if (bearer && !keyRole(keys, bearer)) {
-            await tokens.verify(bearer).catch(() => {
+          if (!bearer || !keyRole(keys, bearer)) {
+            await tokens.verify(bearer ?? '').catch(() => {
               throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
             });
           }
         }
-        const handler = await load();
-        return sendWebResponse(response, await handler(await webRequest(request, requestUrl)));
+        const body = await functionBody(request);
+        // The function sees its own path, as hosted: /<name>/…
+        const target = pathname.slice('/functions/v1'.length) + requestUrl.search;
+        if (served) return forward(request, body, response, served, target);
+        const handler = await load!();
+        return sendWebResponse(response, await handler(webRequest(request, new URL(target, url), body)));
       }
       for (const [name, value] of Object.entries(cors)) response.setHeader(name, value);
       if (request.method === 'OPTIONS') return send(response, 204, null);
@@ -434,7 +508,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       sendJson(response, 404, { message: 'no Route matched with those values' });
     };
 
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    routeReady((request: IncomingMessage, response: ServerResponse) => {
       route(request, response).catch((error: unknown) => {
         // The gateway's own refusals reach the browser readable, functions included.
         if (!response.hasHeader('Access-Control-Allow-Origin')) {
@@ -460,6 +534,10 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       confirmEmail: (email) => auth.confirmEmail(email),
       realtimeSubscriptions: () => realtime.subscriptionCount,
       failProcedure: (name, times) => void rest.failingCalls.set(name, times),
+      functions: {
+        runtime: deno ? 'deno' : 'in-process',
+        processes: [...denoFunctions.values()].map(({ name, pid }) => ({ name, pid })),
+      },
       stop: stopAll,
     };
   } catch (error) {

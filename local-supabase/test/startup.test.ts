@@ -11,7 +11,7 @@ import pg from 'pg';
 import { installedPrograms, startPostgres, withClient } from '../src/postgres';
 import { startStandIn } from '../src/server';
 import { startTestStandIn } from '../testing';
-import { client, until } from './support';
+import { alive, client, until } from './support';
 
 describe('start-up', () => {
   it('keeps keys and data across restarts, and runs the seed at every start with the demo settings', async () => {
@@ -162,7 +162,7 @@ describe('start-up', () => {
     }
   });
 
-  it('stops its database when the process dies of an unexpected error', async () => {
+  it('stops its database and its function processes when the process dies of an unexpected error', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-dies-'));
     try {
       const child = spawn(
@@ -176,9 +176,11 @@ describe('start-up', () => {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       assert.notEqual(await exited, 0);
-      assert.match(output, /ready/);
+      const pids = JSON.parse(/ready (.*)/.exec(output)?.[1] ?? 'null') as number[];
+      assert.equal(pids.length, 2, 'both functions ran under Deno');
       const lock = path.join(dataDir, 'pg', 'postmaster.pid');
       await until(() => (existsSync(lock) ? undefined : true), 10_000, 'the database to stop');
+      await until(() => (pids.some(alive) ? undefined : true), 10_000, 'the function processes to end');
       const again = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
       await again.stop();
     } finally {

@@ -1,4 +1,5 @@
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 
 import { createBusiness, fetchOwnBusiness } from '@/backend/businesses';
@@ -71,5 +72,14 @@ export async function until<T>(probe: () => T | undefined, timeoutMs = 5000, wha
     if (value !== undefined) return value;
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The process runs, and is not a zombie left for someone to reap. */
+export function alive(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
   }
 }
