@@ -86,6 +86,7 @@ async function errorOf(result: { error: unknown }) {
 describe('delete-account', () => {
   before(async () => {
     standIn = await startTestStandIn();
+    assert.equal(standIn.functions.runtime, 'deno', 'the deployed index.ts is what answers over HTTP');
   });
   after(() => standIn.dispose());
 

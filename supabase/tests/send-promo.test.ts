@@ -121,9 +121,26 @@ async function readAnswer(response: Response) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** The deployed entry as the app reaches it: the stand-in's gateway, its Deno process, the outbox as push service. */
+function invoke(accessToken: string | null, body: unknown): Promise<Response> {
+  const headers: Record<string, string> = { apikey: standIn.publishableKey, 'Content-Type': 'application/json' };
+  if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  return fetch(`${standIn.url}/functions/v1/send-promo`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+function outboxTo(tokens: string[]) {
+  const wanted = new Set(tokens);
+  return standIn.outbox.messages.filter((message) => wanted.has(message.to));
+}
+
 describe('send-promo', () => {
   before(async () => {
     standIn = await startTestStandIn();
+    assert.equal(standIn.functions.runtime, 'deno', 'the deployed index.ts is what answers over HTTP');
     db = { pool: new pg.Pool({ connectionString: standIn.databaseUrl, max: 20 }) };
   });
   after(async () => {
@@ -141,7 +158,6 @@ describe('send-promo', () => {
   });
 
   it('refuses callers that are not a signed-in business', async () => {
-    const handler = handlerWith(fakePushService());
     const customer = await createAccount(db.pool, 'customer');
     const ownerWithoutBusiness = await createAccount(db.pool, 'business');
     const cases: { who: string; token: string | null; status: number }[] = [
@@ -152,9 +168,10 @@ describe('send-promo', () => {
       { who: 'an owner without a business', token: await signIn(ownerWithoutBusiness), status: 403 },
     ];
     for (const c of cases) {
-      const { status, body } = await readAnswer(await handler(sendRequest(c.token, { message: 'Druga kawa gratis' })));
+      const { status, body } = await readAnswer(await invoke(c.token, { message: 'Druga kawa gratis' }));
       assert.equal(status, c.status, c.who);
-      assert.equal(typeof body.error, 'string', c.who);
+      // The gateway's refusals carry `message`, the function's own `error`.
+      assert.equal(typeof (body.error ?? body.message), 'string', c.who);
     }
   });
 
@@ -173,8 +190,6 @@ describe('send-promo', () => {
 
   it('takes a trimmed message of 3 to 140 UTF-16 units, and records nothing otherwise', async () => {
     const business = await businessWithAudience(1);
-    const push = fakePushService();
-    const handler = handlerWith(push);
     const token = await signIn(business.ownerId);
     const refused: unknown[] = [
       { message: '  ab  ' },
@@ -185,17 +200,64 @@ describe('send-promo', () => {
       '{"message": ',
     ];
     for (const body of refused) {
-      const { status, body: answer } = await readAnswer(await handler(sendRequest(token, body)));
+      const { status, body: answer } = await readAnswer(await invoke(token, body));
       assert.equal(status, 400, JSON.stringify(body));
       assert.equal(answer.error, 'Wiadomość musi mieć od 3 do 140 znaków.');
     }
     assert.deepEqual(await promotionsOf(business.id), []);
-    assert.equal(push.requests.length, 0);
+    assert.deepEqual(outboxTo(business.tokens), []);
 
     const longest = '😀'.repeat(70);
-    const { status } = await readAnswer(await handler(sendRequest(token, { message: `  ${longest}\n` })));
+    const { status } = await readAnswer(await invoke(token, { message: `  ${longest}\n` }));
     assert.equal(status, 200);
+    assert.deepEqual(
+      outboxTo(business.tokens).map((message) => message.message.body),
+      [longest],
+    );
     assert.deepEqual(await promotionsOf(business.id), [{ message: longest, recipients: 1 }]);
+  });
+
+  it("pushes to its own customers' devices only, and forgets the devices that are gone", async () => {
+    const business = await businessWithAudience(0, 'Piekarnia Kłos');
+    const neighbour = await businessWithAudience(2, 'Kwiaciarnia Obok');
+    const devices: string[] = [];
+    for (const gone of [false, false, false, true, true]) {
+      const customer = await createAccount(db.pool, 'customer');
+      await addStamp(db.pool, business, customer);
+      const token = `ExponentPushToken[${gone ? 'DeviceNotRegistered-' : ''}${customer}]`;
+      await queryAs(db.pool, user(customer), "select public.register_push_token($1, 'android')", [token]);
+      devices.push(token);
+    }
+    const ownerWithoutCard = await createAccount(db.pool, 'customer');
+    await queryAs(db.pool, user(ownerWithoutCard), "select public.register_push_token($1, 'android')", [
+      `ExponentPushToken[${ownerWithoutCard}]`,
+    ]);
+
+    const response = await invoke(await signIn(business.ownerId), { message: 'Świeże rogale od 7:00' });
+    assert.deepEqual(await readAnswer(response), { status: 200, body: { sent: 3, total: 5 } });
+
+    const pushed = outboxTo([...devices, ...neighbour.tokens, `ExponentPushToken[${ownerWithoutCard}]`]);
+    assert.deepEqual(pushed.map((message) => message.to).sort(), [...devices].sort());
+    const { rows: promotions } = await db.pool.query<{ id: string }>(
+      'select id from public.promotions where business_id = $1',
+      [business.id],
+    );
+    for (const { message } of pushed) {
+      assert.deepEqual(message, {
+        to: message.to,
+        title: 'Piekarnia Kłos',
+        body: 'Świeże rogale od 7:00',
+        channelId: 'promotions',
+        sound: 'default',
+        data: { promotionId: promotions[0].id },
+      });
+    }
+    const { rows } = await db.pool.query<{ token: string }>(
+      'select token from public.push_tokens where token = any($1)',
+      [devices],
+    );
+    assert.deepEqual(rows.map((row) => row.token).sort(), devices.slice(0, 3).sort());
+    assert.deepEqual(await promotionsOf(business.id), [{ message: 'Świeże rogale od 7:00', recipients: 5 }]);
   });
 
   it('sends 250 devices in batches of 100, 100 and 50, removes unregistered ones and records the recipients', async () => {
@@ -243,7 +305,6 @@ describe('send-promo', () => {
 
   it('allows one promotion per business per hour and says when the next one can go', async () => {
     const business = await businessWithAudience(2);
-    const handler = handlerWith(fakePushService(), () => new Date());
     const token = await signIn(business.ownerId);
     const earlier = async (minutesAgo: number) => {
       await db.pool.query('delete from public.promotions where business_id = $1', [business.id]);
@@ -254,7 +315,7 @@ describe('send-promo', () => {
     };
 
     await earlier(59);
-    const refused = await handler(sendRequest(token, { message: 'Za wcześnie' }));
+    const refused = await invoke(token, { message: 'Za wcześnie' });
     assert.equal(refused.status, 429);
     const { error } = (await refused.json()) as { error: string };
     assert.match(error, /^Kolejną promocję możesz wysłać o \d\d:\d\d \(za [12] min\)\.$/);
@@ -262,18 +323,17 @@ describe('send-promo', () => {
     assert.equal((await promotionsOf(business.id)).length, 1);
 
     await earlier(61);
-    assert.equal((await handler(sendRequest(token, { message: 'W sam raz' }))).status, 200);
+    assert.equal((await invoke(token, { message: 'W sam raz' })).status, 200);
 
-    const second = await handler(sendRequest(token, { message: 'I jeszcze raz' }));
+    const second = await invoke(token, { message: 'I jeszcze raz' });
     assert.equal(second.status, 429);
   });
 
   it('lets only one of two simultaneous sends through', async () => {
     const business = await businessWithAudience(1);
-    const handler = handlerWith(fakePushService());
     const token = await signIn(business.ownerId);
     const statuses = await Promise.all(
-      ['Pierwsza', 'Druga'].map(async (message) => (await handler(sendRequest(token, { message }))).status),
+      ['Pierwsza', 'Druga'].map(async (message) => (await invoke(token, { message })).status),
     );
     assert.deepEqual(statuses.sort(), [200, 429]);
     assert.equal((await promotionsOf(business.id)).length, 1);
@@ -442,9 +502,7 @@ describe('send-promo', () => {
 
   it('refuses a business without any registered device and keeps its hour', async () => {
     const business = await businessWithAudience(0);
-    const { status, body } = await readAnswer(
-      await handlerWith(fakePushService())(sendRequest(await signIn(business.ownerId), { message: 'Promocja' })),
-    );
+    const { status, body } = await readAnswer(await invoke(await signIn(business.ownerId), { message: 'Promocja' }));
     assert.equal(status, 422);
     assert.equal(body.error, 'Nikt z Twoich klientów nie włączył jeszcze powiadomień.');
     assert.deepEqual(await promotionsOf(business.id), []);
