@@ -1,7 +1,6 @@
 // The stand-in as the benchmarks run it: a fresh data folder, a free port, and
 // durability traded for speed unless BENCH_DURABLE=1. Its addresses go to the
 // benchmark over the IPC channel, never to the output.
-import { DENO_CACHE_DIR } from '../local-supabase/src/paths';
 import { startStandIn } from '../local-supabase/src/server';
 
 startStandIn({
@@ -11,7 +10,6 @@ startStandIn({
   log: (line) => console.error(line),
   // The benchmarks sign up their accounts from this one address.
   signUpLimits: { perClient: 100_000, windowMs: 60_000 },
-  denoDir: DENO_CACHE_DIR,
 })
   .then((standIn) => {
     process.send!({ url: standIn.url, databaseUrl: standIn.databaseUrl });

@@ -7,8 +7,6 @@ import path from 'node:path';
 import { type PostgresHandle, applyMigrations, applyPlatform, startPostgres, withClient } from './src/postgres';
 import { type StandIn, type StandInOptions, startStandIn } from './src/server';
 
-import { DENO_CACHE_DIR } from './src/paths';
-
 export { REPO_ROOT } from './src/paths';
 export { freePort } from './src/ports';
 
@@ -49,8 +47,6 @@ export async function startTestStandIn(options: Partial<StandInOptions> = {}): P
     log: () => {},
     // Every account of a test file signs up from this one address.
     signUpLimits: { perClient: 10_000, windowMs: 60_000 },
-    // The functions' npm imports are fetched once, not per data folder.
-    denoDir: DENO_CACHE_DIR,
     ...options,
     dataDir,
   });

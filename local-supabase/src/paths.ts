@@ -6,5 +6,5 @@ export const STANDIN_SQL = path.join(REPO_ROOT, 'local-supabase', 'sql', 'standi
 export const MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
 export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 export const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
-/** Deno's cache of the functions' npm imports, shared by lint, the tests and a stand-in on the default data folder. */
+/** Deno's cache of the functions' npm imports, shared by lint and every stand-in: fetched once, not per data folder. */
 export const DENO_CACHE_DIR = path.join(REPO_ROOT, 'local-supabase', '.data', 'deno');

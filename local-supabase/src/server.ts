@@ -33,7 +33,7 @@ import {
   sendJson,
 } from './http';
 import { MailOutbox } from './mail-outbox';
-import { FUNCTIONS_DIR, MIGRATIONS_DIR, SEED_FILE, STANDIN_SQL } from './paths';
+import { DENO_CACHE_DIR, FUNCTIONS_DIR, MIGRATIONS_DIR, SEED_FILE, STANDIN_SQL } from './paths';
 import { type PostgresHandle, applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
 import { PushOutbox } from './push-outbox';
 import { RealtimeServer } from './realtime';
@@ -78,7 +78,7 @@ export interface StandInOptions {
   authClock?: () => number;
   /** The Deno that serves the functions; unset: found as `findDeno` finds it; null: they run in this process. */
   deno?: string | null;
-  /** Deno's cache of the functions' npm imports; unset: `deno/` in the data folder. */
+  /** Deno's cache of the functions' npm imports; unset: the one that lint and every stand-in share. */
   denoDir?: string;
 }
 
@@ -326,7 +326,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         ? `Functions: ${names} under Deno (${path.relative(process.cwd(), deno) || deno})`
         : `Functions: no Deno found, ${names} run in this process`,
     );
-    const denoDir = options.denoDir ?? path.join(options.dataDir, 'deno');
+    const denoDir = options.denoDir ?? DENO_CACHE_DIR;
     const [started, ...served] = await Promise.allSettled([
       startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log }),
       ...(deno ? functionSpecs.map((spec) => serveWithDeno(deno, denoDir, spec, log)) : []),
