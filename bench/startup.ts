@@ -87,6 +87,8 @@ async function main(): Promise<void> {
     }
     summary(`start with its data folder, to /auth/v1/health (${WARM_STARTS} starts)`, health);
     summary(`start with its data folder, to /functions/v1/send-promo (${WARM_STARTS} starts)`, fn);
+    const slowest = Math.max(...fn);
+    console.log(`slowest start to a function's answer: ${slowest.toFixed(0)} ms (goal: Deno adds under 2000 ms)`);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
