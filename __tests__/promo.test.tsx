@@ -18,11 +18,12 @@ const sendCall = jest.mocked(sendPromo);
 const asked = jest.mocked(confirm);
 const told = jest.mocked(alert);
 
-const promotion = (id: string, message: string, recipients: number) => ({
+// Sent two hours ago unless told: the hour to the next one is over.
+const promotion = (id: string, message: string, recipients: number, sentMsAgo = 2 * 3_600_000) => ({
   id,
   message,
   recipients,
-  created_at: new Date().toISOString(),
+  created_at: new Date(Date.now() - sentMsAgo).toISOString(),
 });
 const ok = (data: unknown) => ({ data, error: null }) as never;
 
@@ -46,6 +47,35 @@ const sendButton = () => screen.getByRole('button', { name: 'Wyślij do klientó
 const send = () => act(async () => fireEvent.press(sendButton()));
 
 describe('PromoScreen', () => {
+  it('within the hour after a promotion says when the next may go, and sends nothing until then', async () => {
+    listRead.mockResolvedValue(ok([promotion('p2', 'Nowa', 2, 20 * 60_000), promotion('p1', 'Stara', 1)]));
+    await show();
+    expect(screen.getByText(/^Kolejną promocję możesz wysłać o \d\d:\d\d\.$/)).toBeTruthy();
+    type('Druga kawa gratis');
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it('the send comes back by itself when the hour is over', async () => {
+    jest.useFakeTimers();
+    try {
+      listRead.mockResolvedValue(ok([promotion('p2', 'Nowa', 2, 3_600_000 - 5_000)]));
+      await show();
+      type('Druga kawa gratis');
+      expect(sendButton()).toBeDisabled();
+      await act(async () => {
+        jest.advanceTimersByTime(4_000);
+      });
+      expect(sendButton()).toBeDisabled();
+      await act(async () => {
+        jest.advanceTimersByTime(2_000);
+      });
+      expect(screen.queryByText(/^Kolejną promocję/)).toBeNull();
+      expect(sendButton()).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('shows "–" until the audience answers, then the count with its form', async () => {
     let give: (value: unknown) => void = () => {};
     audienceRead.mockReturnValueOnce(new Promise((resolve) => (give = resolve)) as never);

@@ -258,7 +258,7 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
   );
 
   it(
-    'a promotion reaches each registered device once; a second one within the hour is refused',
+    'a promotion reaches each registered device once; a second one within the hour cannot be sent',
     step('promotion', async (till) => {
       const message = 'Dziś do 18:00 druga kawa za pół ceny';
       standIn!.outbox.clear();
@@ -280,11 +280,11 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
       await text(till, message).waitFor();
       await till.getByText(/ · 2 odbiorców$/).waitFor();
 
+      // Within the hour the screen says when the next may go and offers no send before then.
+      await till.getByText(/^Kolejną promocję możesz wysłać o \d\d:\d\d\.$/).waitFor();
       await till.getByLabel('Treść wiadomości', { exact: true }).fill('Jeszcze jedna promocja');
-      await button(till, 'Wyślij do klientów').click();
-      await button(till, 'Wyślij').click();
-      await till.getByText(/^Kolejną promocję możesz wysłać o \d\d:\d\d \(za \d+ min\)\.$/).waitFor();
-      assert.equal(standIn!.outbox.messages.length, 2, 'the refused send reached no device');
+      assert.equal(await button(till, 'Wyślij do klientów').isDisabled(), true);
+      assert.equal(standIn!.outbox.messages.length, 2, 'no second send reached a device');
     }),
   );
 });

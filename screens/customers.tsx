@@ -16,7 +16,7 @@ import {
 } from '@/components/business/customerCard';
 import { Icon, Text, useTextStyle } from '@/components/ui';
 import { useInputColours } from '@/components/ui/inputColours';
-import { radius, space, useTheme } from '@/theme';
+import { column, radius, space, useTheme } from '@/theme';
 
 export default function CustomersScreen() {
   const { c } = useTheme();
@@ -119,7 +119,7 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: space.xl, paddingTop: space.sm },
+  content: { ...column, paddingHorizontal: space.xl, paddingTop: space.sm },
   header: { marginBottom: space.lg },
   search: {
     flexDirection: 'row',
@@ -130,8 +130,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.md,
     height: 48,
   },
-  // The box's border shows the focus; the browser's own ring would sit inside it.
-  input: { flex: 1, paddingVertical: space.md, outlineColor: 'transparent' },
+  // The box's border shows the focus, alone: the browser's own ring would cut it.
+  input: { flex: 1, paddingVertical: space.md, outlineWidth: 0 },
   separator: { height: SEPARATOR },
   empty: { textAlign: 'center', paddingVertical: space.xl },
 });

@@ -10,6 +10,8 @@ import {
   clampMessage,
   deliveredText,
   isSendable,
+  nextPromotionAt,
+  nextPromotionText,
   PROMO_MAX_LENGTH,
   promoErrorText,
   reachText,
@@ -32,6 +34,8 @@ export default function PromoScreen() {
   const [sent, setSent] = useState<Promotion[]>([]);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The clock as of the last load or the end of the wait for the next promotion.
+  const [now, setNow] = useState(() => Date.now());
 
   const load = useCallback(
     () =>
@@ -40,6 +44,7 @@ export default function PromoScreen() {
         // A member of a team reaches no audience: the refusal says whose promotions these are.
         if (count.error) setError(plError(count.error));
         setSent(promotions.data ?? []);
+        setNow(Date.now());
       }),
     [],
   );
@@ -47,6 +52,15 @@ export default function PromoScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const nextAt = nextPromotionAt(sent[0]?.created_at, now);
+  const waitUntil = nextAt?.getTime() ?? null;
+  // The send comes back by itself once the hour is over.
+  useEffect(() => {
+    if (waitUntil === null) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, waitUntil - Date.now()) + 100);
+    return () => clearTimeout(timer);
+  }, [waitUntil]);
 
   const send = async (text: string) => {
     setSending(true);
@@ -94,6 +108,12 @@ export default function PromoScreen() {
         </View>
       </Card>
 
+      {nextAt ? (
+        <Text type="callout" color="muted">
+          {nextPromotionText(nextAt)}
+        </Text>
+      ) : null}
+
       <View style={styles.compose}>
         <Field
           label="Treść wiadomości"
@@ -127,7 +147,7 @@ export default function PromoScreen() {
         title="Wyślij do klientów"
         icon="paper-plane-outline"
         loading={sending}
-        disabled={!isSendable(message, audience)}
+        disabled={!isSendable(message, audience) || nextAt !== null}
         onPress={() => void confirmSend()}
       />
       {audience === 0 ? (

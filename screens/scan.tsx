@@ -278,7 +278,7 @@ export default function ScanScreen() {
         barcodeScannerSettings={QR_ONLY}
         onBarcodeScanned={ready ? onScanned : undefined}
       />
-      <ScanViewfinder />
+      <ScanViewfinder showsHint={!result} />
       {busy ? (
         <View style={styles.dim}>
           <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Dodawanie pieczątki" />

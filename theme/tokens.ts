@@ -24,6 +24,12 @@ export const fixed = {
 
 export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
 
+/** The widest a screen's content grows: on a tablet or a desktop it stands in a centred column. */
+export const CONTENT_MAX_WIDTH = 560;
+
+/** The centred column of a screen's content, for a scroll view's content container. */
+export const column = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' } as const satisfies ViewStyle;
+
 export const radius = { sm: 10, md: 14, lg: 20, xl: 28 } as const;
 
 /** The Manrope faces, by the family names they are loaded under (see `TEXT_FACES`). */

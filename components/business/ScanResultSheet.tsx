@@ -5,7 +5,7 @@ import type { addStamp } from '@/backend/cards';
 import { HAND_OUT_DONE } from '@/components/logic/cardText';
 import { StampGrid } from '@/components/StampGrid';
 import { Appear, Button, type Entrance, Icon, Text } from '@/components/ui';
-import { radius, space, useTheme, type Colors } from '@/theme';
+import { CONTENT_MAX_WIDTH, radius, space, useTheme, type Colors } from '@/theme';
 
 export type StampedCard = NonNullable<Awaited<ReturnType<typeof addStamp>>['data']>;
 
@@ -178,6 +178,9 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
+    // The camera fills the screen; on a wide one the sheet stands in the content's column.
+    maxWidth: CONTENT_MAX_WIDTH,
+    marginHorizontal: 'auto',
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
     paddingHorizontal: space.xl,

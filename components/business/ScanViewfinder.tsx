@@ -16,7 +16,14 @@ const CORNERS = [
 ] as const;
 
 /** The frame to aim with and its hint; it lets every touch through to what lies below. */
-export function ScanViewfinder({ hint = 'Nakieruj aparat na kod QR klienta' }: { hint?: string }) {
+export function ScanViewfinder({
+  hint = 'Nakieruj aparat na kod QR klienta',
+  showsHint = true,
+}: {
+  hint?: string;
+  /** Off while a sheet covers the lower half: the hint would show half under it. */
+  showsHint?: boolean;
+}) {
   const { c } = useTheme();
   return (
     <View pointerEvents="none" style={styles.overlay}>
@@ -25,11 +32,13 @@ export function ScanViewfinder({ hint = 'Nakieruj aparat na kod QR klienta' }: {
           <View key={i} style={[styles.mark, corner, { borderColor: c.primary }]} />
         ))}
       </View>
-      <View style={styles.hint}>
-        <Text type="caption" style={styles.hintText}>
-          {hint}
-        </Text>
-      </View>
+      {showsHint ? (
+        <View style={styles.hint}>
+          <Text type="caption" style={styles.hintText}>
+            {hint}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -46,3 +46,22 @@ export function audienceText(audience: number): string {
 export function recipientsText(recipients: number): string {
   return `${recipients} ${plural(recipients, 'odbiorca', 'odbiorców', 'odbiorców')}`;
 }
+
+/** One promotion an hour: the server refuses a sooner one. */
+export const PROMO_INTERVAL_MS = 3_600_000;
+
+/** When the next promotion may go: an hour after the newest one sent, or none once that has passed. */
+export function nextPromotionAt(newestSentAt: string | undefined, now: number): Date | null {
+  if (!newestSentAt) return null;
+  const at = new Date(newestSentAt).getTime() + PROMO_INTERVAL_MS;
+  return Number.isFinite(at) && at > now ? new Date(at) : null;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "Kolejną promocję możesz wysłać o 21:17.", on the device's clock, rounded up so it is never too early. */
+export function nextPromotionText(at: Date): string {
+  const minute = 60_000;
+  const shown = new Date(Math.ceil(at.getTime() / minute) * minute);
+  return `Kolejną promocję możesz wysłać o ${twoDigits(shown.getHours())}:${twoDigits(shown.getMinutes())}.`;
+}

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, type RefreshControlProps, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets, type Edge } from 'react-native-safe-area-context';
 
-import { space, useTheme } from '@/theme';
+import { column, space, useTheme } from '@/theme';
 
 export type PageProps = {
   children: ReactNode;
@@ -47,5 +47,5 @@ export function Page({
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, paddingHorizontal: space.xl, gap: space.xl },
+  content: { ...column, flexGrow: 1, paddingHorizontal: space.xl, gap: space.xl },
 });

@@ -5,6 +5,8 @@ import {
   clampMessage,
   deliveredText,
   isSendable,
+  nextPromotionAt,
+  nextPromotionText,
   promoErrorText,
   reachText,
   recipientsText,
@@ -89,5 +91,29 @@ describe('promoErrorText', () => {
     },
   ])('takes $case', async ({ error, text }) => {
     expect(await promoErrorText(error)).toBe(text);
+  });
+});
+
+describe('the next promotion', () => {
+  const NOW = new Date(2026, 5, 10, 20, 30).getTime();
+  const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
+
+  it.each([
+    [undefined, null],
+    [minutesAgo(13), new Date(NOW + 47 * 60_000)],
+    [minutesAgo(60), null],
+    [minutesAgo(120), null],
+    ['not a time', null],
+  ])('after one sent at %s, the next at %p', (sentAt, next) => {
+    expect(nextPromotionAt(sentAt, NOW)).toEqual(next);
+  });
+
+  it.each([
+    [new Date(2026, 5, 10, 21, 17), 'Kolejną promocję możesz wysłać o 21:17.'],
+    [new Date(2026, 5, 10, 21, 16, 1), 'Kolejną promocję możesz wysłać o 21:17.'],
+    [new Date(2026, 5, 10, 9, 5, 0, 1), 'Kolejną promocję możesz wysłać o 09:06.'],
+    [new Date(2026, 5, 10, 23, 59, 30), 'Kolejną promocję możesz wysłać o 00:00.'],
+  ])('%s reads "%s", never too early', (at, text) => {
+    expect(nextPromotionText(at)).toBe(text);
   });
 });
