@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   texts: { gap: space.xs },
   card: { gap: space.md, alignItems: 'center' },
-  rewards: { borderRadius: radius.lg, padding: space.lg, gap: space.md },
+  rewards: { borderRadius: radius.lg, padding: space.md, gap: space.md },
   actions: { gap: space.md },
   finish: { alignSelf: 'center', paddingVertical: space.xs },
   idle: { opacity: 0.45 },

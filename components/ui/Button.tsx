@@ -77,7 +77,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: space.sm,
     minHeight: 54,
-    paddingHorizontal: space.xl,
+    // Room for a title such as "Wydaj nagrodę teraz" on one line inside a padded box at 320 points.
+    paddingHorizontal: space.lg,
     borderRadius: radius.md,
   },
   inactive: { opacity: 0.45 },
