@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Button, Icon, Text } from '@/components/ui';
-import { space, useTheme } from '@/theme';
+import { CONTENT_MAX_WIDTH, space, useTheme } from '@/theme';
 
 export type CameraPermissionPromptProps = {
   /** The system may still show its own question. */
@@ -42,5 +42,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl, gap: space.lg },
   icon: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },
-  wide: { alignSelf: 'stretch' },
+  wide: { alignSelf: 'stretch', width: '100%', maxWidth: CONTENT_MAX_WIDTH, marginHorizontal: 'auto' },
 });
