@@ -165,7 +165,7 @@ describe('accounts in the browser', { timeout: 300_000 }, () => {
   );
 
   it(
-    'the first draw waits until the four faces and the glyph font are loaded',
+    'the first draw waits until the four faces are loaded, not for the glyph font, which follows',
     inBrowser('fonts', {}, async (page, context) => {
       await context.route('**/*.ttf', async (route) => {
         await delay(1_500);
@@ -186,7 +186,14 @@ describe('accounts in the browser', { timeout: 300_000 }, () => {
       await page.goto(web!.url);
       await signInButton(page).waitFor({ timeout: FIRST_LOAD_MS });
       const firstDraw = await page.evaluate(() => (window as unknown as { firstDraw?: string[] }).firstDraw);
-      assert.deepEqual(firstDraw, FAMILIES.map((family) => `${family}: loaded`).sort());
+      const faces = Object.values(face);
+      assert.deepEqual(
+        firstDraw?.filter((line) => faces.some((family) => line.startsWith(`${family}:`))),
+        faces.map((family) => `${family}: loaded`).sort(),
+      );
+      await page.waitForFunction(() =>
+        [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'ionicons' && f.status === 'loaded'),
+      );
     }),
   );
 

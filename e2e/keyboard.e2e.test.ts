@@ -155,6 +155,7 @@ describe('keyboard and screen reader', { timeout: 420_000 }, () => {
       await signInThroughForm(page, customer.email, customer.password);
       await assertNoGlyphs(page, 'the customer home');
 
+      await button(page, 'Konto').click();
       await button(page, 'Usuń konto').focus();
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: 'Usunąć konto?' });
@@ -171,7 +172,7 @@ describe('keyboard and screen reader', { timeout: 420_000 }, () => {
       );
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
-      await button(page, 'Wyloguj się').waitFor();
+      await button(page, 'Usuń konto').waitFor();
       const { data } = await customer.db.auth.refreshSession();
       assert.ok(data.session, 'the account is still there');
     }),
