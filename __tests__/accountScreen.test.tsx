@@ -132,7 +132,7 @@ it.each([
     as: 'a member',
     role: 'business',
     asOwner: false,
-    label: 'Imię właściciela',
+    label: 'Imię',
     goes: 'Usuniemy tylko Twoje konto. Firma i karty jej klientów zostaną.',
     leave: true,
   },
