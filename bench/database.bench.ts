@@ -1,6 +1,8 @@
 // Times the business's hot reads as the data grows: business_stats, the 14-day
 // chart and the customers list (newest 500 and newest 5 cards with the
-// customer's name), plus the card history and promo_audience. Prints figures; asserts nothing.
+// customer's name), plus the card history (also with who made each event, as
+// the owner reads it), promo_audience and the team with its stamps of today.
+// The events are made by the owner and three team members. Prints figures; asserts nothing.
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
@@ -21,7 +23,15 @@ const QUERIES: Record<string, string> = {
     where card_id = (select id from public.cards where business_id = $1 order by updated_at desc limit 1)
     order by created_at desc limit 50`,
   promo_audience: 'select public.promo_audience()',
+  'history with makers, 50': `select e.id, e.kind, e.created_at,
+      (select json_build_object('full_name', p.full_name) from public.profiles p where p.id = e.actor_id) as actor
+    from public.stamp_events e
+    where e.card_id = (select id from public.cards where business_id = $1 order by updated_at desc limit 1)
+    order by e.created_at desc, e.id desc limit 50`,
+  team_members: 'select * from public.team_members()',
 };
+
+const MEMBERS = 3;
 
 /** The shape of the REST layer's query for cards?select=...,customer:profiles(full_name)&business_id=eq.X. */
 function customersList(limit: number): string {
@@ -31,7 +41,13 @@ function customersList(limit: number): string {
     from public.cards c where c.business_id = $1 order by c.updated_at desc limit ${limit}) t`;
 }
 
-async function grow(client: pg.Client, businessId: string, fromEvents: number, toEvents: number): Promise<void> {
+async function grow(
+  client: pg.Client,
+  businessId: string,
+  actors: string[],
+  fromEvents: number,
+  toEvents: number,
+): Promise<void> {
   const firstCard = fromEvents / EVENTS_PER_CARD;
   const cards = (toEvents - fromEvents) / EVENTS_PER_CARD;
   // Customers, their cards (with some waiting rewards), then a year of history.
@@ -50,16 +66,17 @@ async function grow(client: pg.Client, businessId: string, fromEvents: number, t
   // carry a long chain of row versions from one huge statement.
   for (let slice = 0; slice < cards; slice += CARDS_PER_SLICE) {
     await client.query(
-      `insert into public.stamp_events (card_id, kind, created_at)
+      `insert into public.stamp_events (card_id, kind, created_at, actor_id)
        select c.id,
               (case when e.r < 0.85 then 'stamp' when e.r < 0.93 then 'reward' else 'redeem' end)::public.stamp_event_kind,
-              now() - random() * interval '365 days'
+              now() - random() * interval '365 days',
+              ($4::uuid[])[1 + floor(random() * cardinality($4::uuid[]))::int]
        from (select c.id from public.cards c
              where c.business_id = $1 and not exists (select 1 from public.stamp_events s where s.card_id = c.id)
              limit $3) c
        cross join generate_series(1, $2::int) g
        cross join lateral (select random() as r where g > 0) e`,
-      [businessId, EVENTS_PER_CARD, CARDS_PER_SLICE],
+      [businessId, EVENTS_PER_CARD, CARDS_PER_SLICE, actors],
     );
   }
   await client.query('vacuum analyze');
@@ -99,12 +116,23 @@ async function main(): Promise<void> {
       [ownerId],
     );
     const businessId = business.rows[0].id;
+    const members = await client.query<{ id: string }>(
+      `insert into auth.users (email, raw_user_meta_data)
+       select 'bench-member-' || n || '@example.test', jsonb_build_object('full_name', 'Pracownik ' || n, 'role', 'business')
+       from generate_series(1, $1::int) n returning id`,
+      [MEMBERS],
+    );
+    const memberIds = members.rows.map((row) => row.id);
+    await client.query('insert into public.business_members (business_id, user_id) select $1, unnest($2::uuid[])', [
+      businessId,
+      memberIds,
+    ]);
     const medians: Record<string, number[]> = {};
     let events = 0;
     console.log(`${RUNS} runs per query, as the business owner under its access rules; times in ms\n`);
     for (const level of LEVELS) {
       const loadStart = performance.now();
-      await grow(client, businessId, events, level);
+      await grow(client, businessId, [ownerId, ...memberIds], events, level);
       // A third of the customers have a device, so promo_audience has something to count.
       await client.query(
         `insert into public.push_tokens (token, user_id, platform)

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-/** One colour as drawn: where it is used, on what, and whether it lies inside the customer's QR code. */
+/** One colour as drawn: where it is used, on what, and whether it lies inside a QR code (a customer's or an invitation's). */
 export interface DrawnColour {
   hex: string;
   use: 'text' | 'background' | 'border' | 'fill' | 'stroke' | 'shadow';
@@ -25,12 +25,12 @@ export function colourCensus(): DrawnColour[] {
     const two = (value: number) => Math.round(value).toString(16).padStart(2, '0').toUpperCase();
     return `#${two(Number(r))}${two(Number(g))}${two(Number(b))}${alpha < 1 ? two(alpha * 255) : ''}`;
   };
-  const qr = document.querySelector('[data-testid="customer-qr"]');
+  const codes = Array.from(document.querySelectorAll('[data-testid="customer-qr"], [data-testid="invitation-qr"]'));
   for (const element of Array.from(document.querySelectorAll<HTMLElement | SVGElement>('body *'))) {
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     if (element.closest('[aria-hidden="true"]')) continue;
     const style = getComputedStyle(element);
-    const inQr = qr?.contains(element) ?? false;
+    const inQr = codes.some((code) => code.contains(element));
     const ownText = Array.from(element.childNodes)
       .filter((node) => node.nodeType === Node.TEXT_NODE)
       .map((node) => node.textContent ?? '')

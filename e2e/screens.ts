@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { StandIn } from '../local-supabase/src/server';
-import { nodeClient, signInThroughForm } from './support';
+import { nodeClient, signInThroughForm, signUpAccount } from './support';
 
 /** The demo customer's id: the code that the fake camera shows the scanner. */
 export async function demoCustomerId(standIn: StandIn): Promise<string> {
@@ -15,7 +15,8 @@ export async function demoCustomerId(standIn: StandIn): Promise<string> {
   return data.session.user.id;
 }
 
-export type Side = 'signed-out' | 'customer' | 'business';
+/** Who is signed in: nobody, the demo customer, the demo business's owner or its team member, or a new business account. */
+export type Side = 'signed-out' | 'customer' | 'business' | 'staff' | 'new-business';
 
 export interface Screen {
   name: string;
@@ -49,6 +50,18 @@ const BUSINESS_HOME_READY = async (page: Page) => {
   await text(page, 'Piotr Zieliński');
 };
 const CUSTOMERS_READY = (page: Page) => text(page, 'Natalia Jankowska');
+const STAFF_HOME_READY = async (page: Page) => {
+  await text(page, 'Zespół firmy');
+  await text(page, 'Piotr Zieliński');
+};
+const NEW_BUSINESS_HOME_READY = (page: Page) => text(page, 'Zakładam firmę');
+
+const HOME_READY: Record<Exclude<Side, 'signed-out'>, (page: Page) => Promise<void>> = {
+  customer: CUSTOMER_HOME_READY,
+  business: BUSINESS_HOME_READY,
+  staff: STAFF_HOME_READY,
+  'new-business': NEW_BUSINESS_HOME_READY,
+};
 
 export const SCREENS: readonly Screen[] = [
   {
@@ -129,6 +142,22 @@ export const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'team',
+    side: 'business',
+    open: (page) => tap(page, 'Zespół'),
+    ready: async (page) => {
+      await text(page, 'Ania Nowicka');
+      await page.getByTestId('invitation-code').filter({ visible: true }).first().waitFor();
+    },
+  },
+  { name: 'member-home', side: 'staff', open: async () => {}, ready: STAFF_HOME_READY },
+  {
+    name: 'join-choice',
+    side: 'new-business',
+    open: (page) => page.getByRole('radio', { name: /Dołączam do zespołu/ }).click(),
+    ready: (page) => page.getByRole('button', { name: 'Dołącz', exact: true }).waitFor(),
+  },
+  {
     name: 'promo',
     side: 'business',
     open: (page) => tap(page, /^Wyślij promocję/),
@@ -155,11 +184,20 @@ export const SCAN_SHEET: Screen = {
   },
 };
 
-/** Signs the side's demo account in on this page; a signed-out page is left alone. */
+/** Signs the side's account in on this page (a new business account is signed up first); a signed-out page is left alone. */
 export async function signInAs(page: Page, standIn: StandIn, side: Side): Promise<void> {
   if (side === 'signed-out') return;
   await page.goto('/sign-in');
-  const email = side === 'customer' ? standIn.demo.customerEmail : standIn.demo.businessEmail;
+  if (side === 'new-business') {
+    const account = await signUpAccount(standIn, 'business', 'Marek Nowy');
+    await signInThroughForm(page, account.email, account.password);
+    return;
+  }
+  const email = {
+    customer: standIn.demo.customerEmail,
+    business: standIn.demo.businessEmail,
+    staff: standIn.demo.staffEmail,
+  }[side];
   await signInThroughForm(page, email, standIn.demo.password);
 }
 
@@ -167,7 +205,7 @@ export async function signInAs(page: Page, standIn: StandIn, side: Side): Promis
 export async function showScreen(page: Page, screen: Screen): Promise<void> {
   if (screen.side !== 'signed-out') {
     await page.goto('/');
-    await (screen.side === 'customer' ? CUSTOMER_HOME_READY : BUSINESS_HOME_READY)(page);
+    await HOME_READY[screen.side](page);
   }
   await screen.open(page);
   await screen.ready(page);

@@ -84,16 +84,15 @@ export default function SignIn() {
               style={styles.demoButton}
               onPress={() => signIn({ email: demo.businessEmail, password: demo.password })}
             />
-            {demo.staffEmail ? (
-              <Button
-                title="Pracownik"
-                icon="id-card-outline"
-                variant="secondary"
-                style={styles.demoButton}
-                onPress={() => signIn({ email: demo.staffEmail ?? '', password: demo.password })}
-              />
-            ) : null}
           </View>
+          {demo.staffEmail ? (
+            <Button
+              title="Pracownik"
+              icon="id-card-outline"
+              variant="secondary"
+              onPress={() => signIn({ email: demo.staffEmail ?? '', password: demo.password })}
+            />
+          ) : null}
         </View>
       ) : null}
 

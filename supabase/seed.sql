@@ -198,6 +198,15 @@ begin
     perform pg_temp.demo_card(v_customer, v_cafe, 17, 0, 13, interval '3 hours');
   end if;
 
+  -- An invitation the café's owner has just made, to show on the team screen.
+  if v_cafe is not null and not exists (
+    select 1 from private.team_invitations i
+    where i.business_id = v_cafe and i.used_at is null and i.expires_at > now()
+  ) then
+    insert into private.team_invitations (code, business_id, created_at, expires_at)
+    values (private.new_invitation_code(), v_cafe, now() - interval '5 minutes', now() + interval '23 hours 55 minutes');
+  end if;
+
   -- The café's barista, in the team for ten days: every second stamp and hand-out since then is hers,
   -- counted again whenever something above was made.
   if v_staff_email is not null and v_cafe is not null then

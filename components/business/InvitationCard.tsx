@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Invitation } from '@/backend/team';
 import { clockTime } from '@/components/logic/format';
 import { spacedTeamCode, teamQrPayload } from '@/components/logic/teamCode';
 import { Button, Card, Text } from '@/components/ui';
 import { QrCode } from '@/components/ui/QrCode';
-import { fixed, radius, space } from '@/theme';
+import { fixed, radius, space, useTheme } from '@/theme';
 import { SHARE_LABEL, shareInvitation } from './shareCode';
 
 export const INVITATION_QR_SIZE = 160;
@@ -23,6 +23,7 @@ export type InvitationCardProps = { invitation: Invitation; withdrawing: boolean
 
 /** An open invitation: the code to read out or scan, its validity, sharing and withdrawal. */
 export function InvitationCard({ invitation, withdrawing, onWithdraw }: InvitationCardProps) {
+  const { c } = useTheme();
   const [note, setNote] = useState<string | null>(null);
 
   const share = async () => {
@@ -43,7 +44,13 @@ export function InvitationCard({ invitation, withdrawing, onWithdraw }: Invitati
       >
         {spacedTeamCode(invitation.code)}
       </Text>
-      <View style={styles.qr} accessible accessibilityRole="image" accessibilityLabel="Kod QR zaproszenia">
+      <View
+        style={styles.qr}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Kod QR zaproszenia"
+        testID="invitation-qr"
+      >
         <QrCode
           value={teamQrPayload(invitation.code)}
           size={INVITATION_QR_SIZE}
@@ -54,37 +61,30 @@ export function InvitationCard({ invitation, withdrawing, onWithdraw }: Invitati
       <Text type="callout" color="muted" style={styles.centred}>
         {validUntilText(invitation.expires_at)}
       </Text>
-      <View style={styles.actions}>
-        <Button
-          title={SHARE_LABEL}
-          icon="share-outline"
-          variant="secondary"
-          onPress={() => void share()}
-          style={styles.action}
-        />
-        <Button
-          title="Anuluj zaproszenie"
-          icon="close-circle-outline"
-          variant="secondary"
-          onPress={onWithdraw}
-          loading={withdrawing}
-          style={styles.action}
-        />
-      </View>
+      <Button title={SHARE_LABEL} icon="share-outline" variant="secondary" onPress={() => void share()} />
       {note ? (
         <Text type="caption" color="muted" style={styles.centred} accessibilityLiveRegion="polite">
           {note}
         </Text>
       ) : null}
+      <View style={styles.withdraw}>
+        {withdrawing ? (
+          <ActivityIndicator color={c.muted} accessibilityLabel="Anulowanie zaproszenia" />
+        ) : (
+          <Pressable accessibilityRole="button" hitSlop={8} onPress={onWithdraw}>
+            <Text type="caption" color="danger">
+              Anuluj zaproszenie
+            </Text>
+          </Pressable>
+        )}
+      </View>
     </Card>
   );
 }
-
 const styles = StyleSheet.create({
   card: { gap: space.md, alignItems: 'stretch' },
   code: { fontSize: 36, letterSpacing: 2, textAlign: 'center' },
   qr: { alignSelf: 'center', backgroundColor: fixed.qrBackground, borderRadius: radius.md, padding: space.md },
   centred: { textAlign: 'center' },
-  actions: { flexDirection: 'row', gap: space.sm },
-  action: { flex: 1 },
+  withdraw: { alignItems: 'center', minHeight: 24, justifyContent: 'center' },
 });

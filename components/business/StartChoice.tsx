@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon, type IconName, Text } from '@/components/ui';
-import { radius, shadow, space, useTheme } from '@/theme';
+import { outline, radius, shadow, space, useTheme } from '@/theme';
 import { CreateBusinessForm } from './CreateBusinessForm';
 import { JoinTeamForm } from './JoinTeamForm';
 
@@ -30,7 +30,10 @@ export function StartChoice({ userId, onDone }: StartChoiceProps) {
               accessibilityRole="radio"
               accessibilityState={{ checked: chosen }}
               onPress={() => setWay(option.way)}
-              style={[styles.option, chosen && [{ backgroundColor: c.surface }, shadow(dark)]]}
+              style={[
+                styles.option,
+                chosen && [{ backgroundColor: c.surface, borderColor: outline(c, dark) }, shadow(dark)],
+              ]}
             >
               <Icon name={option.icon} size={18} color={chosen ? c.primary : c.muted} />
               <Text type="caption" color={chosen ? 'text' : 'muted'} numberOfLines={1}>
@@ -54,12 +57,13 @@ const styles = StyleSheet.create({
   choice: { flexDirection: 'row', borderRadius: radius.md, padding: space.xs, gap: space.xs },
   option: {
     flex: 1,
-    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: space.sm,
+    gap: space.xs,
     paddingVertical: space.md,
     paddingHorizontal: space.sm,
     borderRadius: radius.sm,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'transparent',
   },
 });

@@ -154,6 +154,15 @@ describe('seed with a team member', () => {
     assert.deepEqual([staff.full_name, staff.role, staff.name], ['Ania Nowicka', 'business', 'Kawiarnia Ziarno']);
     assert.ok(await verify(DEMO.password, staff.encrypted_password));
     assert.ok(staff.made > 0 && staff.made === Math.floor(staff.recent / 2), `${staff.made} of ${staff.recent}`);
+    const makers = await db.pool.query(
+      `select (select coalesce(jsonb_object_agg(d.user_id || ' ' || d.day, d.stamps), '{}') from private.maker_daily_stamps d
+               where d.stamps <> 0) as counters,
+              (select coalesce(jsonb_object_agg(t.k, t.n), '{}') from (
+                 select e.actor_id || ' ' || private.warsaw_day(e.created_at) as k, count(*) as n
+                 from public.stamp_events e where e.kind = 'stamp' and e.actor_id is not null group by 1) t) as events`,
+    );
+    assert.notDeepEqual(makers.rows[0].events, {});
+    assert.deepEqual(makers.rows[0].counters, makers.rows[0].events);
     const both = await statisticsBothWays(
       db.pool,
       (await db.pool.query("select id from public.businesses where name = 'Kawiarnia Ziarno'")).rows[0].id,
