@@ -99,7 +99,19 @@ const READS: { what: string; sql: string; params: (w: World) => unknown[]; reade
 ];
 
 /** Procedures, and who may call them; everyone else is refused. */
-const CALLS: { what: string; sql: string; params: (w: World) => unknown[]; callers: Who[]; refusal?: RegExp }[] = [
+const CALLS: { what: string; sql: string; params: (w: World) => unknown[]; callers: Who[] }[] = [
+  {
+    what: 'add_stamp',
+    sql: 'select * from public.add_stamp($1)',
+    params: (w) => [w.customerId],
+    callers: ['owner', 'member', 'otherBusiness'],
+  },
+  {
+    what: 'redeem_reward',
+    sql: 'select * from public.redeem_reward($1)',
+    params: (w) => [w.customerId],
+    callers: ['owner', 'member'],
+  },
   { what: 'business_stats', sql: 'select public.business_stats()', params: () => [], callers: EVERYONE.slice(0, 5) },
   {
     what: 'business_daily_stamps',
@@ -180,6 +192,7 @@ describe('who may do what in a team', () => {
       business.id,
     ]);
     await queryAs(db.pool, user(customerId), "select public.register_push_token('ExponentPushToken[a]', 'android')");
+    await db.pool.query('update public.cards set rewards_available = 1 where id = $1', [card.id]);
     const { code } = await createInvitation(db.pool, business);
     w = {
       actors: {

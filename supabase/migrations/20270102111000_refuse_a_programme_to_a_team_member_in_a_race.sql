@@ -1,0 +1,72 @@
+-- A team member creates no programme, and an account joining a team while it
+-- creates a programme on another device ends with one of the two: both take
+-- the same lock of the account's id, and whichever comes second is refused in
+-- Polish.
+create or replace function private.refuse_bad_business() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.name is null or char_length(private.trim_text(new.name)) < 2 or char_length(new.name) > 60 then
+    raise exception 'Nazwa musi mieć od 2 do 60 znaków.' using errcode = '23514';
+  end if;
+  if new.reward is null or char_length(private.trim_text(new.reward)) < 2 or char_length(new.reward) > 80 then
+    raise exception 'Nagroda musi mieć od 2 do 80 znaków.' using errcode = '23514';
+  end if;
+  if new.stamps_required is null or new.stamps_required not between 3 and 30 then
+    raise exception 'Karta musi mieć od 3 do 30 pieczątek.' using errcode = '23514';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('businesses.owner_id:' || new.owner_id::text, 0));
+  -- The owner sees its own business and a member its own team row under the
+  -- access rules, so these read the same for every caller.
+  if exists (select 1 from public.businesses b where b.owner_id = new.owner_id) then
+    raise exception 'To konto ma już program lojalnościowy.' using errcode = '23505';
+  end if;
+  if exists (select 1 from public.business_members m where m.user_id = new.owner_id) then
+    raise exception 'To konto należy już do zespołu.' using errcode = '23505';
+  end if;
+  return new;
+end
+$$;
+
+-- As before, under the lock that creating a programme takes.
+create or replace function public.join_team(p_code text) returns table (ok boolean, message text, business_name text)
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+  v_role public.profile_role;
+  v_business uuid;
+begin
+  select p.role into v_role from public.profiles p where p.id = v_user for update;
+  if not found or v_role <> 'business' then
+    raise exception 'Do zespołu może dołączyć tylko konto firmy.' using errcode = '42501';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('businesses.owner_id:' || v_user::text, 0));
+  if exists (select 1 from public.businesses b where b.owner_id = v_user) then
+    raise exception 'To konto ma już własną firmę.' using errcode = '42501';
+  end if;
+  if exists (select 1 from public.business_members m where m.user_id = v_user) then
+    raise exception 'To konto należy już do zespołu.' using errcode = '42501';
+  end if;
+
+  delete from private.join_attempts a where a.user_id = v_user and a.at <= now() - interval '1 hour';
+  if (select count(*) from private.join_attempts a where a.user_id = v_user) >= 10 then
+    raise exception 'Za dużo prób. Spróbuj ponownie za godzinę.' using errcode = 'P0001';
+  end if;
+
+  update private.team_invitations i
+  set used_by = v_user, used_at = now()
+  where i.code = upper(private.trim_text(coalesce(p_code, ''))) and i.used_at is null and i.expires_at > now()
+  returning i.business_id into v_business;
+  if not found then
+    insert into private.join_attempts (user_id) values (v_user);
+    return query select false, 'Nieprawidłowy lub nieaktualny kod.'::text, null::text;
+    return;
+  end if;
+
+  insert into public.business_members (business_id, user_id) values (v_business, v_user);
+  return query select true, null::text, b.name from public.businesses b where b.id = v_business;
+end
+$$;
