@@ -1,33 +1,7 @@
--- A team member creates no programme, and an account joining a team while it
--- creates a programme on another device ends with one of the two: both take
--- the same lock of the account's id, and whichever comes second is refused in
--- Polish.
-create or replace function private.refuse_bad_business() returns trigger
-language plpgsql
-set search_path = ''
-as $$
-begin
-  if new.name is null or char_length(private.trim_text(new.name)) < 2 or char_length(new.name) > 60 then
-    raise exception 'Nazwa musi mieć od 2 do 60 znaków.' using errcode = '23514';
-  end if;
-  if new.reward is null or char_length(private.trim_text(new.reward)) < 2 or char_length(new.reward) > 80 then
-    raise exception 'Nagroda musi mieć od 2 do 80 znaków.' using errcode = '23514';
-  end if;
-  if new.stamps_required is null or new.stamps_required not between 3 and 30 then
-    raise exception 'Karta musi mieć od 3 do 30 pieczątek.' using errcode = '23514';
-  end if;
-  perform pg_advisory_xact_lock(hashtextextended('businesses.owner_id:' || new.owner_id::text, 0));
-  -- The owner sees its own business and a member its own team row under the
-  -- access rules, so these read the same for every caller.
-  if exists (select 1 from public.businesses b where b.owner_id = new.owner_id) then
-    raise exception 'To konto ma już program lojalnościowy.' using errcode = '23505';
-  end if;
-  if exists (select 1 from public.business_members m where m.user_id = new.owner_id) then
-    raise exception 'To konto należy już do zespołu.' using errcode = '23505';
-  end if;
-  return new;
-end
-$$;
+-- An account joining a team while it creates a programme on another device
+-- ends with one of the two: join_team takes the lock of the account's id that
+-- creating a programme takes (private.lock_business_owner), and whichever
+-- comes second is refused in Polish.
 
 -- As before, under the lock that creating a programme takes.
 create or replace function public.join_team(p_code text) returns table (ok boolean, message text, business_name text)
