@@ -141,7 +141,7 @@ function assertDark(screen: string, census: DrawnColour[], { onCamera = false } 
 function assertQrDarkOnWhite(census: DrawnColour[]): void {
   const qr = census.filter((each) => each.inQr);
   const drawn = new Set(qr.map((each) => `${each.use} ${each.hex}`));
-  assert.deepEqual([...drawn].sort(), ['background #FFFFFF', 'fill #FFFFFF', 'stroke #24180F']);
+  assert.deepEqual([...drawn].sort(), ['background #FFFFFF', 'fill #24180F', 'fill #FFFFFF']);
 }
 
 /** The access token of the session that the page keeps in its storage. */

@@ -51,7 +51,7 @@ const BUSINESS_HOME_READY = async (page: Page) => {
 };
 const CUSTOMERS_READY = (page: Page) => text(page, 'Natalia Jankowska');
 const STAFF_HOME_READY = async (page: Page) => {
-  await text(page, 'Zespół firmy');
+  await shown(page, /^Zespół firmy/).waitFor();
   await text(page, 'Piotr Zieliński');
 };
 const NEW_BUSINESS_HOME_READY = (page: Page) => text(page, 'Zakładam firmę');

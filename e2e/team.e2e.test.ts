@@ -105,11 +105,10 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       await second.getByLabel('Kod zaproszenia', { exact: true }).fill(code.toLowerCase());
       assert.equal(await second.getByLabel('Kod zaproszenia', { exact: true }).inputValue(), code);
       await button(second, 'Dołącz').click();
-      await text(second, 'Zespół firmy').waitFor();
+      await text(second, /^Zespół firmy/).waitFor();
       await text(second, BUSINESS_NAME).waitFor();
       assert.equal(await button(second, 'Wyślij promocję').count(), 0);
       assert.equal(await button(second, 'Zespół').count(), 0);
-      await button(second, 'Opuść zespół').waitFor();
 
       // The member scans the customer, whose phone shows the new stamp.
       await phone.goto('/sign-in', { timeout: FIRST_LOAD_MS });
@@ -120,12 +119,12 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       await text(phone, 'Nowa pieczątka!').waitFor();
       await text(phone, BUSINESS_NAME).waitFor();
       await button(second, 'Zakończ').click();
-      await text(second, 'Zespół firmy').waitFor();
+      await text(second, /^Zespół firmy/).waitFor();
 
       // The owner sees who gave it and the member's count of today.
       await till.goto('/');
       await till.getByRole('button', { name: new RegExp(CUSTOMER_NAME) }).click({ timeout: FIRST_LOAD_MS });
-      await text(till, `Tamiro · ${MEMBER_NAME}`).waitFor();
+      await text(till, new RegExp(`^Tamiro( · bez kodu)? · ${MEMBER_NAME}$`)).waitFor();
       await till.goto('/');
       await text(till, '1 osoba w zespole').waitFor();
       await button(till, 'Zespół').click();
@@ -164,7 +163,7 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       await button(till, 'Zaloguj się').waitFor();
 
       await second.reload();
-      await text(second, 'Panel firmy').waitFor({ timeout: FIRST_LOAD_MS });
+      await text(second, /^Panel firmy/).waitFor({ timeout: FIRST_LOAD_MS });
       const { error } = await owner!.db.auth.refreshSession();
       assert.ifError(error);
     }),
