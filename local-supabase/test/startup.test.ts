@@ -10,7 +10,7 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { installedPrograms, startPostgres, withClient } from '../src/postgres';
 import { startStandIn } from '../src/server';
-import { startTestStandIn } from '../testing';
+import { freePort, startTestStandIn } from '../testing';
 import { alive, client, until } from './support';
 
 describe('start-up', () => {
@@ -159,6 +159,28 @@ describe('start-up', () => {
     } finally {
       taken.close();
       await rm(path.dirname(dataDir), { recursive: true, force: true });
+    }
+  });
+
+  it('answers a request that arrives while it is still starting, once it is ready', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const starting = startTestStandIn({ port });
+    try {
+      // The port is taken first; a request from then on waits rather than hanging unanswered.
+      let early: Promise<Response> | undefined;
+      while (!early) {
+        const connected = await new Promise<boolean>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1', () => resolve(true)).on('error', () => resolve(false));
+          socket.on('connect', () => socket.destroy());
+        });
+        if (connected) early = fetch(`http://127.0.0.1:${port}/auth/v1/health`);
+        else await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const answer = await early;
+      assert.equal(answer.status, 401, 'the gateway asks for the API key');
+      await answer.body?.cancel();
+    } finally {
+      await (await starting).dispose();
     }
   });
 
