@@ -27,7 +27,12 @@ function main(): number {
     ]) {
       const run = spawnSync(deno, args, {
         stdio: 'inherit',
-        env: { ...process.env, DENO_DIR: DENO_CACHE_DIR, DENO_NO_UPDATE_CHECK: '1' },
+        env: {
+          ...process.env,
+          DENO_DIR: DENO_CACHE_DIR,
+          DENO_NO_UPDATE_CHECK: '1',
+          ...(process.stdout.isTTY ? {} : { NO_COLOR: '1' }),
+        },
       });
       if (run.status !== 0) failed += 1;
     }
