@@ -5,7 +5,8 @@ import type { ProgrammeValues } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
 import { Button, ErrorText, Field, Icon, type IconName, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
-import { canCreateBusiness, DEFAULT_STAMPS, stampsPerRewardText, stepStamps } from './programme';
+import { limitLength } from '@/components/logic/textLength';
+import { canCreateBusiness, DEFAULT_STAMPS, NAME_MAX, REWARD_MAX, stampsPerRewardText, stepStamps } from './programme';
 
 export type ProgrammeFormProps = {
   /** Today's values when the programme is corrected; none when it is created. */
@@ -40,16 +41,15 @@ export function ProgrammeForm({ initial, submitTitle, submitIcon, onSubmit }: Pr
       <Field
         label="Nazwa firmy"
         placeholder="np. Kawiarnia Ziarno"
-        maxLength={60}
         value={name}
-        onChangeText={setName}
+        // The limit counts characters as people see them ("☕️" is one), which maxLength does not.
+        onChangeText={(text) => setName(limitLength(text, NAME_MAX))}
       />
       <Field
         label="Nagroda"
         placeholder="np. Darmowa kawa"
-        maxLength={80}
         value={reward}
-        onChangeText={setReward}
+        onChangeText={(text) => setReward(limitLength(text, REWARD_MAX))}
         returnKeyType="done"
         // Enter saves as the button would, and only when the button would.
         onSubmitEditing={() => {

@@ -1,10 +1,14 @@
 import { plural } from '@/components/logic/format';
+import { hasLengthBetween } from '@/components/logic/textLength';
 
 export const MIN_STAMPS = 3;
 export const MAX_STAMPS = 30;
 export const DEFAULT_STAMPS = 10;
 /** Fewer trimmed characters than this and the name or the reward cannot be saved. */
 export const MIN_TEXT_LENGTH = 2;
+/** The most characters of the name and of the reward, counted as people see them. */
+export const NAME_MAX = 60;
+export const REWARD_MAX = 80;
 
 /** One step of the stepper, held within the bounds. */
 export function stepStamps(value: number, delta: 1 | -1): number {
@@ -12,7 +16,7 @@ export function stepStamps(value: number, delta: 1 | -1): number {
 }
 
 export function canCreateBusiness(name: string, reward: string): boolean {
-  return name.trim().length >= MIN_TEXT_LENGTH && reward.trim().length >= MIN_TEXT_LENGTH;
+  return hasLengthBetween(name, MIN_TEXT_LENGTH, NAME_MAX) && hasLengthBetween(reward, MIN_TEXT_LENGTH, REWARD_MAX);
 }
 
 export const STAMP_GAPS = ['none', '15m', '1h', 'day'] as const;

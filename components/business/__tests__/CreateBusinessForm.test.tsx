@@ -90,9 +90,29 @@ describe('CreateBusinessForm', () => {
     expect(onCreated).toHaveBeenCalledTimes(1);
   });
 
-  it('limits the name to 60 and the reward to 80 characters', () => {
+  it('limits the name to 60 and the reward to 80 characters as people see them', () => {
     show();
-    expect(screen.getByLabelText('Nazwa firmy').props.maxLength).toBe(60);
-    expect(screen.getByLabelText('Nagroda').props.maxLength).toBe(80);
+    const cases: [string, string, string][] = [
+      ['Nazwa firmy', 'a'.repeat(61), 'a'.repeat(60)],
+      ['Nazwa firmy', '☕️'.repeat(61), '☕️'.repeat(60)],
+      ['Nagroda', '🇵🇱'.repeat(81), '🇵🇱'.repeat(80)],
+    ];
+    for (const [label, typed, kept] of cases) {
+      type(label, typed);
+      expect(screen.getByLabelText(label).props.value).toBe(kept);
+    }
+  });
+
+  it.each([
+    ['☕️', false],
+    ['e\u0301', false],
+    ['👨‍👩‍👧‍👦', false],
+    ['☕️☕️', true],
+  ])('a name of %j may be saved: %s', (name, ready) => {
+    show();
+    type('Nazwa firmy', name);
+    type('Nagroda', 'Kawa');
+    if (ready) expect(button()).toBeEnabled();
+    else expect(button()).toBeDisabled();
   });
 });
