@@ -65,7 +65,9 @@ async function show() {
 }
 
 const totals = () =>
-  [screen.getByTestId('total-stamps'), screen.getByTestId('total-redeemed')].map((t) => t.props.children);
+  ['total-stamps', 'total-redeemed'].map(
+    (id) => screen.getByTestId(id, { includeHiddenElements: true }).props.children,
+  );
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -125,6 +127,9 @@ it('counts the totals over the events held and lists them all', async () => {
   historyQuery.mockReturnValue(historyAnswer(events(...Array(10).fill('stamp'), 'reward', 'redeem')));
   await show();
   expect(totals()).toEqual([10, 1]);
+  // Each tile reads as its label and figure.
+  expect(screen.getByRole('group', { name: 'Wszystkie pieczątki: 10' })).toBeTruthy();
+  expect(screen.getByRole('group', { name: 'Odebrane nagrody: 1' })).toBeTruthy();
   expect(screen.getAllByTestId('history-line')).toHaveLength(12);
 });
 

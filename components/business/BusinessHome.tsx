@@ -11,7 +11,7 @@ import { HeaderControls } from '@/components/account/HeaderControls';
 import { TextLink } from '@/components/account/TextLink';
 import { rewardEveryText, unclaimedRewardsText } from '@/components/logic/cardText';
 import { firstName } from '@/components/logic/personName';
-import { Appear, Card, Icon, type IconName, Page, SectionTitle, Text } from '@/components/ui';
+import { Appear, Card, Icon, type IconName, Page, SectionTitle, StatTile, Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
@@ -155,25 +155,13 @@ export function BusinessHome() {
 
           <View style={styles.tiles}>
             {TILES.map((tile) => (
-              <Card key={tile.field} style={styles.tile}>
-                {/* Read as one: its label and value, not the figure and the words apart. */}
-                <View
-                  accessible
-                  role="group"
-                  aria-label={`${tile.label}: ${statValue(stats, tile.field)}`}
-                  style={styles.tileBody}
-                >
-                  <View aria-hidden style={styles.tileBody}>
-                    <Icon name={tile.icon} size={18} color={c.primary} />
-                    <Text type="display" style={styles.tileValue}>
-                      {statValue(stats, tile.field)}
-                    </Text>
-                    <Text type="caption" color="muted">
-                      {tile.label}
-                    </Text>
-                  </View>
-                </View>
-              </Card>
+              <StatTile
+                key={tile.field}
+                label={tile.label}
+                value={statValue(stats, tile.field)}
+                icon={tile.icon}
+                style={styles.tile}
+              />
             ))}
           </View>
 
@@ -282,8 +270,6 @@ const styles = StyleSheet.create({
   },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
   tile: { flexBasis: '45%', flexGrow: 1 },
-  tileBody: { gap: space.xs },
-  tileValue: { fontSize: 28 },
   programme: { gap: space.sm },
   programmeHead: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   reward: { fontSize: 18 },

@@ -14,6 +14,8 @@ export type { IconCircleProps } from './IconCircle';
 export { Text, useTextStyle } from './Text';
 export type { TextProps } from './Text';
 export { Page } from './Page';
+export { StatTile } from './StatTile';
+export type { StatTileProps } from './StatTile';
 export type { PageProps } from './Page';
 export { Appear, FADE_MS, LEAVE_MS, NATIVE_DRIVER } from './Appear';
 export type { AppearProps, Entrance } from './Appear';

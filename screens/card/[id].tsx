@@ -14,7 +14,7 @@ import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice } from '@/components/notice/useScreenNotice';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { StampGrid } from '@/components/StampGrid';
-import { Card, Icon, Page, SectionTitle, Text } from '@/components/ui';
+import { Icon, Page, SectionTitle, StatTile, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
 /** Totals over the events held (the newest 50 at most), not over the card's whole history. */
@@ -145,22 +145,13 @@ function CardView({ id }: { id: string }) {
         ) : null}
 
         <View style={styles.totals}>
-          <Card style={styles.total}>
-            <Text type="display" style={styles.totalValue} testID="total-stamps">
-              {totals.stamps}
-            </Text>
-            <Text type="caption" color="muted">
-              Wszystkie pieczątki
-            </Text>
-          </Card>
-          <Card style={styles.total}>
-            <Text type="display" style={styles.totalValue} testID="total-redeemed">
-              {totals.redeemed}
-            </Text>
-            <Text type="caption" color="muted">
-              Odebrane nagrody
-            </Text>
-          </Card>
+          <StatTile label="Wszystkie pieczątki" value={totals.stamps} valueTestID="total-stamps" style={styles.total} />
+          <StatTile
+            label="Odebrane nagrody"
+            value={totals.redeemed}
+            valueTestID="total-redeemed"
+            style={styles.total}
+          />
         </View>
 
         <View style={styles.history}>
@@ -180,7 +171,6 @@ const styles = StyleSheet.create({
   reward: { flexDirection: 'row', alignItems: 'center', gap: space.md, borderRadius: radius.lg, padding: space.lg },
   rewardTexts: { flex: 1, gap: 2 },
   totals: { flexDirection: 'row', gap: space.md },
-  total: { flex: 1, gap: space.xs },
-  totalValue: { fontSize: 28 },
+  total: { flex: 1 },
   history: { gap: space.md },
 });
