@@ -124,6 +124,8 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
   }
 
   const notice = (page: Page) => page.getByText('Nowa pieczątka!', { exact: true });
+  // The home's one channel follows the customer's cards and the programmes behind them.
+  const FEED_BINDINGS = 2;
 
   it(
     'a new customer sees its own code, and stamps from the till arrive live, also after a dropped connection',
@@ -164,7 +166,7 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
       assert.equal(codeId, id, decoded[0]);
       assert.ok(Math.abs(Number(step) - codeStep(Date.now())) <= 1, decoded[0]);
 
-      await until(() => standIn!.realtimeSubscriptions() === 1, 'the card feed to subscribe');
+      await until(() => standIn!.realtimeSubscriptions() === FEED_BINDINGS, 'the card feed to subscribe');
       await page.evaluate(() => Object.assign(window, { sameDocument: true }));
       const till = await business('Kawiarnia Pod Lipą', 5);
 
@@ -183,7 +185,7 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
       // ...so when the feed is back the list is loaded again, once, on one channel.
       down = false;
       await page.getByText('Jeszcze 3 pieczątki do: Darmowa kawa', { exact: true }).waitFor({ timeout: 20_000 });
-      assert.equal(standIn!.realtimeSubscriptions(), 1);
+      assert.equal(standIn!.realtimeSubscriptions(), FEED_BINDINGS);
 
       // The page goes to the background and comes back; the feed still reports.
       for (const state of ['hidden', 'visible']) {
@@ -195,7 +197,7 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
       assert.equal((await addStamp(id, till)).error, null);
       await notice(page).waitFor({ timeout: LIVE_MS });
       await page.getByText('Jeszcze 2 pieczątki do: Darmowa kawa', { exact: true }).waitFor();
-      assert.equal(standIn!.realtimeSubscriptions(), 1);
+      assert.equal(standIn!.realtimeSubscriptions(), FEED_BINDINGS);
       assert.equal(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument), true);
 
       // The card screen: three stamps in the history and the totals.

@@ -29,7 +29,8 @@ const STEP_MS = 20_000;
 const TIMED_OUT = 'Serwer nie odpowiedział w ciągu 8 sekund.';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const visible = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+const visible = (page: Page, value: string | RegExp) =>
+  page.getByText(value, { exact: true }).filter({ visible: true });
 
 async function until(probe: () => Promise<boolean>, what: string, timeoutMs = STEP_MS): Promise<void> {
   const start = Date.now();
@@ -80,7 +81,7 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
     page.setDefaultTimeout(STEP_MS);
     await page.goto('/');
     await signInThroughForm(page, account.email, account.password);
-    await visible(page, 'Panel firmy').waitFor();
+    await visible(page, /^Panel firmy/).waitFor();
     return page;
   }
 
@@ -139,7 +140,7 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
 
       // Leaving the scanner leaves nothing that forward would open again, with the code still in view.
       await button(till, 'Zakończ').click();
-      await visible(till, 'Panel firmy').waitFor();
+      await visible(till, /^Panel firmy/).waitFor();
       await till.goForward();
       await till.waitForTimeout(1500);
       assert.equal(new URL(till.url()).pathname, '/');
@@ -149,7 +150,7 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
       await openScanner(till);
       await visible(till, 'Tamiro dla: Iga Zawieszona').waitFor();
       await till.goBack();
-      await visible(till, 'Panel firmy').waitFor();
+      await visible(till, /^Panel firmy/).waitFor();
       await till.goForward();
       await till.waitForTimeout(1500);
       assert.equal(await button(till, 'Zamknij skaner').count(), 0, 'forward opened the scanner again');
