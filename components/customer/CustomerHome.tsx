@@ -4,6 +4,7 @@ import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-nativ
 
 import { onForeground } from '@/backend/appState';
 import { useAuth } from '@/backend/auth';
+import { plError } from '@/backend/errors';
 import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
 import { HeaderControls } from '@/components/account/HeaderControls';
 import { firstName } from '@/components/logic/personName';
@@ -40,7 +41,8 @@ export function CustomerHome() {
       fetchCustomerCards(customerId).then(({ data, error: failure }) => {
         if (shownFor.current !== customerId) return;
         if (failure) {
-          setError(failure.message);
+          // In Polish where the failure has a sentence of its own (no connection); else as it came.
+          setError(plError(failure));
           return;
         }
         setError(null);

@@ -176,14 +176,14 @@ it('until the first load answers the list shows a loading state; a failed first 
   expect(screen.queryByText(/Pierwsza karta pojawi się/)).toBeNull();
 
   await act(async () => answerFirst((await answer(null, 'TypeError: Failed to fetch')) as never));
-  expect(screen.getByText('TypeError: Failed to fetch')).toBeTruthy();
+  expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
   expect(screen.queryByLabelText('Wczytywanie kart')).toBeNull();
   expect(screen.queryByText(/Pierwsza karta pojawi się/)).toBeNull();
 
   cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10)]));
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
   expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
-  expect(screen.queryByText('TypeError: Failed to fetch')).toBeNull();
+  expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
 });
 
 it.each([
