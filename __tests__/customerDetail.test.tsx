@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { useAuth } from '@/backend/auth';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import { fetchBusinessCard, redeemReward } from '@/backend/cards';
+import { TIMED_OUT } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { alert, confirm } from '@/components/dialog/dialog';
 import CustomerScreen from '@/screens/customer/[id]';
@@ -113,6 +114,18 @@ describe('CustomerScreen', () => {
     expect(told).toHaveBeenCalledWith('Nie udało się', 'Brak połączenia z internetem.');
     expect(screen.getByText('2 nagrody do odebrania')).toBeTruthy();
     expect(cardRead).toHaveBeenCalledTimes(1);
+  });
+
+  it('a hand-out given up after its time limit says so and reads the card again, which shows what happened', async () => {
+    asked.mockResolvedValue(true);
+    redeemCall.mockResolvedValue({ data: null, error: TIMED_OUT, status: 0 } as never);
+    await show();
+    cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 1 }));
+    await handOut();
+    expect(told).toHaveBeenCalledWith('Nie udało się', 'Serwer nie odpowiedział w ciągu 8 sekund.');
+    expect(cardRead).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('1 nagroda do odebrania')).toBeTruthy();
+    expect(screen.queryByText('Nagroda wydana')).toBeNull();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAuth } from '@/backend/auth';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import { fetchBusinessCard, redeemReward } from '@/backend/cards';
-import { plError } from '@/backend/errors';
+import { isTimedOut, plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { initialOf, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
@@ -96,6 +96,8 @@ function CustomerView({ id }: { id: string }) {
     if (error) {
       haptic.error();
       void alert('Nie udało się', plError(error));
+      // Given up on, the hand-out may still have happened: the card is read again to show it.
+      if (isTimedOut(error)) void load();
       return;
     }
     haptic.success();
