@@ -1,16 +1,17 @@
-/** The most characters a person's name may have, after trimming. */
+import { hasLengthBetween, textLength } from './textLength';
+
+/** The most characters a person's name may have, after trimming, counted as people see them. */
 export const PERSON_NAME_MAX = 60;
 /** From this many characters on, the form shows how many of the 60 are used. */
 export const PERSON_NAME_COUNTER_FROM = 50;
 
-/** Characters as the database counts them: after trimming, in NFC, one per code point. */
+/** Characters as the database counts them: after trimming, in NFC, as people see them. */
 export function personNameLength(name: string): number {
-  return [...name.trim().normalize('NFC')].length;
+  return textLength(name);
 }
 
 export function isPersonName(name: string): boolean {
-  const length = personNameLength(name);
-  return length >= 1 && length <= PERSON_NAME_MAX;
+  return hasLengthBetween(name, 1, PERSON_NAME_MAX);
 }
 
 /** "58/60" once the name nears the limit, else nothing. */

@@ -59,6 +59,9 @@ describe('a name that can change', () => {
       { name: 'Jose\u0301', stored: 'José' },
       { name: 'x'.repeat(60), stored: 'x'.repeat(60) },
       { name: 'x'.repeat(61) },
+      { name: '☕️'.repeat(60), stored: '☕️'.repeat(60) },
+      { name: '👨‍👩‍👧', stored: '👨‍👩‍👧' },
+      { name: '🇵🇱'.repeat(61) },
       { name: '' },
       { name: '   ' },
       { name: null },
@@ -94,6 +97,8 @@ describe('a name that can change', () => {
     assert.equal(await profileName(long), 'ą'.repeat(59));
     const decomposed = await createAccount(db.pool, 'customer', 'a\u0328'.repeat(60));
     assert.equal(await profileName(decomposed), 'ą'.repeat(60), 'composed first, so 60 letters fit');
+    const flags = await createAccount(db.pool, 'customer', '🇵🇱'.repeat(70));
+    assert.equal(await profileName(flags), '🇵🇱'.repeat(60), 'cut after whole characters as people see them');
     const empty = await createAccount(db.pool, 'customer', '');
     assert.equal(await profileName(empty), '', 'an empty name is kept as before: the app shows its fallback');
   });
@@ -107,10 +112,13 @@ describe('a programme that can be corrected', () => {
 
   it('lets the owner change name, reward and stamps, with the Polish refusals of its creation', async () => {
     const business = await createBusiness(db.pool, { stampsRequired: 10 });
+    const [emoji] = await updateBusiness(business.ownerId, '☕️'.repeat(60), 'Ciastko', 8);
+    assert.equal(emoji.name, '☕️'.repeat(60), '60 characters as people see them fit');
     const [changed] = await updateBusiness(business.ownerId, '  Kawiarnia Nowa ', ' Ciastko ', 8);
     assert.deepEqual(changed, { name: 'Kawiarnia Nowa', reward: 'Ciastko', stamps_required: 8 });
     const refusals: [string, string, number, string][] = [
       ['K', 'Ciastko', 8, 'Nazwa musi mieć od 2 do 60 znaków.'],
+      ['☕️'.repeat(61), 'Ciastko', 8, 'Nazwa musi mieć od 2 do 60 znaków.'],
       ['Kawiarnia', ' ', 8, 'Nagroda musi mieć od 2 do 80 znaków.'],
       ['Kawiarnia', 'Ciastko', 2, 'Karta musi mieć od 3 do 30 pieczątek.'],
       ['Kawiarnia', 'Ciastko', 31, 'Karta musi mieć od 3 do 30 pieczątek.'],

@@ -9,6 +9,9 @@ it.each([
   ['a\u0328'.repeat(60), 60, true],
   ['x'.repeat(60), 60, true],
   ['x'.repeat(61), 61, false],
+  ['☕️'.repeat(60), 60, true],
+  ['🇵🇱'.repeat(61), 61, false],
+  ['👨‍👩‍👧', 1, true],
 ])('"%s" counts %i and fits: %s', (name, length, fits) => {
   expect([personNameLength(name), isPersonName(name)]).toEqual([length, fits]);
 });
