@@ -142,6 +142,32 @@ describe('team invitations', () => {
     assert.equal((await joinTeam(db.pool, staff, code)).ok, true);
   });
 
+  it('joining a team and creating a programme at once: one of the two, the other refused in Polish', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      const { code } = await createInvitation(db.pool, business);
+      const staff = await createAccount(db.pool, 'business');
+      const outcomes = await Promise.allSettled([
+        joinTeam(db.pool, staff, code),
+        queryAs(
+          db.pool,
+          user(staff),
+          "insert into public.businesses (owner_id, name, reward) values ($1, 'Moja', 'Kawa')",
+          [staff],
+        ),
+      ]);
+      const refused = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+      assert.equal(refused.length, 1, JSON.stringify(outcomes));
+      assert.match((refused[0].reason as Error).message, /^To konto (należy już do zespołu|ma już własną firmę)\.$/);
+      const { rows } = await db.pool.query(
+        `select (select count(*)::int from public.business_members where user_id = $1)
+              + (select count(*)::int from public.businesses where owner_id = $1) as n`,
+        [staff],
+      );
+      assert.equal(rows[0].n, 1);
+      await queryAs(db.pool, user(business.ownerId), 'select public.withdraw_invitation($1)', [code]).catch(() => {});
+    }
+  });
+
   it('only the owner withdraws, and only an open invitation of its own business', async () => {
     const other = await createBusiness(db.pool);
     const { code } = await createInvitation(db.pool, business);
