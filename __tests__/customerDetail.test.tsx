@@ -28,7 +28,7 @@ const CARD = {
   customer_id: 'cust-1',
   stamps: 3,
   rewards_available: 2,
-  customer: { full_name: 'łucja' },
+  customer_name: 'łucja',
   business: { stamps_required: 10, reward: 'Darmowa kawa' },
 };
 const event = (id: number, kind: 'stamp' | 'reward' | 'redeem') => ({
@@ -154,7 +154,7 @@ describe('CustomerScreen', () => {
       total: '12 pieczątek łącznie',
     },
   ])('"$name": "$line", "$total"', async ({ full_name, rewards, name, line, stamps, total }) => {
-    cardRead.mockResolvedValue(ok({ ...CARD, customer: { full_name }, rewards_available: rewards }));
+    cardRead.mockResolvedValue(ok({ ...CARD, customer_name: full_name, rewards_available: rewards }));
     historyRead.mockResolvedValue(ok(Array.from({ length: stamps }, (_, i) => event(i, 'stamp'))));
     await show();
     expect(screen.getByText(name)).toBeTruthy();

@@ -20,7 +20,7 @@ const card = (i: number, name: string | null) => ({
   stamps: i % 7,
   rewards_available: 0,
   updated_at: new Date().toISOString(),
-  customer: name === null ? null : { full_name: name },
+  customer_name: name ?? '',
 });
 
 beforeAll(() => Ionicons.loadFont());

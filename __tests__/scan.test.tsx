@@ -4,11 +4,11 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Linking, Text } from 'react-native';
 
-import { fetchStampsRequired } from '@/backend/businesses';
+import { useAuth } from '@/backend/auth';
+import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
 import { addStamp, redeemReward, undoStamp, type CardRow } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
-import { fetchProfileName } from '@/backend/profiles';
 import { confirm } from '@/components/dialog/dialog';
 import ScanScreen from '@/screens/scan';
 
@@ -25,8 +25,8 @@ jest.mock('expo-camera', () => {
     useCameraPermissions: () => [mockPermission, mockRequest, jest.fn()],
   };
 });
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/backend/businesses');
-jest.mock('@/backend/profiles');
 jest.mock('@/backend/cards');
 jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
@@ -39,7 +39,7 @@ const stampCall = jest.mocked(addStamp);
 const redeemCall = jest.mocked(redeemReward);
 const undoCall = jest.mocked(undoStamp);
 const asked = jest.mocked(confirm);
-const nameRead = jest.mocked(fetchProfileName);
+const businessRead = jest.mocked(fetchActingBusiness);
 const requiredRead = jest.mocked(fetchStampsRequired);
 
 const ALA = '0b7c5d1e-1111-4a2b-9c3d-000000000001';
@@ -50,6 +50,7 @@ const GRANTED: PermissionResponse = { granted: true, canAskAgain: true, status: 
 const row = (customer: string, stamps: number, rewards: number): CardRow => ({
   id: `card-${customer}`,
   customer_id: customer,
+  customer_name: NAMES[customer] ?? '',
   business_id: 'biz-1',
   stamps,
   rewards_available: rewards,
@@ -71,8 +72,10 @@ beforeEach(() => {
   mockPermission = GRANTED;
   mockCamera = {};
   stampCall.mockImplementation((id) => ok(row(id, 3, 0)));
-  nameRead.mockImplementation((id) => ok({ full_name: NAMES[id] }));
-  requiredRead.mockImplementation(() => ok({ stamps_required: 10 }));
+  useAuth.setState({ profile: { id: 'owner-1', full_name: 'Ola', role: 'business' } });
+  // The screen's own business, read as it opens; another business's figure is read when needed.
+  businessRead.mockImplementation(async () => ({ data: { id: 'biz-1', stamps_required: 10 }, error: null }) as never);
+  requiredRead.mockImplementation(() => ok({ stamps_required: 12 }));
   asked.mockResolvedValue(true);
 });
 
@@ -103,15 +106,16 @@ const press = (name: string) => act(async () => fireEvent.press(screen.getByRole
 const code = (id: string) => `tamiro:${id}`;
 
 describe('ScanScreen', () => {
-  it('many reports of codes start one stamp, for the first; the reads go out together after it', async () => {
+  it('many reports of codes start one stamp, for the first; its answer alone draws the sheet', async () => {
     await show();
-    const name = held();
-    nameRead.mockReturnValueOnce(name.promise);
+    expect(businessRead).toHaveBeenCalledWith('owner-1');
+    const answer = held();
+    stampCall.mockReturnValueOnce(answer.promise);
     await seen(code(ALA), code(ALA), code(BARTEK), code(ALA));
     expect(customers(stampCall)).toEqual([ALA]);
-    expect(requiredRead).toHaveBeenCalledWith('biz-1');
     expect(mockCamera.onBarcodeScanned).toBeUndefined();
-    await act(async () => name.give(ok({ full_name: 'Ala' })));
+    await act(async () => answer.give(ok(row(ALA, 3, 0))));
+    expect(requiredRead).not.toHaveBeenCalled();
     expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
     expect(screen.getByText('3 / 10')).toBeTruthy();
     expect(haptic.success).toHaveBeenCalledTimes(1);
@@ -145,12 +149,29 @@ describe('ScanScreen', () => {
     await seen(code(ALA));
     expect(screen.getByText(text)).toBeTruthy();
     expect(haptic.error).toHaveBeenCalledTimes(1);
-    expect(nameRead).not.toHaveBeenCalled();
+    expect(requiredRead).not.toHaveBeenCalled();
   });
 
-  it('failed reads after the stamp show "Klient" and 10 stamps per card', async () => {
-    nameRead.mockResolvedValueOnce({ data: null, error: { message: 'x' } } as never);
+  it.each([
+    ['its own', 'biz-1', 10, 0],
+    // A business the screen did not read as it opened: its figure is read once, then kept.
+    ['another', 'biz-2', 12, 1],
+  ])('stamps for %s business show its stamps per card', async (_name, businessId, required, reads) => {
+    stampCall.mockImplementation((id) => ok({ ...row(id, 3, 0), business_id: businessId }));
+    await show();
+    await seen(code(ALA));
+    expect(screen.getByText(`3 / ${required}`)).toBeTruthy();
+    await press('Skanuj następnego');
+    await seen(code(BARTEK));
+    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+    expect(screen.getByText(`3 / ${required}`)).toBeTruthy();
+    expect(requiredRead).toHaveBeenCalledTimes(reads);
+  });
+
+  it('a nameless customer is "Klient"; with no figure to be had, 10 stamps per card', async () => {
+    businessRead.mockResolvedValueOnce({ data: null, error: { message: 'x' } } as never);
     requiredRead.mockResolvedValueOnce({ data: null, error: { message: 'x' } } as never);
+    stampCall.mockResolvedValueOnce(ok({ ...row(ALA, 3, 0), customer_name: '' }));
     await show();
     await seen(code(ALA));
     expect(screen.getByText('Tamiro dla: Klient')).toBeTruthy();
@@ -412,7 +433,6 @@ describe('ScanScreen', () => {
       expect(screen.getByText('panel')).toBeTruthy();
       await act(async () => late.give(ok(row(ALA, 4, 0))));
       expect(haptic.success).not.toHaveBeenCalled();
-      expect(nameRead).not.toHaveBeenCalled();
       expect(screen.queryByText('Tamiro dla: Ala')).toBeNull();
     });
   });

@@ -12,9 +12,9 @@ export const CUSTOMER_CARD_COLUMNS =
   'id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)';
 /** One card as its business sees it on the customer's page. */
 export const BUSINESS_CARD_COLUMNS =
-  'id, customer_id, stamps, rewards_available, customer:profiles(full_name), business:businesses(owner_id, stamps_required, reward)';
-/** A business's customers: one row per card, with the customer's name. */
-export const CUSTOMER_ROW_COLUMNS = 'id, stamps, rewards_available, updated_at, customer:profiles(full_name)';
+  'id, customer_id, stamps, rewards_available, customer_name, business:businesses(owner_id, stamps_required, reward)';
+/** A business's customers: one row per card, with the customer's name as the card keeps it. */
+export const CUSTOMER_ROW_COLUMNS = 'id, stamps, rewards_available, updated_at, customer_name';
 
 export const CUSTOMERS_LIMIT = 500;
 export const RECENT_CUSTOMERS_LIMIT = 5;

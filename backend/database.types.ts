@@ -88,6 +88,7 @@ export type Database = {
           business_id: string
           created_at: string
           customer_id: string
+          customer_name: string
           id: string
           rewards_available: number
           stamps: number
@@ -97,6 +98,7 @@ export type Database = {
           business_id: string
           created_at?: string
           customer_id: string
+          customer_name?: string
           id?: string
           rewards_available?: number
           stamps?: number
@@ -106,6 +108,7 @@ export type Database = {
           business_id?: string
           created_at?: string
           customer_id?: string
+          customer_name?: string
           id?: string
           rewards_available?: number
           stamps?: number
@@ -283,6 +286,7 @@ export type Database = {
           business_id: string
           created_at: string
           customer_id: string
+          customer_name: string
           id: string
           rewards_available: number
           stamps: number
@@ -343,6 +347,7 @@ export type Database = {
           business_id: string
           created_at: string
           customer_id: string
+          customer_name: string
           id: string
           rewards_available: number
           stamps: number
@@ -413,6 +418,7 @@ export type Database = {
           business_id: string
           created_at: string
           customer_id: string
+          customer_name: string
           id: string
           rewards_available: number
           stamps: number

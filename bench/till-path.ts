@@ -1,9 +1,8 @@
-// The till: add_stamp, then the scan screen's two reads, through the stand-in and
-// as the same SQL straight on the database, interleaved in one run.
+// The till, scan to sheet: as it was (the stamp, then two reads) and as it is (the stamp alone),
+// through the stand-in, and the same SQL straight on the database, interleaved in one run.
 import pg from 'pg';
 import { loadCatalog } from '../local-supabase/src/catalog';
-import { parseReadQuery } from '../local-supabase/src/rest-parse';
-import { type Statement, callStatement, findFunction, readStatement } from '../local-supabase/src/rest-sql';
+import { type Statement, callStatement, findFunction } from '../local-supabase/src/rest-sql';
 import { apiHeaders, createBusiness, request, signUp, startBenchStandIn, summary } from './support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
@@ -19,11 +18,20 @@ async function main(): Promise<void> {
     const single = { ...headers, Accept: 'application/vnd.pgrst.object+json' };
     const base = `${standIn.url}/rest/v1`;
 
+    // The scan before: the stamp, then the customer's name and the business's stamps per card
+    // read together. Now: the stamp alone, whose card carries the name; the screen keeps the
+    // stamps per card it read as it opened.
+    const scanBefore = async () => {
+      const stamp = await request(`${base}/rpc/add_stamp`, 'POST', single, JSON.stringify({ p_customer: customer.id }));
+      const [name, required] = await Promise.all([
+        request(`${base}/profiles?select=full_name&id=eq.${customer.id}`, 'GET', headers),
+        request(`${base}/businesses?select=stamps_required&id=eq.${businessId}`, 'GET', single),
+      ]);
+      if (stamp.status !== 200 || name.status !== 200 || required.status !== 200) throw new Error('till path failed');
+    };
     const throughStandIn = async () => {
       const stamp = await request(`${base}/rpc/add_stamp`, 'POST', single, JSON.stringify({ p_customer: customer.id }));
-      const name = await request(`${base}/profiles?select=full_name&id=eq.${customer.id}`, 'GET', headers);
-      const required = await request(`${base}/businesses?select=stamps_required&id=eq.${businessId}`, 'GET', single);
-      if (stamp.status !== 200 || name.status !== 200 || required.status !== 200) throw new Error('till path failed');
+      if (stamp.status !== 200 || !JSON.parse(stamp.body).customer_name) throw new Error('till path failed');
     };
 
     // The same statements the stand-in runs, each in its own transaction as the caller.
@@ -33,14 +41,6 @@ async function main(): Promise<void> {
     const claims = JSON.stringify((await import('jose')).decodeJwt(owner.token));
     const statements: Statement[] = [
       callStatement(findFunction(catalog, 'add_stamp', ['p_customer']), { p_customer: customer.id }),
-      readStatement(catalog, catalog.relations.get('profiles')!, {
-        ...parseReadQuery(new URLSearchParams(`select=full_name&id=eq.${customer.id}`)),
-        limit: 1000,
-      }),
-      readStatement(catalog, catalog.relations.get('businesses')!, {
-        ...parseReadQuery(new URLSearchParams(`select=stamps_required&id=eq.${businessId}`)),
-        limit: 1000,
-      }),
     ];
     const direct = async () => {
       for (const [index, statement] of statements.entries()) {
@@ -68,9 +68,15 @@ async function main(): Promise<void> {
       }
     };
 
-    const timings = { standIn: [] as number[], direct: [] as number[], directSession: [] as number[] };
+    const timings = {
+      before: [] as number[],
+      standIn: [] as number[],
+      direct: [] as number[],
+      directSession: [] as number[],
+    };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       for (const [key, run] of [
+        ['before', scanBefore],
         ['standIn', throughStandIn],
         ['direct', direct],
         ['directSession', directSession],
@@ -82,12 +88,16 @@ async function main(): Promise<void> {
     }
     await database.end();
     await sameConnection.end();
-    console.log(`Till path (add_stamp + profiles full_name + businesses stamps_required), ${ROUNDS} rounds each`);
+    console.log(`Till path, scan to sheet, ${ROUNDS} rounds each, interleaved`);
+    const before = summary('before: add_stamp, then name and stamps (2 round trips)', timings.before);
     const calls = statements.length;
-    const viaStandIn = summary(`through the stand-in (HTTP, ${calls} requests)`, timings.standIn);
+    const viaStandIn = summary(`now: add_stamp, its card carries the name (${calls} round trip)`, timings.standIn);
     const viaDatabase = summary(`same SQL, a transaction per call (${calls * 4} round trips)`, timings.direct);
     const viaSession = summary(`same SQL, one round trip per call (${calls})`, timings.directSession);
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    console.log(
+      `now against before: p50 ${ratio(viaStandIn.p50, before.p50)}, p99 ${ratio(viaStandIn.p99, before.p99)}`,
+    );
     // A transaction per call (begin, the caller's settings, the statement, commit) is how a server
     // that sets the caller anew for each request talks to the database. One round trip per call,
     // the caller kept on the connection, is what the stand-in itself sends: against it the ratio is

@@ -87,7 +87,7 @@ describe('a name and a programme corrected in the browser', { timeout: 300_000 }
 
       const rows = await fetchBusinessCustomers(shop.businessId, 10, shop.db);
       assert.deepEqual(
-        rows.data?.map((row) => row.customer?.full_name),
+        rows.data?.map((row) => row.customer_name),
         ['Aleksandra Nowa'],
       );
       await till.reload();

@@ -5,11 +5,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, Linking, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fetchStampsRequired } from '@/backend/businesses';
+import { useAuth } from '@/backend/auth';
+import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
 import { addStamp, redeemReward, undoStamp } from '@/backend/cards';
 import { isTimedOut, plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
-import { fetchProfileName } from '@/backend/profiles';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
 import { STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { ScanResultSheet, type OkResult, type ScanResult } from '@/components/business/ScanResultSheet';
@@ -63,6 +63,10 @@ export default function ScanScreen() {
   // The pass whose undo is being asked or sent: a second press for the same stamp does nothing.
   const undoingPass = useRef<number | null>(null);
   const [result, setResult] = useState<ScanResult | null>(null);
+  const userId = useAuth((s) => s.profile?.id);
+  // Stamps per card of each business stamped for, read while the camera starts: the stamp's own
+  // answer (the card, with its customer's name) is then all that a scan waits for.
+  const required = useRef(new Map<string, number>());
   useEscapeKey(leave);
   // The call that timed out, while its error sheet offers "Spróbuj ponownie".
   const [retryable, setRetryable] = useState<TillAction | null>(null);
@@ -100,6 +104,21 @@ export default function ScanScreen() {
     return () => clearTimeout(timer);
   }, [undoClosing]);
 
+  useEffect(() => {
+    if (!userId) return;
+    void fetchActingBusiness(userId).then(({ data }) => {
+      if (data) required.current.set(data.id, data.stamps_required);
+    });
+  }, [userId]);
+
+  const stampsRequired = async (businessId: string): Promise<number> => {
+    const known = required.current.get(businessId);
+    if (known !== undefined) return known;
+    const { data } = await fetchStampsRequired(businessId);
+    if (data) required.current.set(businessId, data.stamps_required);
+    return data?.stamps_required ?? STAMPS_REQUIRED_FALLBACK;
+  };
+
   const failed = (action: TillAction, error: unknown) => {
     haptic.error();
     const timedOut = isTimedOut(error);
@@ -122,18 +141,15 @@ export default function ScanScreen() {
       return;
     }
     const answeredAt = Date.now();
-    const [name, business] = await Promise.all([
-      fetchProfileName(action.customerId),
-      fetchStampsRequired(card.business_id),
-    ]);
+    const stamps = await stampsRequired(card.business_id);
     if (pass.current !== started) return;
     setBusy(false);
     haptic.success();
     setResult({
       kind: 'ok',
       card,
-      customerName: shownName(name.data?.full_name),
-      required: business.data?.stamps_required ?? STAMPS_REQUIRED_FALLBACK,
+      customerName: shownName(card.customer_name),
+      required: stamps,
       // A stamp that fills the card empties it and leaves a reward in its place.
       rewardJustEarned: card.stamps === 0,
       origin: 'stamp',

@@ -24,7 +24,7 @@ export function customerRowHeight(fontScale: number): number {
 export const CustomerRow = memo(function CustomerRow({ item, required }: CustomerRowProps) {
   const { c, dark } = useTheme();
   const { fontScale } = useWindowDimensions();
-  const name = shownName(item.customer?.full_name);
+  const name = shownName(item.customer_name);
   const progress = cardProgress(item.stamps, required);
   return (
     <Pressable

@@ -28,13 +28,13 @@ export function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 
-type Named = { customer?: { full_name?: string | null } | null };
+type Named = { customer_name?: string | null };
 
 /** The cards with each customer's name lower-cased once, so a keystroke only compares. */
 export type CustomerSearch<T extends Named> = { cards: readonly T[]; names: readonly string[] };
 
 export function searchable<T extends Named>(cards: readonly T[]): CustomerSearch<T> {
-  return { cards, names: cards.map((card) => (card.customer?.full_name ?? '').toLowerCase()) };
+  return { cards, names: cards.map((card) => (card.customer_name ?? '').toLowerCase()) };
 }
 
 /** The cards whose customer's name holds the query; a nameless card matches only the empty query. */

@@ -177,16 +177,16 @@ describe('the app operations through the official client', () => {
     assert.equal(notMine.error?.code, 'PGRST116', 'another customer cannot read the card');
 
     const detail = await fetchBusinessCard(card.id, business.supabase);
-    assert.deepEqual(pick(detail.data, ['customer_id', 'customer', 'business']), {
+    assert.deepEqual(pick(detail.data, ['customer_id', 'customer_name', 'business']), {
       customer_id: customer.id,
-      customer: { full_name: 'Kasia Nowak' },
+      customer_name: 'Kasia Nowak',
       business: { owner_id: business.id, stamps_required: 3, reward: 'Kawa gratis' },
     });
 
     await addStamp(otherCustomer.id, business.supabase);
     for (const limit of [500, 5, 1]) {
       const recent = await fetchBusinessCustomers(business.businessId, limit, business.supabase);
-      const names = (recent.data ?? []).map((row) => row.customer?.full_name);
+      const names = (recent.data ?? []).map((row) => row.customer_name);
       assert.deepEqual(names, ['Ola Kowalska', 'Kasia Nowak'].slice(0, limit), `newest first, limit ${limit}`);
     }
 

@@ -86,7 +86,7 @@ function CustomerView({ id }: { id: string }) {
     };
   }, [load]);
 
-  const name = shownName(card?.customer?.full_name);
+  const name = shownName(card?.customer_name);
 
   const redeem = async () => {
     if (!card) return;

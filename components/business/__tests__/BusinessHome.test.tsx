@@ -56,7 +56,7 @@ const card = (id: string, name: string) => ({
   stamps: 3,
   rewards_available: 0,
   updated_at: new Date().toISOString(),
-  customer: { full_name: name },
+  customer_name: name,
 });
 
 /** An answer the test hands out when it wants to. */

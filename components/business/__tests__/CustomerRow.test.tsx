@@ -14,7 +14,7 @@ const card = (over: Partial<CustomerCard> = {}): CustomerCard => ({
   stamps: 4,
   rewards_available: 0,
   updated_at: NOW.toISOString(),
-  customer: { full_name: 'Łucja Nowak' },
+  customer_name: 'Łucja Nowak',
   ...over,
 });
 
@@ -41,14 +41,13 @@ describe('customerRowHeight', () => {
 
 describe('CustomerRow', () => {
   it.each([
-    { customer: { full_name: 'Łucja Nowak' }, name: 'Łucja Nowak', initial: 'Ł' },
-    { customer: { full_name: 'ewa' }, name: 'ewa', initial: 'E' },
-    { customer: { full_name: '' }, name: 'Klient', initial: 'K' },
-    { customer: null, name: 'Klient', initial: 'K' },
-  ] as { customer: CustomerCard['customer']; name: string; initial: string }[])(
+    { customer_name: 'Łucja Nowak', name: 'Łucja Nowak', initial: 'Ł' },
+    { customer_name: 'ewa', name: 'ewa', initial: 'E' },
+    { customer_name: '', name: 'Klient', initial: 'K' },
+  ] as { customer_name: string; name: string; initial: string }[])(
     'shows $name with the initial $initial',
-    ({ customer, name, initial }) => {
-      render(<CustomerRow item={card({ customer })} required={10} />);
+    ({ customer_name, name, initial }) => {
+      render(<CustomerRow item={card({ customer_name })} required={10} />);
       expect(screen.getByText(name)).toBeTruthy();
       expect(screen.getByText(initial)).toBeTruthy();
     },

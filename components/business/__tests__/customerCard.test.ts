@@ -1,6 +1,6 @@
 import { filterCustomers, searchable } from '../customerCard';
 
-const card = (id: string, full_name: string | null) => ({ id, customer: full_name === null ? null : { full_name } });
+const card = (id: string, customer_name: string | null) => ({ id, customer_name });
 const CARDS = [
   card('lukasz', 'Łukasz Wójcik'),
   card('ola', 'Ola Kowalska'),
