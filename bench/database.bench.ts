@@ -1,11 +1,17 @@
-// Times the business's hot reads as the data grows: business_stats, the 14-day
-// chart and the customers list (newest 500 and newest 5 cards with the
-// customer's name), plus the card history (also with who made each event, as
-// the owner reads it), promo_audience and the team with its stamps of today.
-// The events are made by the owner and three team members. Prints figures; asserts nothing.
+// Times every screen's read as the data grows, on the SQL that the stand-in sends: each query is
+// built by the stand-in's own SQL builder from the app's column lists, and run as the business
+// owner or the customer under the access rules; the events are made by the owner and three team
+// members. The customers list and promo_audience are timed beside the shapes they replaced, in
+// the same run. Prints figures; asserts nothing.
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
+import { BUSINESS_CARD_COLUMNS, CUSTOMER_CARD_COLUMNS, CUSTOMER_ROW_COLUMNS, CUSTOMERS_LIMIT } from '../backend/cards';
+import { BUSINESS_STAMP_EVENT_COLUMNS, HISTORY_LIMIT, STAMP_EVENT_COLUMNS } from '../backend/cardHistory';
+import { PROMOTION_COLUMNS, PROMOTIONS_LIMIT } from '../backend/promotions';
+import { type Catalog, loadCatalog } from '../local-supabase/src/catalog';
+import { parseReadQuery } from '../local-supabase/src/rest-parse';
+import { type Statement, callStatement, findFunction, readStatement } from '../local-supabase/src/rest-sql';
 import { startTestDatabase } from '../local-supabase/testing';
 
 const LEVELS = [10_000, 100_000, 1_000_000];
@@ -13,33 +19,92 @@ const EVENTS_PER_CARD = 20;
 const CARDS_PER_SLICE = 250;
 const RUNS = 200;
 const WARM_UP = 20;
-
-const QUERIES: Record<string, string> = {
-  business_stats: 'select public.business_stats()',
-  business_daily_stamps: 'select * from public.business_daily_stamps()',
-  'customers list, 500': customersList(500),
-  'customers list, 5': customersList(5),
-  'card history, 50': `select id, kind, created_at from public.stamp_events
-    where card_id = (select id from public.cards where business_id = $1 order by updated_at desc limit 1)
-    order by created_at desc limit 50`,
-  promo_audience: 'select public.promo_audience()',
-  'history with makers, 50': `select e.id, e.kind, e.created_at,
-      (select json_build_object('full_name', p.full_name) from public.profiles p where p.id = e.actor_id) as actor
-    from public.stamp_events e
-    where e.card_id = (select id from public.cards where business_id = $1 order by updated_at desc limit 1)
-    order by e.created_at desc, e.id desc limit 50`,
-  team_members: 'select * from public.team_members()',
-};
-
 const MEMBERS = 3;
 
-/** The shape of the REST layer's query for cards?select=...,customer:profiles(full_name)&business_id=eq.X. */
-function customersList(limit: number): string {
-  return `select coalesce(json_agg(t), '[]') from (
-    select c.id, c.stamps, c.rewards_available, c.updated_at,
-      (select json_build_object('full_name', p.full_name) from public.profiles p where p.id = c.customer_id) as customer
-    from public.cards c where c.business_id = $1 order by c.updated_at desc limit ${limit}) t`;
+type Ids = { businessId: string; cardId: string; customerId: string };
+/** `definer`: as a SECURITY DEFINER procedure runs its body, without the caller's role. */
+type Read = {
+  as: 'owner' | 'customer' | 'definer';
+  statement: (catalog: Catalog, ids: Ids) => Statement;
+  before?: true;
+};
+
+/** A REST read as the stand-in builds it (its row cap included). */
+function rest(table: string, query: string): (catalog: Catalog) => Statement {
+  return (catalog) => {
+    const parsed = parseReadQuery(new URLSearchParams(query));
+    return readStatement(catalog, catalog.relations.get(table)!, {
+      ...parsed,
+      limit: Math.min(parsed.limit ?? 1000, 1000),
+    });
+  };
 }
+
+const rpc = (name: string) => (catalog: Catalog) => callStatement(findFunction(catalog, name, []), {});
+
+const customersList =
+  (columns: string, limit: number) =>
+  (catalog: Catalog, { businessId }: Ids) =>
+    rest('cards', `select=${columns}&business_id=eq.${businessId}&order=updated_at.desc&limit=${limit}`)(catalog);
+
+const READS: Record<string, Read> = {
+  'business: business_stats': { as: 'owner', statement: rpc('business_stats') },
+  'business: business_daily_stamps': { as: 'owner', statement: rpc('business_daily_stamps') },
+  'business: customers list, 500': { as: 'owner', statement: customersList(CUSTOMER_ROW_COLUMNS, CUSTOMERS_LIMIT) },
+  'business: customers list, 500, name from the profile (before)': {
+    as: 'owner',
+    before: true,
+    statement: customersList(
+      'id, stamps, rewards_available, updated_at, customer:profiles(full_name)',
+      CUSTOMERS_LIMIT,
+    ),
+  },
+  'business: customers list, 5': { as: 'owner', statement: customersList(CUSTOMER_ROW_COLUMNS, 5) },
+  'business: customer detail, the card': {
+    as: 'owner',
+    statement: (catalog, { cardId }) => rest('cards', `select=${BUSINESS_CARD_COLUMNS}&id=eq.${cardId}`)(catalog),
+  },
+  'business: customer detail, history': {
+    as: 'owner',
+    statement: (catalog, { cardId }) =>
+      rest(
+        'stamp_events',
+        `select=${BUSINESS_STAMP_EVENT_COLUMNS}&card_id=eq.${cardId}&order=created_at.desc,id.desc&limit=${HISTORY_LIMIT}`,
+      )(catalog),
+  },
+  'business: promotions list': {
+    as: 'owner',
+    statement: rest('promotions', `select=${PROMOTION_COLUMNS}&order=created_at.desc&limit=${PROMOTIONS_LIMIT}`),
+  },
+  'business: promo_audience': { as: 'owner', statement: rpc('promo_audience') },
+  'business: team with its stamps of today': { as: 'owner', statement: rpc('team_members') },
+  'business: promo_audience, counted from cards and tokens (before)': {
+    as: 'definer',
+    before: true,
+    statement: (_catalog, { businessId }) => ({
+      text: `select count(*)::integer from public.cards c where c.business_id = $1
+               and exists (select 1 from public.push_tokens t where t.user_id = c.customer_id)`,
+      values: [businessId],
+    }),
+  },
+  "customer: the customer's cards": {
+    as: 'customer',
+    statement: (catalog, { customerId }) =>
+      rest('cards', `select=${CUSTOMER_CARD_COLUMNS}&customer_id=eq.${customerId}&order=updated_at.desc`)(catalog),
+  },
+  'customer: the card': {
+    as: 'customer',
+    statement: (catalog, { cardId }) => rest('cards', `select=${CUSTOMER_CARD_COLUMNS}&id=eq.${cardId}`)(catalog),
+  },
+  'customer: the card, history': {
+    as: 'customer',
+    statement: (catalog, { cardId }) =>
+      rest(
+        'stamp_events',
+        `select=${STAMP_EVENT_COLUMNS}&card_id=eq.${cardId}&order=created_at.desc,id.desc&limit=${HISTORY_LIMIT}`,
+      )(catalog),
+  },
+};
 
 async function grow(
   client: pg.Client,
@@ -82,17 +147,18 @@ async function grow(
   await client.query('vacuum analyze');
 }
 
-async function time(client: pg.Client, ownerId: string, sql: string, businessId: string): Promise<number[]> {
-  const params = sql.includes('$1') ? [businessId] : [];
+async function time(client: pg.Client, userId: string | null, statement: Statement): Promise<number[]> {
   const samples: number[] = [];
   await client.query('begin');
-  await client.query('set local role authenticated');
-  await client.query("select set_config('request.jwt.claims', $1, true)", [
-    JSON.stringify({ sub: ownerId, role: 'authenticated' }),
-  ]);
+  if (userId) {
+    await client.query('set local role authenticated');
+    await client.query("select set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify({ sub: userId, role: 'authenticated' }),
+    ]);
+  }
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const start = performance.now();
-    await client.query(sql, params);
+    await client.query(statement.text, statement.values);
     if (run >= WARM_UP) samples.push(performance.now() - start);
   }
   await client.query('commit');
@@ -127,9 +193,17 @@ async function main(): Promise<void> {
       businessId,
       memberIds,
     ]);
+    // A few sent promotions for the list.
+    await client.query(
+      `insert into public.promotions (business_id, message, recipients, created_at)
+       select $1, 'Promocja ' || n, n, now() - n * interval '2 days' from generate_series(1, 20) n`,
+      [businessId],
+    );
+    const catalog = await loadCatalog(client);
     const medians: Record<string, number[]> = {};
+    const last: Record<string, { median: number; p95: number }> = {};
     let events = 0;
-    console.log(`${RUNS} runs per query, as the business owner under its access rules; times in ms\n`);
+    console.log(`${RUNS} runs per read, as the business owner or the customer under the access rules; times in ms\n`);
     for (const level of LEVELS) {
       const loadStart = performance.now();
       await grow(client, businessId, [ownerId, ...memberIds], events, level);
@@ -141,6 +215,7 @@ async function main(): Promise<void> {
          on conflict (token) do nothing`,
         [businessId],
       );
+      await client.query('vacuum analyze');
       events = level;
       const { rows } = await client.query<{ events: number; cards: number }>(
         'select (select count(*)::int from public.stamp_events) as events, (select count(*)::int from public.cards) as cards',
@@ -149,14 +224,41 @@ async function main(): Promise<void> {
         `${rows[0].events.toLocaleString('en')} events, ${rows[0].cards.toLocaleString('en')} cards ` +
           `(loaded in ${((performance.now() - loadStart) / 1000).toFixed(1)} s)`,
       );
-      for (const [name, sql] of Object.entries(QUERIES)) {
-        const samples = await time(client, ownerId, sql, businessId);
-        (medians[name] ??= []).push(at(samples, 0.5));
-        const growth = medians[name].length > 1 ? ` (×${(at(samples, 0.5) / medians[name][0]).toFixed(2)} of 10k)` : '';
+      // The newest card: the one a business opens first, and its customer.
+      const newest = (
+        await client.query<{ id: string; customer_id: string }>(
+          'select id, customer_id from public.cards where business_id = $1 order by updated_at desc limit 1',
+          [businessId],
+        )
+      ).rows[0];
+      const ids: Ids = { businessId, cardId: newest.id, customerId: newest.customer_id };
+      for (const [name, read] of Object.entries(READS)) {
+        const samples = await time(
+          client,
+          { owner: ownerId, customer: ids.customerId, definer: null }[read.as],
+          read.statement(catalog, ids),
+        );
+        const median = at(samples, 0.5);
+        (medians[name] ??= []).push(median);
+        last[name] = { median, p95: at(samples, 0.95) };
+        const growth = medians[name].length > 1 ? ` (×${(median / medians[name][0]).toFixed(2)} of 10k)` : '';
         console.log(
-          `  ${name.padEnd(20)} median ${at(samples, 0.5).toFixed(3).padStart(7)}  p95 ${at(samples, 0.95).toFixed(3).padStart(7)}${growth}`,
+          `  ${name.padEnd(66)} median ${median.toFixed(3).padStart(7)}  p95 ${at(samples, 0.95).toFixed(3).padStart(7)}${growth}`,
         );
       }
+    }
+    console.log('\nat 1M events, against the goals');
+    for (const [name, read] of Object.entries(READS)) {
+      if (read.before) continue;
+      const { median, p95 } = last[name];
+      const flat = median / medians[name][0];
+      // The list of 500 has its own goal; every other read is held to a millisecond.
+      const goals =
+        name === 'business: customers list, 500'
+          ? [`p95 ${p95.toFixed(3)} ms ≤ 5: ${p95 <= 5 ? 'met' : 'MISSED'}`]
+          : [`median ${median.toFixed(3)} ms ≤ 1: ${median <= 1 ? 'met' : 'MISSED'}`];
+      goals.push(`×${flat.toFixed(2)} of 10k`);
+      console.log(`  ${name.padEnd(66)} ${goals.join('; ')}`);
     }
   } finally {
     await client.end();
