@@ -73,8 +73,9 @@ begin
     end if;
     return null;
   end if;
+  -- A card that goes needs no turn of its own: whoever removes it holds its business's totals,
+  -- which a device's change waits for (an undo takes them before anything else).
   if tg_op in ('UPDATE', 'DELETE') then
-    perform private.lock_customer_audience(old.customer_id);
     v_device := (exists (select 1 from public.push_tokens t where t.user_id = old.customer_id))::integer;
     update private.business_totals
     set customers = customers - 1, rewards_pending = rewards_pending - old.rewards_available,
