@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { useAuth } from '@/backend/auth';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import { fetchBusinessCard, redeemReward } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
