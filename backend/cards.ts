@@ -12,7 +12,7 @@ export const CUSTOMER_CARD_COLUMNS =
   'id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)';
 /** One card as its business sees it on the customer's page. */
 export const BUSINESS_CARD_COLUMNS =
-  'id, customer_id, stamps, rewards_available, customer_name, business:businesses(owner_id, stamps_required, reward)';
+  'id, customer_id, stamps, rewards_available, customer_name, business:businesses(owner_id, stamps_required, reward, changing_codes_only)';
 /** A business's customers: one row per card, with the customer's name as the card keeps it. */
 export const CUSTOMER_ROW_COLUMNS = 'id, stamps, rewards_available, updated_at, customer_name';
 
@@ -58,22 +58,29 @@ export type TillOptions = {
   timeLimitMs?: number;
 };
 
+/** A stamp's or hand-out's options: the scanned text too, which the business's rules may ask for. */
+export type ScanOptions = TillOptions & { code?: string };
+
 export type TillError = { message: string; code?: string; status?: number };
 /** `status` 0: no answer came (no connection, or given up). */
 export type TillAnswer = { data: CardRow | null; error: TillError | null; status: number };
 
-type TillProcedure = 'add_stamp' | 'redeem_reward' | 'undo_stamp';
+type TillProcedure = 'add_stamp' | 'redeem_reward' | 'undo_stamp' | 'add_stamp_manual' | 'undo_redeem';
 
 async function tillCall(
   procedure: TillProcedure,
   customerId: string,
   db: Db,
-  { requestId, timeLimitMs = TILL_TIME_LIMIT_MS }: TillOptions,
+  { requestId, timeLimitMs = TILL_TIME_LIMIT_MS, code }: ScanOptions,
 ): Promise<TillAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeLimitMs);
   try {
-    const args = requestId ? { p_customer: customerId, p_request_id: requestId } : { p_customer: customerId };
+    const args = {
+      p_customer: customerId,
+      ...(requestId ? { p_request_id: requestId } : {}),
+      ...(code ? { p_code: code } : {}),
+    };
     const { data, error, status } = await db.rpc(procedure, args).abortSignal(controller.signal).single<CardRow>();
     // Given up: whether the backend acted is not known, so only a retry with the same id is safe.
     if (controller.signal.aborted) return { data: null, error: TIMED_OUT, status: 0 };
@@ -84,13 +91,23 @@ async function tillCall(
 }
 
 /** Adds one stamp to the customer's card at the caller's business; a full card becomes a reward. */
-export function addStamp(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+export function addStamp(customerId: string, db: Db = appClient(), options: ScanOptions = {}) {
   return tillCall('add_stamp', customerId, db, options);
 }
 
 /** Hands out one waiting reward of the customer's card at the caller's business. */
-export function redeemReward(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+export function redeemReward(customerId: string, db: Db = appClient(), options: ScanOptions = {}) {
   return tillCall('redeem_reward', customerId, db, options);
+}
+
+/** A stamp for a customer without a phone, from the customer's page: no code; the business's gap still holds. */
+export function addStampManual(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+  return tillCall('add_stamp_manual', customerId, db, options);
+}
+
+/** Gives back the card's last hand-out at the caller's business, within 10 minutes of it. */
+export function undoRedeem(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+  return tillCall('undo_redeem', customerId, db, options);
 }
 
 /**

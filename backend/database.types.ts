@@ -281,6 +281,25 @@ export type Database = {
     }
     Functions: {
       add_stamp: {
+        Args: { p_code?: string; p_customer: string; p_request_id?: string }
+        Returns: {
+          business_id: string
+          created_at: string
+          customer_id: string
+          customer_name: string
+          id: string
+          rewards_available: number
+          stamps: number
+          updated_at: string
+        }
+        SetofOptions: {
+          from: "*"
+          to: "cards"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
+      add_stamp_manual: {
         Args: { p_customer: string; p_request_id?: string }
         Returns: {
           business_id: string
@@ -342,7 +361,7 @@ export type Database = {
       }
       promo_audience: { Args: Record<PropertyKey, never>; Returns: number }
       redeem_reward: {
-        Args: { p_customer: string; p_request_id?: string }
+        Args: { p_code?: string; p_customer: string; p_request_id?: string }
         Returns: {
           business_id: string
           created_at: string
@@ -411,6 +430,25 @@ export type Database = {
           stamps_today: number
           user_id: string
         }[]
+      }
+      undo_redeem: {
+        Args: { p_customer: string; p_request_id?: string }
+        Returns: {
+          business_id: string
+          created_at: string
+          customer_id: string
+          customer_name: string
+          id: string
+          rewards_available: number
+          stamps: number
+          updated_at: string
+        }
+        SetofOptions: {
+          from: "*"
+          to: "cards"
+          isOneToOne: true
+          isSetofReturn: false
+        }
       }
       undo_stamp: {
         Args: { p_customer: string; p_request_id?: string }

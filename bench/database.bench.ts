@@ -2,7 +2,9 @@
 // built by the stand-in's own SQL builder from the app's column lists, and run as the business
 // owner or the customer under the access rules; the events are made by the owner and three team
 // members. The customers list and promo_audience are timed beside the shapes they replaced, in
-// the same run. Prints figures; asserts nothing.
+// the same run; add_stamp with the stamping rules off and with both on, side by side. Prints
+// figures; asserts nothing.
+import { createHmac } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
@@ -165,6 +167,58 @@ async function time(client: pg.Client, userId: string | null, statement: Stateme
   return samples.sort((a, b) => a - b);
 }
 
+const STAMP_BLOCK = 100;
+
+/** The customer's changing code now, as the app makes it. */
+function liveCode(customerId: string, secretHex: string): string {
+  const step = Math.floor(Date.now() / 30_000);
+  const mac = createHmac('sha256', Buffer.from(secretHex, 'hex')).update(`${customerId}.${step}`).digest('hex');
+  return `tamiro:${customerId}.${step}.${mac.slice(0, 20)}`;
+}
+
+/**
+ * add_stamp as the till calls it, one transaction per call as the REST layer runs it: with
+ * the rules off (the id alone, as before) and with a 15-minute gap and changing codes only
+ * (the scanned live code), in alternating blocks on customers not stamped for a day.
+ */
+async function timeStamps(client: pg.Client, ownerId: string, businessId: string) {
+  const order = ['off', 'on', 'off', 'on'] as const;
+  const { rows: customers } = await client.query<{ id: string; secret: string }>(
+    `select c.customer_id as id, encode(s.secret, 'hex') as secret
+     from public.cards c join private.customer_secrets s on s.customer_id = c.customer_id
+     where c.business_id = $1 and not exists (
+       select 1 from public.stamp_events e
+       where e.card_id = c.id and e.kind = 'stamp' and e.created_at > now() - interval '1 day')
+     limit $2`,
+    [businessId, order.length * STAMP_BLOCK],
+  );
+  const samples: Record<(typeof order)[number], number[]> = { off: [], on: [] };
+  const claims = JSON.stringify({ sub: ownerId, role: 'authenticated' });
+  for (const [block, rules] of order.entries()) {
+    await client.query('update public.businesses set stamp_gap = $2, changing_codes_only = $3 where id = $1', [
+      businessId,
+      rules === 'on' ? '15m' : 'none',
+      rules === 'on',
+    ]);
+    const batch = customers.slice(block * STAMP_BLOCK, (block + 1) * STAMP_BLOCK);
+    // Codes are made on the customer's phone: not part of the call.
+    const codes = batch.map((c) => (rules === 'on' ? liveCode(c.id, c.secret) : null));
+    for (const [i, customer] of batch.entries()) {
+      const start = performance.now();
+      await client.query('begin');
+      await client.query('set local role authenticated');
+      await client.query("select set_config('request.jwt.claims', $1, true)", [claims]);
+      await client.query('select public.add_stamp(p_customer => $1, p_code => $2)', [customer.id, codes[i]]);
+      await client.query('commit');
+      if (i >= WARM_UP / 2) samples[rules].push(performance.now() - start);
+    }
+  }
+  await client.query("update public.businesses set stamp_gap = 'none', changing_codes_only = false where id = $1", [
+    businessId,
+  ]);
+  return { off: samples.off.sort((a, b) => a - b), on: samples.on.sort((a, b) => a - b) };
+}
+
 const at = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 
 async function main(): Promise<void> {
@@ -246,6 +300,18 @@ async function main(): Promise<void> {
           `  ${name.padEnd(66)} median ${median.toFixed(3).padStart(7)}  p95 ${at(samples, 0.95).toFixed(3).padStart(7)}${growth}`,
         );
       }
+      const stamps = await timeStamps(client, ownerId, businessId);
+      for (const [name, samples] of [
+        ['add_stamp, rules off', stamps.off],
+        ['add_stamp, 15-minute gap and changing codes only', stamps.on],
+      ] as const) {
+        console.log(
+          `  ${name.padEnd(66)} median ${at(samples, 0.5).toFixed(3).padStart(7)}  p95 ${at(samples, 0.95).toFixed(3).padStart(7)}`,
+        );
+      }
+      console.log(
+        `  ${'add_stamp, both rules on / off'.padEnd(66)} ×${(at(stamps.on, 0.5) / at(stamps.off, 0.5)).toFixed(2)} (median, one call per transaction)`,
+      );
     }
     console.log('\nat 1M events, against the goals');
     for (const [name, read] of Object.entries(READS)) {

@@ -180,7 +180,7 @@ describe('the app operations through the official client', () => {
     assert.deepEqual(pick(detail.data, ['customer_id', 'customer_name', 'business']), {
       customer_id: customer.id,
       customer_name: 'Kasia Nowak',
-      business: { owner_id: business.id, stamps_required: 3, reward: 'Kawa gratis' },
+      business: { owner_id: business.id, stamps_required: 3, reward: 'Kawa gratis', changing_codes_only: false },
     });
 
     await addStamp(otherCustomer.id, business.supabase);

@@ -344,6 +344,7 @@ describe('access rules', () => {
     );
     const forUsers = [
       'add_stamp',
+      'add_stamp_manual',
       'business_daily_stamps',
       'business_stats',
       'create_invitation',
@@ -358,6 +359,7 @@ describe('access rules', () => {
       'set_full_name',
       'set_stamping_rules',
       'team_members',
+      'undo_redeem',
       'undo_stamp',
       'unregister_push_token',
       'update_business',
