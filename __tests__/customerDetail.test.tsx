@@ -3,7 +3,7 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
-import { fetchBusinessCard, redeemReward } from '@/backend/cards';
+import { addStampManual, fetchBusinessCard, redeemReward, undoRedeem } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { alert, confirm } from '@/components/dialog/dialog';
@@ -18,6 +18,8 @@ jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jes
 const cardRead = jest.mocked(fetchBusinessCard);
 const historyRead = jest.mocked(fetchBusinessCardHistory);
 const redeemCall = jest.mocked(redeemReward);
+const manualCall = jest.mocked(addStampManual);
+const undoCall = jest.mocked(undoRedeem);
 const asked = jest.mocked(confirm);
 const told = jest.mocked(alert);
 
@@ -44,6 +46,8 @@ beforeEach(() => {
   cardRead.mockResolvedValue(ok(CARD));
   historyRead.mockResolvedValue(ok([event(3, 'stamp'), event(2, 'reward'), event(1, 'stamp')]));
   redeemCall.mockResolvedValue(ok({}));
+  manualCall.mockResolvedValue(ok({}));
+  undoCall.mockResolvedValue(ok({}));
   told.mockResolvedValue();
 });
 
@@ -191,5 +195,82 @@ describe('CustomerScreen', () => {
     expect(screen.getByText('Brak historii.')).toBeTruthy();
     expect(screen.getByText('0 pieczątek łącznie')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Wydaj nagrodę' })).toBeNull();
+  });
+
+  describe('the stamp without a phone', () => {
+    const press = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Dodaj pieczątkę' })));
+
+    it('asks first, then stamps and reloads; "Anuluj" stamps nothing', async () => {
+      asked.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+      await show();
+      await press();
+      expect(asked).toHaveBeenCalledWith('Dodać pieczątkę bez skanowania?', 'łucja', {
+        confirmText: 'Dodaj',
+        cancelText: 'Anuluj',
+      });
+      expect(manualCall).not.toHaveBeenCalled();
+      cardRead.mockResolvedValueOnce(ok({ ...CARD, stamps: 4 }));
+      await press();
+      expect(manualCall).toHaveBeenCalledWith('cust-1');
+      expect(haptic.success).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Obecna karta · 4/10')).toBeTruthy();
+      expect(screen.getByText('Pieczątka dodana')).toBeTruthy();
+    });
+
+    it('shows the refusal of the gap as the database words it', async () => {
+      asked.mockResolvedValue(true);
+      const refusal = 'Ten klient dostał już pieczątkę o 14:05. Następna będzie możliwa o 15:05.';
+      manualCall.mockResolvedValue({ data: null, error: { message: refusal } } as never);
+      await show();
+      await press();
+      expect(told).toHaveBeenCalledWith('Nie udało się', refusal);
+      expect(haptic.error).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('Obecna karta · 3/10')).toBeTruthy();
+    });
+
+    it('is not offered where only changing codes count', async () => {
+      cardRead.mockResolvedValue(ok({ ...CARD, business: { ...CARD.business, changing_codes_only: true } }));
+      await show();
+      expect(screen.getByText('Obecna karta · 3/10')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Dodaj pieczątkę' })).toBeNull();
+    });
+  });
+
+  describe('taking back a hand-out', () => {
+    const undo = () => screen.queryByRole('button', { name: 'Cofnij wydanie nagrody' });
+
+    it('is offered for 10 minutes after the card’s last event, a hand-out, and gives the reward back', async () => {
+      jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z') });
+      historyRead.mockResolvedValue(
+        ok([{ id: 4, kind: 'redeem', created_at: '2026-03-02T09:55:00Z' }, event(3, 'stamp')]),
+      );
+      await show();
+      expect(undo()).toBeTruthy();
+      cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 3 }));
+      historyRead.mockResolvedValueOnce(ok([event(3, 'stamp')]));
+      await act(async () => fireEvent.press(undo()!));
+      expect(undoCall).toHaveBeenCalledWith('cust-1');
+      expect(screen.getByText('3 nagrody do odebrania')).toBeTruthy();
+      expect(screen.getByText('Wydanie cofnięte')).toBeTruthy();
+      expect(undo()).toBeNull();
+    });
+
+    it('goes when the 10 minutes are up, and is not offered after a stamp', async () => {
+      jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z') });
+      historyRead.mockResolvedValue(ok([{ id: 4, kind: 'redeem', created_at: '2026-03-02T09:51:00Z' }]));
+      await show();
+      expect(undo()).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(undo()).toBeNull();
+
+      historyRead.mockResolvedValue(
+        ok([
+          { id: 5, kind: 'stamp', created_at: '2026-03-02T09:59:00Z' },
+          { id: 4, kind: 'redeem', created_at: '2026-03-02T09:58:00Z' },
+        ]),
+      );
+      await show();
+      expect(undo()).toBeNull();
+    });
   });
 });

@@ -6,7 +6,7 @@ import { Linking, Text } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
-import { addStamp, redeemReward, undoStamp, type CardRow } from '@/backend/cards';
+import { addStamp, redeemReward, undoRedeem, undoStamp, type CardRow } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { confirm } from '@/components/dialog/dialog';
@@ -38,6 +38,7 @@ jest.mock('@/components/business/scannerEntry', () => ({ scannerReachedThroughHi
 const stampCall = jest.mocked(addStamp);
 const redeemCall = jest.mocked(redeemReward);
 const undoCall = jest.mocked(undoStamp);
+const undoHandOutCall = jest.mocked(undoRedeem);
 const asked = jest.mocked(confirm);
 const businessRead = jest.mocked(fetchActingBusiness);
 const requiredRead = jest.mocked(fetchStampsRequired);
@@ -106,6 +107,57 @@ const press = (name: string) => act(async () => fireEvent.press(screen.getByRole
 const code = (id: string) => `tamiro:${id}`;
 
 describe('ScanScreen', () => {
+  it('sends the scanned text with the stamp and with the first hand-out from its sheet only', async () => {
+    const changing = `${code(ALA)}.59963040.e12e25951d6005096edc`;
+    stampCall.mockResolvedValueOnce(ok(row(ALA, 0, 2)));
+    redeemCall.mockResolvedValueOnce(ok(row(ALA, 0, 1))).mockResolvedValueOnce(ok(row(ALA, 0, 0)));
+    await show();
+    await seen(changing);
+    expect(stampCall).toHaveBeenCalledWith(ALA, undefined, expect.objectContaining({ code: changing }));
+    await press('Wydaj nagrodę teraz');
+    await press('Wydaj nagrodę teraz');
+    expect(redeemCall.mock.calls.map(([, , options]) => options?.code)).toEqual([changing, undefined]);
+  });
+
+  it('a hand-out given by mistake is taken back from the sheet after a confirmation, once', async () => {
+    stampCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
+    redeemCall.mockResolvedValueOnce(ok({ ...row(ALA, 0, 0), updated_at: new Date().toISOString() }));
+    await show();
+    await seen(code(ALA));
+    await press('Wydaj nagrodę teraz');
+    expect(screen.queryByRole('button', { name: 'Cofnij pieczątkę' })).toBeNull();
+
+    undoHandOutCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
+    await press('Cofnij wydanie nagrody');
+    expect(asked).toHaveBeenLastCalledWith('Cofnąć wydanie nagrody?', undefined, {
+      confirmText: 'Cofnij',
+      cancelText: 'Anuluj',
+      destructive: true,
+    });
+    expect(customers(undoHandOutCall)).toEqual([ALA]);
+    expect(screen.getByText('Wydanie cofnięte')).toBeTruthy();
+    expect(screen.getByText('Nagrody do odebrania: 1')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cofnij wydanie nagrody' })).toBeNull();
+    expect(undoCall).not.toHaveBeenCalled();
+  });
+
+  it('"Cofnij wydanie nagrody" goes 10 minutes after the hand-out', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z') });
+    try {
+      stampCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
+      redeemCall.mockResolvedValueOnce(ok({ ...row(ALA, 0, 0), updated_at: '2026-03-02T10:00:00Z' }));
+      await show();
+      await seen(code(ALA));
+      await press('Wydaj nagrodę teraz');
+      await act(async () => jest.advanceTimersByTime(9 * 60_000));
+      expect(screen.getByRole('button', { name: 'Cofnij wydanie nagrody' })).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(61_000));
+      expect(screen.queryByRole('button', { name: 'Cofnij wydanie nagrody' })).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('many reports of codes start one stamp, for the first; its answer alone draws the sheet', async () => {
     await show();
     expect(businessRead).toHaveBeenCalledWith('owner-1');

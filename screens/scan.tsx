@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
-import { addStamp, redeemReward, undoStamp } from '@/backend/cards';
+import { addStamp, redeemReward, undoRedeem, undoStamp } from '@/backend/cards';
 import { isTimedOut, plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
@@ -30,14 +30,15 @@ const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 /** A call of the till, kept so that a retry sends the same request id. */
 type TillAction =
-  | { kind: 'stamp'; customerId: string; requestId: string; firstSentAt: number }
-  | { kind: 'handOut'; shown: OkResult; requestId: string }
-  | { kind: 'undo'; shown: OkResult; requestId: string };
+  | { kind: 'stamp'; customerId: string; code: string; requestId: string; firstSentAt: number }
+  | { kind: 'handOut'; shown: OkResult; requestId: string; firstSentAt: number }
+  | { kind: 'undo' | 'undoHandOut'; shown: OkResult; requestId: string };
 
 const RETRY_HINT: Record<TillAction['kind'], string> = {
   stamp: 'Ponowienie nie doda drugiej pieczątki.',
   handOut: 'Ponowienie nie wyda drugiej nagrody.',
   undo: 'Ponowienie nie cofnie drugiej pieczątki.',
+  undoHandOut: 'Ponowienie nie cofnie drugiego wydania.',
 };
 
 // A refusal is the caller's error (the backend's own sentence); anything else may pass on a new try.
@@ -93,7 +94,7 @@ export default function ScanScreen() {
     [],
   );
 
-  // "Cofnij pieczątkę" goes when the stamp's 10 minutes are over.
+  // "Cofnij pieczątkę" and "Cofnij wydanie nagrody" go when their 10 minutes are over.
   const undoClosing = result?.kind === 'ok' && result.undoOpen ? (result.undoUntil ?? null) : null;
   useEffect(() => {
     if (undoClosing === null) return;
@@ -133,7 +134,10 @@ export default function ScanScreen() {
   const sendStamp = async (action: Extract<TillAction, { kind: 'stamp' }>) => {
     const started = pass.current;
     setBusy(true);
-    const { data: card, error } = await addStamp(action.customerId, undefined, { requestId: action.requestId });
+    const { data: card, error } = await addStamp(action.customerId, undefined, {
+      requestId: action.requestId,
+      code: action.code,
+    });
     if (pass.current !== started) return;
     if (error || !card) {
       setBusy(false);
@@ -155,6 +159,7 @@ export default function ScanScreen() {
       origin: 'stamp',
       undoOpen: true,
       undoUntil: undoClosesAt(card.updated_at, action.firstSentAt, answeredAt),
+      code: action.code,
     });
   };
 
@@ -165,7 +170,7 @@ export default function ScanScreen() {
       setResult({ kind: 'error', message: NOT_A_CUSTOMER_CODE });
       return;
     }
-    void sendStamp({ kind: 'stamp', customerId, requestId: randomUUID(), firstSentAt: Date.now() });
+    void sendStamp({ kind: 'stamp', customerId, code: text, requestId: randomUUID(), firstSentAt: Date.now() });
   };
 
   const onScanned = ({ data }: BarcodeScanningResult) => {
@@ -179,12 +184,23 @@ export default function ScanScreen() {
     setHandingOut(true);
     const { data: card, error } = await redeemReward(action.shown.card.customer_id, undefined, {
       requestId: action.requestId,
+      code: action.shown.code,
     });
     if (pass.current !== started) return;
     setHandingOut(false);
     if (!error && card) {
       haptic.success();
-      setResult({ ...action.shown, card, rewardJustEarned: false, origin: 'handOut', undoRefusal: undefined });
+      setResult({
+        ...action.shown,
+        card,
+        rewardJustEarned: false,
+        origin: 'handOut',
+        undoOpen: true,
+        undoUntil: undoClosesAt(card.updated_at, action.firstSentAt, Date.now()),
+        undoRefusal: undefined,
+        // The scan's code is taken for one hand-out; more from this sheet go without it.
+        code: undefined,
+      });
     } else {
       failed(action, error);
     }
@@ -192,24 +208,26 @@ export default function ScanScreen() {
 
   const redeem = () => {
     if (result?.kind !== 'ok') return;
-    void sendHandOut({ kind: 'handOut', shown: result, requestId: randomUUID() });
+    void sendHandOut({ kind: 'handOut', shown: result, requestId: randomUUID(), firstSentAt: Date.now() });
   };
 
-  const sendUndo = async (action: Extract<TillAction, { kind: 'undo' }>) => {
+  const sendUndo = async (action: Extract<TillAction, { kind: 'undo' | 'undoHandOut' }>) => {
     const started = pass.current;
     setUndoing(true);
+    const takeBack = action.kind === 'undo' ? undoStamp : undoRedeem;
     const {
       data: card,
       error,
       status,
-    } = await undoStamp(action.shown.card.customer_id, undefined, {
+    } = await takeBack(action.shown.card.customer_id, undefined, {
       requestId: action.requestId,
     });
     if (pass.current !== started) return;
     setUndoing(false);
     if (!error && card) {
       haptic.success();
-      setResult({ ...action.shown, card, rewardJustEarned: false, origin: 'undo', undoRefusal: undefined });
+      const origin = action.kind === 'undo' ? 'undo' : 'handOutUndone';
+      setResult({ ...action.shown, card, rewardJustEarned: false, origin, undoRefusal: undefined });
     } else if (isTimedOut(error)) {
       failed(action, error);
     } else {
@@ -223,18 +241,21 @@ export default function ScanScreen() {
     }
   };
 
+  /** Takes back the sheet's stamp or hand-out, after a confirmation. */
   const undo = async () => {
-    if (result?.kind !== 'ok' || result.origin !== 'stamp' || undoingPass.current === pass.current) return;
+    if (result?.kind !== 'ok' || undoingPass.current === pass.current) return;
+    if (result.origin !== 'stamp' && result.origin !== 'handOut') return;
     const started = pass.current;
     undoingPass.current = started;
     try {
-      const sure = await confirm('Cofnąć pieczątkę?', undefined, {
+      const stamp = result.origin === 'stamp';
+      const sure = await confirm(stamp ? 'Cofnąć pieczątkę?' : 'Cofnąć wydanie nagrody?', undefined, {
         confirmText: 'Cofnij',
         cancelText: 'Anuluj',
         destructive: true,
       });
       if (!sure || pass.current !== started) return;
-      await sendUndo({ kind: 'undo', shown: result, requestId: randomUUID() });
+      await sendUndo({ kind: stamp ? 'undo' : 'undoHandOut', shown: result, requestId: randomUUID() });
     } finally {
       if (undoingPass.current === started) undoingPass.current = null;
     }

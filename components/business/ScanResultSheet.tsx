@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { addStamp } from '@/backend/cards';
-import { HAND_OUT_DONE } from '@/components/logic/cardText';
+import { HAND_OUT_DONE, HAND_OUT_UNDONE } from '@/components/logic/cardText';
 import { StampGrid } from '@/components/StampGrid';
 import { Appear, Button, type Entrance, Icon, Text } from '@/components/ui';
 import { CONTENT_MAX_WIDTH, radius, space, useTheme, type Colors } from '@/theme';
@@ -22,12 +22,14 @@ export type ScanResult =
       customerName: string;
       required: number;
       rewardJustEarned: boolean;
-      /** What brought these counts: only a stamp can be taken back. */
-      origin: 'stamp' | 'handOut' | 'undo';
-      /** The stamp can still be taken back: its window is open and no undo was refused. */
+      /** What brought these counts: a stamp or a hand-out can be taken back. */
+      origin: 'stamp' | 'handOut' | 'undo' | 'handOutUndone';
+      /** The stamp or hand-out can still be taken back: its window is open and no undo was refused. */
       undoOpen?: boolean;
-      /** When the stamp's window closes, on this device's clock. */
+      /** When its window closes, on this device's clock. */
       undoUntil?: number;
+      /** The scanned text, sent with the first hand-out from this sheet. */
+      code?: string;
       /** Why the undo did not happen, under the result. */
       undoRefusal?: string;
     };
@@ -52,13 +54,16 @@ const BADGE = 64;
 function badgeLook(result: ScanResult, c: Colors) {
   if (result.kind === 'error') return { icon: 'alert', color: c.danger, fill: c.dangerSoft } as const;
   if (result.rewardJustEarned) return { icon: 'sparkles', color: c.success, fill: c.successSoft } as const;
-  if (result.origin === 'undo') return { icon: 'arrow-undo', color: c.primary, fill: c.primarySoft } as const;
+  if (result.origin === 'undo' || result.origin === 'handOutUndone') {
+    return { icon: 'arrow-undo', color: c.primary, fill: c.primarySoft } as const;
+  }
   if (result.origin === 'handOut') return { icon: 'gift', color: c.success, fill: c.successSoft } as const;
   return { icon: 'checkmark', color: c.primary, fill: c.primarySoft } as const;
 }
 
 function okTitle(result: OkResult): string {
   if (result.origin === 'undo') return 'Pieczątka cofnięta';
+  if (result.origin === 'handOutUndone') return HAND_OUT_UNDONE;
   if (result.origin === 'handOut') return HAND_OUT_DONE;
   if (result.rewardJustEarned) return `${result.customerName} zdobywa nagrodę!`;
   return `Tamiro dla: ${result.customerName}`;
@@ -104,7 +109,7 @@ export function ScanResultSheet({
             <Text type="title" heading={1} style={styles.centred}>
               {okTitle(result)}
             </Text>
-            {result.origin === 'handOut' ? (
+            {result.origin === 'handOut' || result.origin === 'handOutUndone' ? (
               <Text type="callout" color="muted" style={styles.centred}>
                 {result.customerName}
               </Text>
@@ -144,9 +149,15 @@ export function ScanResultSheet({
           <Button title="Spróbuj ponownie" icon="refresh" onPress={onRetry} />
         ) : null}
         <Button title="Skanuj następnego" icon="scan-outline" variant="dark" onPress={onNext} />
-        {result.kind === 'ok' && result.origin === 'stamp' && (result.undoOpen || undoing) ? (
+        {result.kind === 'ok' &&
+        (result.origin === 'stamp' || result.origin === 'handOut') &&
+        (result.undoOpen || undoing) ? (
           undoing ? (
-            <ActivityIndicator color={c.primary} accessibilityLabel="Cofanie pieczątki" style={styles.finish} />
+            <ActivityIndicator
+              color={c.primary}
+              accessibilityLabel={result.origin === 'stamp' ? 'Cofanie pieczątki' : 'Cofanie wydania nagrody'}
+              style={styles.finish}
+            />
           ) : (
             <Pressable
               accessibilityRole="button"
@@ -157,7 +168,7 @@ export function ScanResultSheet({
               style={[styles.finish, handingOut && styles.idle]}
             >
               <Text type="headline" color="primary">
-                Cofnij pieczątkę
+                {result.origin === 'stamp' ? 'Cofnij pieczątkę' : 'Cofnij wydanie nagrody'}
               </Text>
             </Pressable>
           )

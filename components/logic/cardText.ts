@@ -2,6 +2,8 @@ import { plural } from './format';
 
 /** What the business reads after a reward was handed out, with the customer's name under it. */
 export const HAND_OUT_DONE = 'Nagroda wydana';
+/** After a hand-out given by mistake was taken back, at the till and on the customer's page. */
+export const HAND_OUT_UNDONE = 'Wydanie cofnięte';
 
 /**
  * "Jeszcze 3 pieczątki do: Darmowa kawa": what is left before the card's reward. A card that holds

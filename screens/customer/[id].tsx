@@ -4,18 +4,19 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
-import { fetchBusinessCard, redeemReward } from '@/backend/cards';
+import { addStampManual, fetchBusinessCard, redeemReward, undoRedeem } from '@/backend/cards';
 import { isTimedOut, plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { initialOf, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
 import { cardIdReadable, cardReadOf } from '@/components/logic/cardRead';
-import { HAND_OUT_DONE, rewardsToCollectText, stampTotalText } from '@/components/logic/cardText';
+import { HAND_OUT_DONE, HAND_OUT_UNDONE, rewardsToCollectText, stampTotalText } from '@/components/logic/cardText';
 import { alert, confirm } from '@/components/dialog/dialog';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { NoticePill } from '@/components/notice/NoticePill';
-import { useScreenNotice } from '@/components/notice/useScreenNotice';
+import { useScreenNotice, type ScreenNotice } from '@/components/notice/useScreenNotice';
 import { shownName } from '@/components/logic/names';
+import { UNDO_WINDOW_MS } from '@/components/logic/undoWindow';
 import { StampGrid } from '@/components/StampGrid';
 import { Button, Card, Icon, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
@@ -53,6 +54,10 @@ function CustomerView({ id }: { id: string }) {
   const [failure, setFailure] = useState<string | null>(null);
   const [events, setEvents] = useState<HistoryEvent[]>([]);
   const [handingOut, setHandingOut] = useState(false);
+  const [stamping, setStamping] = useState(false);
+  const [undoing, setUndoing] = useState(false);
+  // When the window to take back the card's last event, a hand-out, closes; 0 when there is none.
+  const [handOutUndoCloses, setHandOutUndoCloses] = useState(0);
   const [notice, showNotice] = useScreenNotice();
   // Answers that come after the screen went are dropped.
   const live = useRef(true);
@@ -74,6 +79,9 @@ function CustomerView({ id }: { id: string }) {
           setFailure(plError(read.error));
         }
         setEvents(history.data ?? []);
+        const last = history.data?.[0];
+        const closes = last?.kind === 'redeem' ? Date.parse(last.created_at) + UNDO_WINDOW_MS : 0;
+        setHandOutUndoCloses(closes > Date.now() ? closes : 0);
       }),
     [id],
   );
@@ -88,22 +96,46 @@ function CustomerView({ id }: { id: string }) {
 
   const name = shownName(card?.customer_name);
 
-  const redeem = async () => {
-    if (!card) return;
-    setHandingOut(true);
-    const { error } = await redeemReward(card.customer_id);
-    setHandingOut(false);
+  useEffect(() => {
+    if (!handOutUndoCloses) return;
+    const timer = setTimeout(() => setHandOutUndoCloses(0), handOutUndoCloses - Date.now());
+    return () => clearTimeout(timer);
+  }, [handOutUndoCloses]);
+
+  /** One of the page's card actions: its busy flag, the feedback, the notice and a fresh load. */
+  const act = async (
+    call: () => PromiseLike<{ error: unknown }>,
+    busy: (on: boolean) => void,
+    done: Omit<ScreenNotice, 'detail'>,
+  ) => {
+    busy(true);
+    const { error } = await call();
+    busy(false);
     if (error) {
       haptic.error();
       void alert('Nie udało się', plError(error));
-      // Given up on, the hand-out may still have happened: the card is read again to show it.
+      // Given up on, the call may still have acted: the card is read again to show it.
       if (isTimedOut(error)) void load();
       return;
     }
     haptic.success();
-    showNotice({ text: HAND_OUT_DONE, detail: name, icon: 'gift' });
+    showNotice({ ...done, detail: name });
     await load();
   };
+
+  const confirmStamp = async () => {
+    if (!card) return;
+    const yes = await confirm('Dodać pieczątkę bez skanowania?', name, { confirmText: 'Dodaj', cancelText: 'Anuluj' });
+    if (yes) await act(() => addStampManual(card.customer_id), setStamping, { text: 'Pieczątka dodana', icon: 'cafe' });
+  };
+
+  const undoHandOut = () => {
+    if (!card) return;
+    void act(() => undoRedeem(card.customer_id), setUndoing, { text: HAND_OUT_UNDONE, icon: 'arrow-undo' });
+  };
+
+  const redeem = () =>
+    card ? act(() => redeemReward(card.customer_id), setHandingOut, { text: HAND_OUT_DONE, icon: 'gift' }) : undefined;
 
   const confirmRedeem = async () => {
     if (!card) return;
@@ -162,6 +194,15 @@ function CustomerView({ id }: { id: string }) {
             {`Obecna karta · ${card.stamps}/${required}`}
           </Text>
           <StampGrid stamps={card.stamps} required={required} />
+          {card.business?.changing_codes_only ? null : (
+            <Button
+              title="Dodaj pieczątkę"
+              icon="add-circle-outline"
+              variant="secondary"
+              loading={stamping}
+              onPress={() => void confirmStamp()}
+            />
+          )}
         </Card>
 
         {rewards > 0 ? (
@@ -179,6 +220,16 @@ function CustomerView({ id }: { id: string }) {
               onPress={() => void confirmRedeem()}
             />
           </View>
+        ) : null}
+
+        {handOutUndoCloses ? (
+          <Button
+            title="Cofnij wydanie nagrody"
+            icon="arrow-undo-outline"
+            variant="secondary"
+            loading={undoing}
+            onPress={undoHandOut}
+          />
         ) : null}
 
         <View style={styles.section}>
