@@ -168,19 +168,33 @@ export const SCREENS: readonly Screen[] = [
   },
 ];
 
+/** The first opening of the scanner explains the camera before the browser is asked. */
+async function allowCamera(page: Page): Promise<void> {
+  const allow = page.getByRole('button', { name: 'Zezwól na aparat', exact: true });
+  const close = page.getByRole('button', { name: 'Zamknij skaner', exact: true });
+  await Promise.race([allow.waitFor(), close.waitFor()]);
+  if (await allow.isVisible()) await allow.click();
+}
+
 /** The scanner's sheet after the camera read the demo customer's code (a camera that shows it). */
 export const SCAN_SHEET: Screen = {
   name: 'scanner-sheet',
   side: 'business',
   open: (page) => tap(page, /^Skanuj klienta/),
   ready: async (page) => {
-    // The first opening explains the camera before the browser is asked.
-    const allow = page.getByRole('button', { name: 'Zezwól na aparat', exact: true });
-    const close = page.getByRole('button', { name: 'Zamknij skaner', exact: true });
-    await Promise.race([allow.waitFor(), close.waitFor()]);
-    if (await allow.isVisible()) await allow.click();
+    await allowCamera(page);
     await page.getByText(/^Tamiro dla: /).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Skanuj następnego', exact: true }).waitFor();
+  },
+};
+
+/** The scanner's refusal of a second stamp inside the business's gap (the script sets a 15-minute gap). */
+export const SCAN_REFUSAL: Screen = {
+  ...SCAN_SHEET,
+  name: 'scanner-refusal',
+  ready: async (page) => {
+    await allowCamera(page);
+    await page.getByText(/^Ten klient dostał już pieczątkę o /).waitFor({ timeout: 30_000 });
   },
 };
 

@@ -4,12 +4,22 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { setStampingRules } from '../backend/businesses';
 import { undoStamp } from '../backend/cards';
 import { customerQrPayload } from '../components/logic/customerQr';
 import { REPO_ROOT } from '../local-supabase/src/paths';
 import { startStandIn } from '../local-supabase/src/server';
 import { fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
-import { SCAN_SHEET, SCREENS, type Screen, type Side, demoCustomerId, showScreen, signInAs } from '../e2e/screens';
+import {
+  SCAN_REFUSAL,
+  SCAN_SHEET,
+  SCREENS,
+  type Screen,
+  type Side,
+  demoCustomerId,
+  showScreen,
+  signInAs,
+} from '../e2e/screens';
 import { exportWebApp, launchBrowser, nodeClient, removeDir, serveStatic, tempDir } from '../e2e/support';
 
 const OUTPUT = path.join(REPO_ROOT, 'docs', 'screenshots');
@@ -46,7 +56,7 @@ async function main(): Promise<void> {
     // The scanner's stamp moves the customer up the business's lists: its pictures come last.
     for (const [colorScheme, screens] of [
       ...SCHEMES.map((scheme) => [scheme, SCREENS] as const),
-      ...SCHEMES.map((scheme) => [scheme, [SCAN_SHEET]] as const),
+      ...SCHEMES.map((scheme) => [scheme, [SCAN_SHEET, SCAN_REFUSAL]] as const),
     ]) {
       const contexts = new Map<Side, { context: BrowserContext; page: Page }>();
       const pageFor = async (side: Side) => {
@@ -75,7 +85,16 @@ async function main(): Promise<void> {
         await page.screenshot({ path: file });
         console.log(path.relative(REPO_ROOT, file));
       };
-      for (const screen of screens) await take(screen);
+      const gap = async (stampGap: 'none' | '15m') => {
+        const set = await setStampingRules({ stamp_gap: stampGap, changing_codes_only: false }, business);
+        if (set.error) throw new Error(`the stamping rules were not set: ${set.error.message}`);
+      };
+      for (const screen of screens) {
+        // A second stamp right after the scanner's first is inside a 15-minute gap.
+        if (screen === SCAN_REFUSAL) await gap('15m');
+        await take(screen);
+        if (screen === SCAN_REFUSAL) await gap('none');
+      }
       if (screens.includes(SCAN_SHEET)) {
         const undone = await undoStamp(customerId, business);
         if (undone.error) throw new Error(`the scanner's stamp was not taken back: ${undone.error.message}`);
