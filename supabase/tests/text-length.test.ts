@@ -2,13 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import cases from '../../components/logic/__tests__/textLengthCases.json';
-import { graphemePattern } from '../../components/logic/textLength';
+import { canCreateBusiness } from '../../components/business/programme';
+import { PERSON_NAME_MAX, isPersonName } from '../../components/logic/personName';
+import { graphemePattern, limitLength } from '../../components/logic/textLength';
 import { createAccount, queryAs, refusal, user, type TestDatabase, openTestDatabase } from './support/database';
 
 let db: TestDatabase;
 const segmenter = new Intl.Segmenter('pl', { granularity: 'grapheme' });
 const NAME_LENGTH = 'Nazwa musi mieć od 2 do 60 znaków.';
 const REWARD_LENGTH = 'Nagroda musi mieć od 2 do 80 znaków.';
+const PERSON_NAME_LENGTH = 'Imię musi mieć od 1 do 60 znaków.';
 
 async function counts(texts: string[]): Promise<number[]> {
   const { rows } = await db.pool.query<{ n: number }>(
@@ -91,5 +94,77 @@ describe('counting characters as people see them', () => {
       await refusal(queryAs(db.pool, user(owner), 'select public.update_business($1, $2, 10)', ['e\u0301', 'Kawa'])),
       NAME_LENGTH,
     );
+  });
+
+  it('takes or refuses every shared case as the forms do, in programmes, their correction and names', async () => {
+    const outcome = async (write: Promise<{ text: string }[]>) => {
+      try {
+        return (await write)[0].text;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const insert = async (name: string, reward: string, column: 'name' | 'reward') => {
+      const owner = await createAccount(db.pool, 'business');
+      const sql = 'insert into public.businesses (owner_id, name, reward) values ($1, $2, $3)';
+      return outcome(
+        queryAs(db.pool, user(owner), sql, [owner, name, reward]).then(() =>
+          db.pool
+            .query<{ text: string }>(`select ${column} as text from public.businesses where owner_id = $1`, [owner])
+            .then((result) => result.rows),
+        ),
+      );
+    };
+    const corrected = await createAccount(db.pool, 'business');
+    await queryAs(
+      db.pool,
+      user(corrected),
+      'insert into public.businesses (owner_id, name, reward) values ($1, $2, $3)',
+      [corrected, 'Kawiarnia', 'Kawa'],
+    );
+    const correct = (name: string, reward: string, column: 'name' | 'reward') =>
+      outcome(
+        queryAs(db.pool, user(corrected), `select ${column} as text from public.update_business($1, $2, 10)`, [
+          name,
+          reward,
+        ]),
+      );
+    const person = await createAccount(db.pool, 'customer');
+
+    const got = [];
+    const expected = [];
+    for (const { name, text } of cases) {
+      const stored = text.trim().normalize('NFC');
+      const fits = { name: canCreateBusiness(text, 'Kawa'), reward: canCreateBusiness('Kawiarnia', text) };
+      const signedUp = await createAccount(db.pool, 'customer', text);
+      got.push({
+        name,
+        programmeName: await insert(text, 'Kawa', 'name'),
+        programmeReward: await insert('Kawiarnia', text, 'reward'),
+        correctedName: await correct(text, 'Kawa', 'name'),
+        correctedReward: await correct('Kawiarnia', text, 'reward'),
+        personName: await outcome(
+          queryAs<{ text: string }>(db.pool, user(person), 'select full_name as text from public.set_full_name($1)', [
+            text,
+          ]),
+        ),
+        signUpName: await outcome(
+          db.pool
+            .query<{ text: string }>('select full_name as text from public.profiles where id = $1', [signedUp])
+            .then((result) => result.rows),
+        ),
+      });
+      expected.push({
+        name,
+        programmeName: fits.name ? stored : NAME_LENGTH,
+        programmeReward: fits.reward ? stored : REWARD_LENGTH,
+        correctedName: fits.name ? stored : NAME_LENGTH,
+        correctedReward: fits.reward ? stored : REWARD_LENGTH,
+        personName: isPersonName(text) ? stored : PERSON_NAME_LENGTH,
+        // Sign-up keeps a too-long name cut after whole characters rather than failing.
+        signUpName: limitLength(stored, PERSON_NAME_MAX),
+      });
+    }
+    assert.deepEqual(got, expected);
   });
 });
