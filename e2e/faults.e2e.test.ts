@@ -523,11 +523,12 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
               await page.bringToFront();
               await page.emulateMedia({ colorScheme: 'dark' });
               const switchedPage = page;
-              // A loaded machine may take a while to run the page's next rendering step.
-              await eventually(
-                async () => assertDark('customer home switched to dark while open', await drawnColours(switchedPage)),
-                STEP_MS,
-              );
+              // A loaded machine may take a while to run the page's next rendering step, and a step
+              // running beside this one may bring its own page to the front meanwhile.
+              await eventually(async () => {
+                await switchedPage.bringToFront();
+                assertDark('customer home switched to dark while open', await drawnColours(switchedPage));
+              }, STEP_MS);
             }
             pages.set(screen.side, page);
           }
