@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { createBusiness } from '../backend/businesses';
 import { addStamp } from '../backend/cards';
+import { CARD_NOTICE_TEXT } from '../components/logic/cardNotice';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
 import { exportWebApp, launchBrowser, removeDir, serveStatic, tempDir } from '../e2e/support';
@@ -14,7 +15,8 @@ import { startStandIn } from '../local-supabase/src/server';
 import { percentile } from './support';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 20);
-const NOTICE = 'Nowa pieczątka!';
+// Every stamp brings a notice: "Nowa pieczątka!", or the full card's at each tenth.
+const NOTICES = [CARD_NOTICE_TEXT.stamp, CARD_NOTICE_TEXT.filled];
 const PASSWORD = 'haslo-bench-1';
 
 type Seen = { noticeSeen: { inserted: number; painted: number }[] };
@@ -69,24 +71,24 @@ async function main(): Promise<void> {
     while (standIn.realtimeSubscriptions() < 1) await new Promise((resolve) => setTimeout(resolve, 20));
 
     // The moment the notice enters the document, and the frame after it, on the machine's clock.
-    await page.evaluate((text) => {
+    await page.evaluate((texts) => {
       const seen: { inserted: number; painted: number }[] = [];
       Object.assign(window, { noticeSeen: seen });
       new MutationObserver((changes) => {
         const added = changes.some((change) =>
-          Array.from(change.addedNodes).some((node) => node.textContent?.includes(text)),
+          Array.from(change.addedNodes).some((node) => texts.some((text) => node.textContent?.includes(text))),
         );
         if (!added) return;
         const inserted = Date.now();
         requestAnimationFrame(() => seen.push({ inserted, painted: Date.now() }));
       }).observe(document.body, { childList: true, subtree: true });
-    }, NOTICE);
+    }, NOTICES);
 
     const fromAnswer: number[] = [];
     const fromCall: number[] = [];
     const painted: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
-      await page.getByText(NOTICE, { exact: true }).waitFor({ state: 'detached' });
+      for (const text of NOTICES) await page.getByText(text, { exact: true }).waitFor({ state: 'detached' });
       // One notice may reach the document in more than one mutation: its first one counts.
       const before = await page.evaluate(() => (window as unknown as Seen).noticeSeen.length);
       const called = Date.now();
