@@ -18,6 +18,8 @@ const STUBS = [
     /[\\/]expo-router[\\/]build[\\/]layouts[\\/]stack-utils[\\/]toolbar[\\/](index|StackToolbar)\.js$/,
     'stackToolbar.js',
   ],
+  [/[\\/]expo-router[\\/]build[\\/]layouts[\\/]Tabs\.js$/, 'tabs.js'],
+  [/[\\/]expo-router[\\/]build[\\/]react-navigation[\\/]bottom-tabs[\\/]index\.js$/, 'bottomTabs.js'],
 ];
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

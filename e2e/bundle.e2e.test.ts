@@ -23,6 +23,7 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
     /expo-router\/build\/(toolbar\/|layouts\/stack-utils\/toolbar\/StackToolbar)|@expo\/ui\//,
     ['web', 'android'],
   ],
+  ['the router’s tab bar', /expo-router\/build\/(react-navigation\/bottom-tabs\/|layouts\/Tabs)/, ['web', 'android']],
   ['the animation library', /react-native-(reanimated|worklets)\//, ['web', 'android']],
   ['push notifications, which a browser cannot receive', /(expo-notifications|expo-device|ua-parser-js)\//, ['web']],
 ];
