@@ -10,7 +10,7 @@ import { MIN_PASSWORD_LENGTH, nameLabel } from '@/components/account/credentials
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
 import { NameCounter } from '@/components/account/NameCounter';
 import { LeaveTeamLink } from '@/components/business/LeaveTeamLink';
-import { isPersonName } from '@/components/logic/personName';
+import { isPersonName, storedPersonName } from '@/components/logic/personName';
 import { showNotice } from '@/components/notice/notice';
 import { Button, Card, ErrorText, Field, Page, SectionTitle, Text } from '@/components/ui';
 import { space } from '@/theme';
@@ -99,7 +99,7 @@ export default function AccountScreen() {
             variant="secondary"
             onPress={() => void saveName()}
             loading={nameBusy}
-            disabled={!isPersonName(name) || name.trim() === savedName}
+            disabled={!isPersonName(name) || storedPersonName(name) === savedName}
           />
         </Card>
       </View>

@@ -10,6 +10,11 @@ export function personNameLength(name: string): number {
   return textLength(name);
 }
 
+/** The name as the database keeps it: trimmed, in NFC. */
+export function storedPersonName(name: string): string {
+  return name.trim().normalize('NFC');
+}
+
 export function isPersonName(name: string): boolean {
   return hasLengthBetween(name, 1, PERSON_NAME_MAX);
 }

@@ -1,4 +1,4 @@
-import { firstName, isPersonName, personNameCounter, personNameLength } from '../personName';
+import { firstName, isPersonName, personNameCounter, personNameLength, storedPersonName } from '../personName';
 
 it.each([
   ['Ola', 3, true],
@@ -31,4 +31,12 @@ it.each([
   [null, ''],
 ])('first name of %p is %p', (full, first) => {
   expect(firstName(full)).toBe(first);
+});
+
+it.each([
+  ['  Ola  ', 'Ola'],
+  ['Jose\u0301', 'Jos\u00e9'],
+  ['Jos\u00e9', 'Jos\u00e9'],
+])('keeps %j as the database does: %j', (typed, stored) => {
+  expect(storedPersonName(typed)).toBe(stored);
 });
