@@ -1,16 +1,17 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Linking, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { haptic } from '@/backend/haptics';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
+import { CloseScannerButton } from '@/components/business/CloseScannerButton';
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
 import { useTeamCodeInbox } from '@/components/business/teamCodeInbox';
 import '@/components/business/zxingWasm';
 import { parseTeamQr } from '@/components/logic/teamCode';
-import { Icon, Text } from '@/components/ui';
+import { Text } from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 
 export const NOT_AN_INVITATION = 'To nie jest kod zaproszenia do zespołu.';
@@ -71,15 +72,7 @@ export default function JoinScanScreen() {
         onBarcodeScanned={onScanned}
       />
       <ScanViewfinder hint="Nakieruj aparat na kod zaproszenia" />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Zamknij skaner"
-        hitSlop={6}
-        onPress={leave}
-        style={[styles.close, { top: insets.top + 12 }]}
-      >
-        <Icon name="close" size={24} color={fixed.white} />
-      </Pressable>
+      <CloseScannerButton onPress={leave} />
       {wrong ? (
         <View style={[styles.note, { bottom: insets.bottom + space.xxl, backgroundColor: c.surface }]}>
           <Text type="callout" accessibilityRole="alert">
@@ -91,21 +84,9 @@ export default function JoinScanScreen() {
   );
 }
 
-const CLOSE = 44;
-
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: fixed.black },
-  close: {
-    position: 'absolute',
-    right: 16,
-    width: CLOSE,
-    height: CLOSE,
-    borderRadius: CLOSE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: fixed.scrim,
-  },
   note: {
     position: 'absolute',
     left: space.xl,

@@ -2,8 +2,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { randomUUID } from 'expo-crypto';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, AppState, Linking, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, AppState, Linking, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
@@ -11,6 +10,7 @@ import { addStamp, redeemReward, undoRedeem, undoStamp } from '@/backend/cards';
 import { isTimedOut, plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
+import { CloseScannerButton } from '@/components/business/CloseScannerButton';
 import { STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { ScanResultSheet, type OkResult, type ScanResult } from '@/components/business/ScanResultSheet';
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
@@ -21,7 +21,6 @@ import { confirm } from '@/components/dialog/dialog';
 import { shownName } from '@/components/logic/names';
 import { undoClosesAt } from '@/components/logic/undoWindow';
 import { fixed, useTheme } from '@/theme';
-import { Icon } from '@/components/ui';
 import { useEscapeKey } from '@/components/ui/useEscapeKey';
 
 export const NOT_A_CUSTOMER_CODE = 'To nie jest kod klienta Tamiro.';
@@ -51,7 +50,6 @@ function leave() {
 
 export default function ScanScreen() {
   const { c } = useTheme();
-  const insets = useSafeAreaInsets();
   const [permission, requestPermission, readPermission] = useCameraPermissions();
   // Taken before anything else and outside the drawn state: reports that arrive before the
   // next draw see it at once.
@@ -318,19 +316,11 @@ export default function ScanScreen() {
       <ScanViewfinder showsHint={!result} />
       {busy ? (
         <View style={styles.dim}>
-          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Dodawanie pieczątki" />
+          <ActivityIndicator size="large" color={fixed.white} accessibilityLabel="Dodawanie pieczątki" />
         </View>
       ) : null}
       {/* Above the dimming layer: the scanner can be closed while a stamp is on its way. */}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Zamknij skaner"
-        hitSlop={6}
-        onPress={leave}
-        style={[styles.close, { top: insets.top + 12 }]}
-      >
-        <Icon name="close" size={24} color="#FFFFFF" />
-      </Pressable>
+      <CloseScannerButton onPress={leave} />
       {result ? (
         <ScanResultSheet
           result={result}
@@ -347,22 +337,10 @@ export default function ScanScreen() {
   );
 }
 
-const CLOSE = 44;
-
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The camera screen keeps its black and translucent black in both schemes.
   screen: { flex: 1, backgroundColor: fixed.black },
-  close: {
-    position: 'absolute',
-    right: 16,
-    width: CLOSE,
-    height: CLOSE,
-    borderRadius: CLOSE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: fixed.scrim,
-  },
   dim: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
