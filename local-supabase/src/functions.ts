@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { freePort } from './ports';
 
-export interface FunctionSpec {
+export interface ServedFunction {
   name: string;
   /** Holds the function's index.ts and deno.json. */
   dir: string;
@@ -75,28 +75,28 @@ function hostOf(address: string): string {
 async function startOnce(
   deno: string,
   denoDir: string,
-  spec: FunctionSpec,
+  served: ServedFunction,
   port: number,
   log: (line: string) => void,
 ): Promise<DenoFunction> {
   const listen = `127.0.0.1:${port}`;
-  const net = [...new Set([listen, ...spec.reaches.map(hostOf)])];
+  const net = [...new Set([listen, ...served.reaches.map(hostOf)])];
   const child = spawn(
     deno,
     [
       'run',
       '--no-prompt',
       '--frozen',
-      `--config=${path.join(spec.dir, 'deno.json')}`,
+      `--config=${path.join(served.dir, 'deno.json')}`,
       `--allow-net=${net.join(',')}`,
-      `--allow-env=${Object.keys(spec.settings).join(',')}`,
-      path.join(spec.dir, 'index.ts'),
+      `--allow-env=${Object.keys(served.settings).join(',')}`,
+      path.join(served.dir, 'index.ts'),
     ],
     {
-      cwd: spec.dir,
+      cwd: served.dir,
       env: {
         ...process.env,
-        ...spec.settings,
+        ...served.settings,
         DENO_DIR: denoDir,
         DENO_SERVE_ADDRESS: `tcp:${listen}`,
         DENO_NO_UPDATE_CHECK: '1',
@@ -111,7 +111,7 @@ async function startOnce(
   const relay = (chunk: Buffer) => {
     const text = chunk.toString();
     if (!started) output += text;
-    else for (const line of text.split('\n').filter(Boolean)) log(`${spec.name}: ${line}`);
+    else for (const line of text.split('\n').filter(Boolean)) log(`${served.name}: ${line}`);
   };
   child.stdout!.on('data', relay);
   child.stderr!.on('data', relay);
@@ -135,7 +135,7 @@ async function startOnce(
     function fail(why: string) {
       done();
       child.kill('SIGKILL');
-      reject(new FunctionStartError(spec.name, why, output.trim()));
+      reject(new FunctionStartError(served.name, why, output.trim()));
     }
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
@@ -143,10 +143,10 @@ async function startOnce(
   });
   let stopping: Promise<void> | undefined;
   child.once('exit', (code, signal) => {
-    if (!stopping) log(`${spec.name}: the Deno process ended (${code ?? signal})`);
+    if (!stopping) log(`${served.name}: the Deno process ended (${code ?? signal})`);
   });
   return {
-    name: spec.name,
+    name: served.name,
     pid: child.pid!,
     port,
     stop: () =>
@@ -176,12 +176,12 @@ export class FunctionStartError extends Error {
 export async function serveWithDeno(
   deno: string,
   denoDir: string,
-  spec: FunctionSpec,
+  served: ServedFunction,
   log: (line: string) => void,
 ): Promise<DenoFunction> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(deno, denoDir, spec, await freePort(), log);
+      return await startOnce(deno, denoDir, served, await freePort(), log);
     } catch (error) {
       const taken = error instanceof FunctionStartError && /AddrInUse|address already in use/i.test(error.output);
       if (!taken || attempt >= 5) throw error;

@@ -18,7 +18,7 @@ import {
 } from './auth';
 import { type Catalog, loadCatalog, quoteIdent } from './catalog';
 import { CallerPool, type RoleSettings, loadRoleSettings } from './database';
-import { type DenoFunction, type FunctionSpec, findDeno, forward, serveWithDeno } from './functions';
+import { type DenoFunction, type ServedFunction, findDeno, forward, serveWithDeno } from './functions';
 import {
   HttpError,
   bearerToken,
@@ -305,7 +305,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       SUPABASE_ANON_KEY: secrets.publishableKey,
       SUPABASE_SERVICE_ROLE_KEY: secrets.secretKey,
     };
-    const functionSpecs: FunctionSpec[] = [
+    const servedFunctions: ServedFunction[] = [
       {
         name: 'send-promo',
         dir: path.join(FUNCTIONS_DIR, 'send-promo'),
@@ -320,7 +320,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       },
     ];
     const deno = options.deno === undefined ? findDeno() : options.deno;
-    const names = functionSpecs.map((spec) => spec.name).join(', ');
+    const names = servedFunctions.map((served) => served.name).join(', ');
     log(
       deno
         ? `Functions: ${names} under Deno (${path.relative(process.cwd(), deno) || deno})`
@@ -329,7 +329,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const denoDir = options.denoDir ?? DENO_CACHE_DIR;
     const [started, ...served] = await Promise.allSettled([
       startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log }),
-      ...(deno ? functionSpecs.map((spec) => serveWithDeno(deno, denoDir, spec, log)) : []),
+      ...(deno ? servedFunctions.map((served) => serveWithDeno(deno, denoDir, served, log)) : []),
     ]);
     if (started.status === 'fulfilled') cleanup.push(() => started.value.stop());
     const denoFunctions = new Map<string, DenoFunction>();
