@@ -143,7 +143,7 @@ describe('team invitations', () => {
   });
 
   it('joining a team and creating a programme at once: one of the two, the other refused in Polish', async () => {
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 20; i += 1) {
       const { code } = await createInvitation(db.pool, business);
       const staff = await createAccount(db.pool, 'business');
       const outcomes = await Promise.allSettled([
