@@ -1,9 +1,9 @@
 // Times every screen's read as the data grows, on the SQL that the stand-in sends: each query is
-// built by the stand-in's own SQL builder from the app's column lists, and run as the business
-// owner or the customer under the access rules; the events are made by the owner and three team
-// members. The customers list and promo_audience are timed beside the shapes they replaced, in
-// the same run; add_stamp with the stamping rules off and with both on, side by side. Prints
-// figures; asserts nothing.
+// built by the stand-in's own SQL builder from the app's column lists, prepared once per
+// connection as the stand-in prepares it, and run as the business owner or the customer under
+// the access rules; the events are made by the owner and three team members. The customers list
+// and promo_audience are timed beside the shapes they replaced, in the same run; add_stamp with
+// the stamping rules off and with both on, side by side. Prints figures; asserts nothing.
 import { createHmac } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -12,6 +12,7 @@ import { BUSINESS_CARD_COLUMNS, CUSTOMER_CARD_COLUMNS, CUSTOMER_ROW_COLUMNS, CUS
 import { BUSINESS_STAMP_EVENT_COLUMNS, HISTORY_LIMIT, STAMP_EVENT_COLUMNS } from '../backend/cardHistory';
 import { PROMOTION_COLUMNS, PROMOTIONS_LIMIT } from '../backend/promotions';
 import { type Catalog, loadCatalog } from '../local-supabase/src/catalog';
+import { prepared } from '../local-supabase/src/database';
 import { parseReadQuery } from '../local-supabase/src/rest-parse';
 import { type Statement, callStatement, findFunction, readStatement } from '../local-supabase/src/rest-sql';
 import { startTestDatabase } from '../local-supabase/testing';
@@ -160,7 +161,7 @@ async function time(client: pg.Client, userId: string | null, statement: Stateme
   }
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const start = performance.now();
-    await client.query(statement.text, statement.values);
+    await client.query(prepared(statement));
     if (run >= WARM_UP) samples.push(performance.now() - start);
   }
   await client.query('commit');
