@@ -1,3 +1,6 @@
 // Modules that read the build settings load in tests without a real backend behind them.
 process.env.EXPO_PUBLIC_SUPABASE_URL ||= 'http://127.0.0.1:54321';
 process.env.EXPO_PUBLIC_SUPABASE_KEY ||= 'sb_publishable_test_key_for_jest_only_000000';
+
+// The app ships as its own build, never inside Expo Go, whose native module jest-expo's mocks include.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
