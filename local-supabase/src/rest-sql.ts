@@ -181,6 +181,15 @@ function orderBy(relation: Relation, order: OrderTerm[], alias: string): string 
   return ` order by ${terms.join(', ')}`;
 }
 
+/**
+ * A limit or offset written into the text, as PostgREST writes it: as a parameter, the plan
+ * cache's generic plan assumes a tenth of the table and every read is planned again.
+ */
+function countLiteral(count: number): string {
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`not a row count: ${count}`);
+  return String(count);
+}
+
 /** Rows as a JSON array (`body`) with their number (`n`). */
 export function readStatement(catalog: Catalog, relation: Relation, query: ReadQuery): Statement {
   const builder = new Builder(catalog, new Params());
@@ -188,8 +197,8 @@ export function readStatement(catalog: Catalog, relation: Relation, query: ReadQ
   const conditions = [...builder.where(relation, query.filters, 't0'), ...projection.innerJoins];
   const where = conditions.length ? ` where ${conditions.join(' and ')}` : '';
   const order = orderBy(relation, query.order, 't0');
-  const limit = query.limit !== undefined ? ` limit ${builder.params.add(query.limit)}` : '';
-  const offset = query.offset !== undefined ? ` offset ${builder.params.add(query.offset)}` : '';
+  const limit = query.limit !== undefined ? ` limit ${countLiteral(query.limit)}` : '';
+  const offset = query.offset !== undefined ? ` offset ${countLiteral(query.offset)}` : '';
   const text =
     `select count(*)::int as n, coalesce(json_agg(${projection.sql}${order}), '[]')::text as body ` +
     `from (select * from ${relation.sqlName} t0${where}${order}${limit}${offset}) t0`;
