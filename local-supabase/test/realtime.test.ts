@@ -106,8 +106,12 @@ describe('realtime changes of cards', () => {
     const signedOut = client(standIn);
     try {
       const watcher = watchCards(signedOut, customer.id, 'later-signed-in');
-      await watcher.joined;
+      const own = watchCards(customer.supabase, customer.id, 'own-beside-later-signed-in');
+      await Promise.all([watcher.joined, own.joined]);
       const unseen = await business.supabase.rpc('add_stamp', { p_customer: customer.id }).single();
+      // A change is judged for all its subscribers at once: once the customer has it, the
+      // signed-out channel was judged without a token.
+      await until(() => (own.changes.length > 0 ? true : undefined), 5000, 'the change before signing in');
       const token = (await customer.supabase.auth.getSession()).data.session!.access_token;
       await signedOut.realtime.setAuth(token);
       const subscriptions = standIn.realtimeSubscriptions();
@@ -120,10 +124,11 @@ describe('realtime changes of cards', () => {
       assert.ok(watcher.changes.length > 0, 'a change after access_token');
       const first = (watcher.changes[0].new as { updated_at: string }).updated_at;
       const before = (unseen.data as { updated_at: string }).updated_at;
-      assert.ok(Date.parse(first) > Date.parse(before), 'only changes after signing in');
+      assert.ok(first !== before && Date.parse(first) >= Date.parse(before), 'only changes after signing in');
 
       await signedOut.removeChannel(watcher.channel);
       await until(() => (standIn.realtimeSubscriptions() === subscriptions - 1 ? true : undefined), 5000, 'leave');
+      await customer.supabase.removeChannel(own.channel);
     } finally {
       await closeRealtime(signedOut);
     }
