@@ -115,6 +115,16 @@ describe('the app operations through the official client', () => {
       assert.equal(refused.error?.code, code, who);
       assert.equal(typeof refused.error?.message, 'string', who);
     }
+    const answered = await another.supabase
+      .from('businesses')
+      .insert({ owner_id: another.id, name: 'Kwiaciarnia', reward: 'Róża gratis', stamps_required: 6 })
+      .select('owner_id, name, stamps_required')
+      .single();
+    assert.deepEqual(
+      [answered.status, answered.error, answered.data],
+      [201, null, { owner_id: another.id, name: 'Kwiaciarnia', stamps_required: 6 }],
+      'the owner gets its new programme back',
+    );
     const policy = await createBusiness(
       { owner_id: customer.id, name: 'Sklep', reward: 'Nic', stamps_required: 5 },
       customer.supabase,

@@ -228,6 +228,20 @@ describe('access rules', () => {
       });
     }
 
+    it('answers the new programme back to its owner in the same statement, as the REST layer asks for it', async () => {
+      const owner = await createAccount(db.pool, 'business');
+      const rows = await queryAs(
+        db.pool,
+        user(owner),
+        `with pgrst_source as (
+           insert into public.businesses (owner_id, name, reward, stamps_required)
+           values ($1, 'Nowa', 'Kawa', 8) returning *
+         ) select owner_id, name from pgrst_source`,
+        [owner],
+      );
+      assert.deepEqual(rows, [{ owner_id: owner, name: 'Nowa' }]);
+    });
+
     it('happens once per owner, and the owner cannot choose id or created_at', async () => {
       const owner = w.actors.owningBusiness;
       const second = await attempt(
