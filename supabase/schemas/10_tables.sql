@@ -1,0 +1,194 @@
+-- Tables of the loyalty cards, their history, devices, promotions and teams.
+-- Helpers and counters live in schema private, which the REST layer never exposes.
+-- The pgcrypto extension (customers' secrets) comes with the platform, in schema extensions.
+
+create extension if not exists pgcrypto with schema extensions;
+
+create schema if not exists private;
+revoke all on schema private from public;
+
+create type public.profile_role as enum ('customer', 'business');
+create type public.stamp_event_kind as enum ('stamp', 'reward', 'redeem');
+
+-- Public tables ------------------------------------------------------------
+
+-- One profile per account, made by the sign-up trigger.
+create table public.profiles (
+  id uuid primary key references auth.users (id) on delete cascade,
+  full_name text not null default '',
+  role public.profile_role not null,
+  created_at timestamptz not null default now()
+);
+
+-- One programme per business account (owner_id is unique). The name's and the
+-- reward's lengths are checked in 70_text.sql, counted as people see them.
+-- Stamping rules: a minimum gap between two stamps on one card, and whether
+-- only changing codes are taken; both off until the owner sets them.
+create table public.businesses (
+  id uuid primary key default gen_random_uuid(),
+  owner_id uuid not null unique references public.profiles (id) on delete cascade,
+  name text not null,
+  reward text not null,
+  stamps_required integer not null default 10 check (stamps_required between 3 and 30),
+  created_at timestamptz not null default now(),
+  stamp_gap text not null default 'none' check (stamp_gap in ('none', '15m', '1h', 'day')),
+  changing_codes_only boolean not null default false
+);
+
+-- A customer's card at one business; customer_name is the customer's name,
+-- kept by triggers, so the business's lists read it from the card itself.
+create table public.cards (
+  id uuid primary key default gen_random_uuid(),
+  customer_id uuid not null references public.profiles (id) on delete cascade,
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  stamps integer not null default 0 check (stamps >= 0),
+  rewards_available integer not null default 0 check (rewards_available >= 0),
+  created_at timestamptz not null default clock_timestamp(),
+  updated_at timestamptz not null default clock_timestamp(),
+  unique (customer_id, business_id),
+  customer_name text not null default ''
+);
+create index cards_business_updated_idx on public.cards (business_id, updated_at desc);
+create index cards_customer_updated_idx on public.cards (customer_id, updated_at desc);
+
+-- business_id and customer_id are copied from the card (trigger), so the
+-- access rules and the statistics never need to join back to cards.
+-- created_at uses clock_timestamp(): a stamp and the reward it completes are
+-- written in one transaction and must still have a strict newest-first order;
+-- id is the tie-breaker for rows written with an explicit time.
+-- actor_id is the profile that made the event: procedures write events for
+-- their caller, so the caller is the default; older events and deleted staff
+-- leave it empty. without_code marks a stamp given on the customer's page,
+-- with no code scanned.
+create table public.stamp_events (
+  id bigint generated always as identity primary key,
+  card_id uuid not null references public.cards (id) on delete cascade,
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  customer_id uuid not null references public.profiles (id) on delete cascade,
+  kind public.stamp_event_kind not null,
+  created_at timestamptz not null default clock_timestamp(),
+  actor_id uuid default auth.uid() references public.profiles (id) on delete set null,
+  without_code boolean not null default false
+);
+create index stamp_events_business_created_idx on public.stamp_events (business_id, created_at desc);
+create index stamp_events_card_created_idx on public.stamp_events (card_id, created_at desc, id desc);
+create index stamp_events_customer_created_idx on public.stamp_events (customer_id, created_at desc);
+create index stamp_events_actor_idx on public.stamp_events (actor_id, business_id, created_at)
+  where actor_id is not null;
+
+-- One row per device: a token registered again moves to the account that registered it.
+create table public.push_tokens (
+  token text primary key check (char_length(token) between 1 and 255),
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  platform text not null check (platform in ('android', 'ios')),
+  registered_at timestamptz not null default now()
+);
+create index push_tokens_user_idx on public.push_tokens (user_id);
+
+create table public.promotions (
+  id uuid primary key default gen_random_uuid(),
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  message text not null check (char_length(message) between 1 and 140),
+  recipients integer not null default 0 check (recipients >= 0),
+  created_at timestamptz not null default now()
+);
+create index promotions_business_created_idx on public.promotions (business_id, created_at desc);
+
+-- Staff accounts that act for one business at the till. One team per profile:
+-- user_id is the key.
+create table public.business_members (
+  user_id uuid primary key references public.profiles (id) on delete cascade,
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  added_at timestamptz not null default now()
+);
+create index business_members_business_idx on public.business_members (business_id, added_at);
+
+-- Private tables -----------------------------------------------------------
+
+-- Counters behind business_stats, kept by triggers so that the statistics cost the
+-- same at ten events or ten million, whoever writes the rows: cards at the
+-- business, their waiting rewards, "redeem" events, and customers with at least
+-- one push token (promo_audience).
+create table private.business_totals (
+  business_id uuid primary key references public.businesses (id) on delete cascade,
+  customers integer not null default 0,
+  rewards_pending integer not null default 0,
+  rewards_redeemed integer not null default 0,
+  customers_with_device integer not null default 0
+);
+
+-- "stamp" events per business and Warsaw day, in sixteen slots: a stamp adds to
+-- the slot of its database connection, so the tills of a busy business do not
+-- wait in turn for one row; readers sum the slots (private.daily_stamps).
+create table private.daily_stamp_slots (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null,
+  slot smallint not null,
+  stamps integer not null default 0,
+  primary key (business_id, day, slot)
+);
+
+-- Each maker's stamps of the day in slots too, for the team screen's counts of
+-- today (private.maker_daily_stamps). A deleted account's rows go with it.
+create table private.maker_daily_stamp_slots (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  day date not null,
+  slot smallint not null,
+  stamps integer not null default 0,
+  primary key (business_id, user_id, day, slot)
+);
+create index maker_daily_stamp_slots_user_idx on private.maker_daily_stamp_slots (user_id);
+
+-- The till's answers by request id, one row per (caller, request id): which
+-- call it was and what it answered. A refused call writes nothing (its
+-- transaction is rolled back), so its id stays unused and a retry is judged afresh.
+create table private.request_answers (
+  caller_id uuid not null references public.profiles (id) on delete cascade,
+  request_id uuid not null,
+  procedure text not null,
+  customer_id uuid not null,
+  answer jsonb,
+  created_at timestamptz not null default now(),
+  primary key (caller_id, request_id)
+);
+create index request_answers_created_idx on private.request_answers (created_at);
+create index request_answers_customer_idx on private.request_answers (customer_id);
+
+-- Team invitations, open while unused and unexpired; a withdrawn invitation is deleted.
+create table private.team_invitations (
+  code text primary key,
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null,
+  used_by uuid references public.profiles (id) on delete set null,
+  used_at timestamptz
+);
+create index team_invitations_business_idx on private.team_invitations (business_id, expires_at);
+
+-- Wrong codes tried, kept for an hour: codes must not be guessable by trying.
+create table private.join_attempts (
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  at timestamptz not null default clock_timestamp()
+);
+create index join_attempts_user_at_idx on private.join_attempts (user_id, at);
+
+-- Each customer's secret, which signs its changing code's time step. It never
+-- leaves private except through my_code_secret() to its own customer.
+create table private.customer_secrets (
+  customer_id uuid primary key references public.profiles (id) on delete cascade,
+  secret bytea not null default extensions.gen_random_bytes(32)
+);
+
+-- Used codes kept as the last step taken per business, customer and use: one
+-- row per card at most, updated in place, with nothing to clear, and no
+-- foreign keys to check on the till's path (triggers remove a deleted
+-- customer's or business's rows). A code of that step or an older one counts as used.
+create table private.used_codes (
+  business_id uuid not null,
+  customer_id uuid not null,
+  use text not null check (use in ('stamp', 'redeem')),
+  step bigint not null,
+  primary key (business_id, customer_id, use)
+);
+create index used_codes_customer_idx on private.used_codes (customer_id);

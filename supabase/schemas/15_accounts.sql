@@ -1,0 +1,174 @@
+-- Accounts: the profile made at sign-up and kept, the customer's name on its
+-- cards, the card's own bookkeeping, and the devices that receive promotions.
+
+-- The profile of a new account, with the role and name given at sign-up; a name
+-- longer than 60 characters (as people see them) is cut after the 60th.
+create function private.create_profile_for_new_user() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_role text := new.raw_user_meta_data ->> 'role';
+begin
+  if v_role is null or v_role not in ('customer', 'business') then
+    raise exception 'Nieprawidłowy rodzaj konta. Wybierz klienta albo firmę.' using errcode = '22023';
+  end if;
+  insert into public.profiles (id, full_name, role)
+  values (
+    new.id,
+    private.trim_text(private.first_characters(private.person_name(new.raw_user_meta_data ->> 'full_name'), 60)),
+    v_role::public.profile_role
+  );
+  return new;
+end
+$$;
+
+create trigger create_profile_after_signup
+  after insert on auth.users
+  for each row execute function private.create_profile_for_new_user();
+
+-- A profile's id and role never change; holds for every role, the service role included.
+create function private.keep_profile_identity() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.id <> old.id or new.role <> old.role then
+    raise exception 'Rodzaju konta nie można zmienić.' using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+
+create trigger keep_profile_identity
+  before update on public.profiles
+  for each row execute function private.keep_profile_identity();
+
+-- The signed-in user's new name; answers the profile.
+create function public.set_full_name(p_name text) returns public.profiles
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_profile public.profiles;
+begin
+  if (select auth.uid()) is null then
+    raise exception 'Zaloguj się, aby zmienić imię.' using errcode = '42501';
+  end if;
+  update public.profiles set full_name = private.person_name(p_name)
+  where id = (select auth.uid())
+  returning * into v_profile;
+  return v_profile;
+end
+$$;
+
+-- A new card takes its customer's name as it is now.
+create function private.name_new_card() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  new.customer_name := coalesce((select p.full_name from public.profiles p where p.id = new.customer_id), '');
+  return new;
+end
+$$;
+
+create trigger name_new_card
+  before insert or update of customer_id on public.cards
+  for each row execute function private.name_new_card();
+
+-- A changed name reaches every card of the customer.
+create function private.rename_cards() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.cards c
+  set customer_name = new.full_name
+  where c.customer_id = new.id and c.customer_name is distinct from new.full_name;
+  return null;
+end
+$$;
+
+create trigger rename_cards
+  after update of full_name on public.profiles
+  for each row when (new.full_name is distinct from old.full_name)
+  execute function private.rename_cards();
+
+-- updated_at follows every change unless the writer sets it itself (the seed does); a new copy
+-- of the name alone is no change of the card, which keeps its place among the newest.
+create function private.touch_card() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if new.customer_name is distinct from old.customer_name
+     and to_jsonb(new) - 'customer_name' = to_jsonb(old) - 'customer_name' then
+    return new;
+  end if;
+  if new.updated_at is not distinct from old.updated_at then
+    new.updated_at := clock_timestamp();
+  end if;
+  return new;
+end
+$$;
+
+create trigger touch_card
+  before update on public.cards
+  for each row execute function private.touch_card();
+
+-- An event carries its card's business and customer.
+create function private.copy_card_owners_to_event() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  select c.business_id, c.customer_id into new.business_id, new.customer_id
+  from public.cards c
+  where c.id = new.card_id;
+  return new;
+end
+$$;
+
+create trigger copy_card_owners_to_event
+  before insert or update of card_id on public.stamp_events
+  for each row execute function private.copy_card_owners_to_event();
+
+-- A device's push token belongs to the account that registered it last: one
+-- device, one current account. Tokens are written only here.
+create function public.register_push_token(p_token text, p_platform text) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := (select auth.uid());
+begin
+  if v_user is null then
+    raise exception 'Zaloguj się, aby włączyć powiadomienia.' using errcode = '42501';
+  end if;
+  if p_token is null or char_length(p_token) not between 1 and 255 or p_token <> private.trim_text(p_token) then
+    raise exception 'Nieprawidłowy token powiadomień.' using errcode = '22023';
+  end if;
+  if p_platform is null or p_platform not in ('android', 'ios') then
+    raise exception 'Ta platforma nie obsługuje powiadomień.' using errcode = '22023';
+  end if;
+  insert into public.push_tokens as t (token, user_id, platform)
+  values (p_token, v_user, p_platform)
+  on conflict (token) do update
+  set user_id = excluded.user_id, platform = excluded.platform, registered_at = now();
+end
+$$;
+
+-- Removes the token only if it is the caller's; someone else's token stays.
+create function public.unregister_push_token(p_token text) returns void
+language sql security definer
+set search_path = ''
+as $$
+  delete from public.push_tokens t where t.token = p_token and t.user_id = (select auth.uid())
+$$;
+
+revoke execute on all functions in schema private from public;
+revoke execute on function public.set_full_name(text), public.register_push_token(text, text),
+  public.unregister_push_token(text) from public, anon;
+grant execute on function public.set_full_name(text), public.register_push_token(text, text),
+  public.unregister_push_token(text) to authenticated;

@@ -1,0 +1,388 @@
+-- The till: a stamp, a hand-out and their undo, each safe to retry.
+-- add_stamp, redeem_reward, undo_stamp, add_stamp_manual and undo_redeem take an
+-- optional request id: a repeated id gets the first call's answer instead of
+-- acting twice, and without an id they act once per call. The work itself is in
+-- the private functions; the public procedures only add the request id.
+-- Locks are taken in one order on every path: the card, then the business's
+-- totals, then the day's slot.
+
+-- Request ids ---------------------------------------------------------------
+
+-- Claims the caller's request id for this call. Returns null when the call is
+-- the first with this id (the key stays locked until the transaction ends, so
+-- a simultaneous call with the same id waits here and then reads the answer),
+-- or the first call's answer; an id used for another call is refused.
+-- Answers older than 24 hours are removed a few at a time, skipping rows that
+-- someone else is removing.
+create function private.claim_request(p_request uuid, p_procedure text, p_customer uuid) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_caller uuid := (select auth.uid());
+  v_earlier private.request_answers;
+begin
+  delete from private.request_answers r
+  where r.ctid in (
+    select o.ctid from private.request_answers o
+    where o.created_at < now() - interval '24 hours'
+    limit 20
+    for update skip locked
+  );
+
+  insert into private.request_answers (caller_id, request_id, procedure, customer_id)
+  values (v_caller, p_request, p_procedure, p_customer)
+  on conflict (caller_id, request_id) do nothing;
+  if found then
+    return null;
+  end if;
+
+  select r.* into v_earlier from private.request_answers r
+  where r.caller_id = v_caller and r.request_id = p_request;
+  if v_earlier.procedure <> p_procedure or v_earlier.customer_id <> p_customer then
+    raise exception 'Ten identyfikator żądania był już użyty.' using errcode = '22023';
+  end if;
+  return v_earlier.answer;
+end
+$$;
+
+-- Keeps the answer of a call made under a request id.
+create function private.keep_answer(p_request uuid, p_answer public.cards) returns void
+language sql security definer
+set search_path = ''
+as $$
+  update private.request_answers r
+  set answer = to_jsonb(p_answer)
+  where r.caller_id = (select auth.uid()) and r.request_id = p_request
+$$;
+
+-- A deleted customer's id goes from the answers too (the caller's goes by the foreign key).
+create function private.forget_customer_requests() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  delete from private.request_answers r where r.customer_id = old.id;
+  return null;
+end
+$$;
+
+create trigger forget_customer_requests
+  after delete on public.profiles
+  for each row execute function private.forget_customer_requests();
+
+-- The calls --------------------------------------------------------------
+
+-- One stamp at the caller's business, after the scanned code's check and the
+-- gap since the card's last stamp; a stamp that fills the card empties it and
+-- adds a waiting reward, with its "reward" event after. With a gap the card's
+-- row lock is taken before the last stamp is read (the card is made first if
+-- need be), so two tills at once give one stamp.
+create function private.stamp_card(p_customer uuid, p_code text, p_without_code boolean) returns public.cards
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_business_for('stamp');
+  v_card public.cards;
+  v_at timestamptz;
+  v_last timestamptz;
+  v_card_id uuid;
+  v_verdict text;
+begin
+  if p_customer = v_business.owner_id then
+    raise exception 'Nie możesz nabić pieczątki na własne konto.' using errcode = '22023';
+  end if;
+  if not exists (select 1 from public.profiles p where p.id = p_customer and p.role = 'customer') then
+    raise exception 'Ten kod nie należy do konta klienta.' using errcode = '22023';
+  end if;
+  if p_without_code then
+    if v_business.changing_codes_only then
+      raise exception 'Ta firma przyjmuje pieczątki tylko z kodu zmiennego.' using errcode = 'P0001';
+    end if;
+  elsif p_code is not null or v_business.changing_codes_only then
+    v_verdict := private.take_customer_code(
+      v_business.id, p_customer, p_code, v_business.changing_codes_only, 'stamp', now()
+    );
+    if v_verdict <> 'ok' then
+      raise exception '%', private.customer_code_refusal(v_verdict) using errcode = 'P0001';
+    end if;
+  end if;
+
+  if v_business.stamp_gap <> 'none' then
+    select c.id into v_card_id from public.cards c
+    where c.customer_id = p_customer and c.business_id = v_business.id
+    for update;
+    if not found then
+      insert into public.cards (customer_id, business_id) values (p_customer, v_business.id)
+      on conflict (customer_id, business_id) do nothing;
+      select c.id into v_card_id from public.cards c
+      where c.customer_id = p_customer and c.business_id = v_business.id
+      for update;
+    end if;
+    select max(e.created_at) into v_last from public.stamp_events e
+    where e.card_id = v_card_id and e.kind = 'stamp';
+    if not private.stamp_gap_allows(v_business.stamp_gap, v_last, clock_timestamp()) then
+      raise exception '%', private.stamp_gap_refusal(v_business.stamp_gap, v_last) using errcode = 'P0001';
+    end if;
+  end if;
+
+  insert into public.cards as c (customer_id, business_id, stamps)
+  values (p_customer, v_business.id, 1)
+  on conflict (customer_id, business_id) do update
+  set stamps = case when c.stamps + 1 >= v_business.stamps_required then 0 else c.stamps + 1 end,
+      rewards_available = c.rewards_available
+        + case when c.stamps + 1 >= v_business.stamps_required then 1 else 0 end
+  returning c.* into v_card;
+
+  v_at := clock_timestamp();
+  insert into public.stamp_events (card_id, kind, created_at, without_code)
+  values (v_card.id, 'stamp', v_at, p_without_code);
+  if v_card.stamps = 0 then
+    insert into public.stamp_events (card_id, kind, created_at)
+    values (v_card.id, 'reward', v_at + interval '1 microsecond');
+  end if;
+  return v_card;
+end
+$$;
+
+-- Hands out one waiting reward; a scanned code is checked as for a stamp, and a
+-- hand-out without one (the customer's page) is allowed. The guarded update
+-- re-checks the count after a concurrent hand-out.
+create function private.hand_out_reward(p_customer uuid, p_code text) returns public.cards
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_business_for('redeem');
+  v_card public.cards;
+  v_verdict text;
+begin
+  if p_code is not null then
+    v_verdict := private.take_customer_code(
+      v_business.id, p_customer, p_code, v_business.changing_codes_only, 'redeem', now()
+    );
+    if v_verdict <> 'ok' then
+      raise exception '%', private.customer_code_refusal(v_verdict) using errcode = 'P0001';
+    end if;
+  end if;
+  update public.cards c
+  set rewards_available = c.rewards_available - 1
+  where c.customer_id = p_customer and c.business_id = v_business.id and c.rewards_available > 0
+  returning c.* into v_card;
+  if not found then
+    raise exception 'Ten klient nie ma nagrody do odebrania.' using errcode = 'P0001';
+  end if;
+  insert into public.stamp_events (card_id, kind) values (v_card.id, 'redeem');
+  return v_card;
+end
+$$;
+
+-- The newest stamp, under 10 minutes old and the last thing on the card; a
+-- stamp that filled the card goes with its reward. A stamp past its 10 minutes
+-- is refused in its own words; when something happened on the card after the
+-- stamp, that refusal comes first. Taking back the stamp that made the card
+-- removes the card: the answer is the card as it was removed, with 0 stamps and
+-- 0 rewards.
+create function private.take_back_stamp(p_customer uuid) returns public.cards
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_my_business();
+  v_card public.cards;
+  v_stamp public.stamp_events;
+  v_reward public.stamp_events;
+  v_last_at timestamptz;
+  v_later integer;
+begin
+  select c.* into v_card from public.cards c
+  where c.customer_id = p_customer and c.business_id = v_business.id
+  for update;
+  if not found then
+    raise exception 'Nie ma pieczątki do cofnięcia.' using errcode = 'P0001';
+  end if;
+
+  select e.* into v_stamp from public.stamp_events e
+  where e.card_id = v_card.id and e.kind = 'stamp'
+  order by e.created_at desc, e.id desc
+  limit 1;
+  if not found then
+    raise exception 'Nie ma pieczątki do cofnięcia.' using errcode = 'P0001';
+  end if;
+
+  -- The reward that this stamp completed is the event right after it.
+  select e.* into v_reward from public.stamp_events e
+  where e.card_id = v_card.id and (e.created_at, e.id) > (v_stamp.created_at, v_stamp.id)
+  order by e.created_at, e.id
+  limit 1;
+  if v_reward.kind is distinct from 'reward' then
+    v_reward := null;
+  end if;
+
+  if v_reward.id is not null and (
+    v_card.rewards_available = 0
+    or exists (
+      select 1 from public.stamp_events e
+      where e.card_id = v_card.id and e.kind = 'redeem' and (e.created_at, e.id) > (v_reward.created_at, v_reward.id)
+    )
+  ) then
+    raise exception 'Nagroda z tej pieczątki została już wydana.' using errcode = 'P0001';
+  end if;
+
+  v_last_at := coalesce(v_reward.created_at, v_stamp.created_at);
+  select count(*) into v_later from public.stamp_events e
+  where e.card_id = v_card.id
+    and (e.created_at, e.id) > (v_stamp.created_at, v_stamp.id)
+    and e.id is distinct from v_reward.id;
+  if v_later > 0 or v_card.updated_at > v_last_at or (v_reward.id is null and v_card.stamps = 0) then
+    raise exception 'Nie ma pieczątki do cofnięcia.' using errcode = 'P0001';
+  end if;
+  if v_stamp.created_at <= now() - interval '10 minutes' then
+    raise exception 'Minęło 10 minut – tej pieczątki nie można już cofnąć.' using errcode = 'P0001';
+  end if;
+
+  perform 1 from private.business_totals t where t.business_id = v_business.id for update;
+  update public.cards c
+  set stamps = case when v_reward.id is null then c.stamps - 1 else v_business.stamps_required - 1 end,
+      rewards_available = c.rewards_available - case when v_reward.id is null then 0 else 1 end
+  where c.id = v_card.id
+  returning c.* into v_card;
+  delete from public.stamp_events e where e.id in (v_stamp.id, v_reward.id);
+  if not exists (select 1 from public.stamp_events e where e.card_id = v_card.id) then
+    delete from public.cards c where c.id = v_card.id;
+  end if;
+  return v_card;
+end
+$$;
+
+-- Gives back the hand-out that is the card's last event, within 10 minutes of
+-- it and with nothing changed on the card since; a member only its own, the
+-- owner any. Locks as every path: the card, then the business's totals.
+create function private.take_back_hand_out(p_customer uuid) returns public.cards
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_business_for('undo_own');
+  v_card public.cards;
+  v_last public.stamp_events;
+begin
+  select c.* into v_card from public.cards c
+  where c.customer_id = p_customer and c.business_id = v_business.id
+  for update;
+  if found then
+    select e.* into v_last from public.stamp_events e
+    where e.card_id = v_card.id
+    order by e.created_at desc, e.id desc
+    limit 1;
+  end if;
+  if v_last.kind is distinct from 'redeem' or v_card.updated_at > v_last.created_at then
+    raise exception 'Nie ma wydania nagrody do cofnięcia.' using errcode = 'P0001';
+  end if;
+  if v_last.created_at <= now() - interval '10 minutes' then
+    raise exception 'Minęło 10 minut – tego wydania nie można już cofnąć.' using errcode = 'P0001';
+  end if;
+  if v_last.actor_id is distinct from (select auth.uid()) and not private.may('undo_any') then
+    raise exception 'Możesz cofnąć tylko własne wydanie nagrody.' using errcode = '42501';
+  end if;
+
+  perform 1 from private.business_totals t where t.business_id = v_business.id for update;
+  update public.cards c
+  set rewards_available = c.rewards_available + 1
+  where c.id = v_card.id
+  returning c.* into v_card;
+  delete from public.stamp_events e where e.id = v_last.id;
+  return v_card;
+end
+$$;
+
+-- Runs one of the till's calls under the caller's request id, if it gave one.
+create function private.answer_once(p_request uuid, p_procedure text, p_customer uuid, p_code text default null)
+returns public.cards
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_earlier jsonb;
+  v_card public.cards;
+begin
+  if p_request is not null and (select auth.uid()) is not null then
+    v_earlier := private.claim_request(p_request, p_procedure, p_customer);
+    if v_earlier is not null then
+      return jsonb_populate_record(null::public.cards, v_earlier);
+    end if;
+  end if;
+  v_card := case p_procedure
+    when 'add_stamp' then private.stamp_card(p_customer, p_code, false)
+    when 'add_stamp_manual' then private.stamp_card(p_customer, null, true)
+    when 'redeem_reward' then private.hand_out_reward(p_customer, p_code)
+    when 'undo_stamp' then private.take_back_stamp(p_customer)
+    when 'undo_redeem' then private.take_back_hand_out(p_customer)
+  end;
+  if p_request is not null and (select auth.uid()) is not null then
+    perform private.keep_answer(p_request, v_card);
+  end if;
+  return v_card;
+end
+$$;
+
+-- The procedures ---------------------------------------------------------
+
+-- One stamp for p_customer at the caller's business, from the scanned text p_code when given.
+create function public.add_stamp(p_customer uuid, p_request_id uuid default null, p_code text default null)
+returns public.cards
+language sql security definer
+set search_path = ''
+as $$
+  select * from private.answer_once(p_request_id, 'add_stamp', p_customer, p_code)
+$$;
+
+-- A stamp for a customer without a phone: no code, the gap kept, refused where only changing codes count.
+create function public.add_stamp_manual(p_customer uuid, p_request_id uuid default null) returns public.cards
+language sql security definer
+set search_path = ''
+as $$
+  select * from private.answer_once(p_request_id, 'add_stamp_manual', p_customer)
+$$;
+
+-- Hands out one waiting reward; a scanned p_code is checked as for a stamp.
+create function public.redeem_reward(p_customer uuid, p_request_id uuid default null, p_code text default null)
+returns public.cards
+language sql security definer
+set search_path = ''
+as $$
+  select * from private.answer_once(p_request_id, 'redeem_reward', p_customer, p_code)
+$$;
+
+-- Takes back the newest stamp within 10 minutes (see private.take_back_stamp).
+create function public.undo_stamp(p_customer uuid, p_request_id uuid default null) returns public.cards
+language sql security definer
+set search_path = ''
+as $$
+  select * from private.answer_once(p_request_id, 'undo_stamp', p_customer)
+$$;
+
+-- Takes back the card's last hand-out within 10 minutes.
+create function public.undo_redeem(p_customer uuid, p_request_id uuid default null) returns public.cards
+language sql security definer
+set search_path = ''
+as $$
+  select * from private.answer_once(p_request_id, 'undo_redeem', p_customer)
+$$;
+
+revoke execute on all functions in schema private from public;
+revoke execute on function
+  public.add_stamp(uuid, uuid, text),
+  public.add_stamp_manual(uuid, uuid),
+  public.redeem_reward(uuid, uuid, text),
+  public.undo_stamp(uuid, uuid),
+  public.undo_redeem(uuid, uuid)
+from public, anon;
+grant execute on function
+  public.add_stamp(uuid, uuid, text),
+  public.add_stamp_manual(uuid, uuid),
+  public.redeem_reward(uuid, uuid, text),
+  public.undo_stamp(uuid, uuid),
+  public.undo_redeem(uuid, uuid)
+to authenticated;
