@@ -140,6 +140,7 @@ describe('deleting an account', () => {
     assert.deepEqual(await placesNaming([staying]), [
       'auth.users.id',
       'private.customer_secrets.customer_id',
+      'private.device_holders.user_id',
       'public.profiles.id',
       'public.push_tokens.user_id',
     ]);
