@@ -117,6 +117,11 @@ create table private.business_totals (
   customers_with_device integer not null default 0
 );
 
+-- The accounts counted in their businesses' audience: those with a push token.
+create table private.device_holders (
+  user_id uuid primary key references public.profiles (id) on delete cascade
+);
+
 -- "stamp" events per business and Warsaw day, in sixteen slots: a stamp adds to
 -- the slot of its database connection, so the tills of a busy business do not
 -- wait in turn for one row; readers sum the slots (private.daily_stamps).

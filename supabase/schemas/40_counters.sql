@@ -165,58 +165,94 @@ create trigger count_maker_stamp
   after insert or delete or update of card_id, business_id, kind, created_at, actor_id on public.stamp_events
   for each row execute function private.count_maker_stamp();
 
--- Adds p_delta at every business where the customer has a card, rows locked in one order.
-create function private.move_customer_audience(p_customer uuid, p_delta integer) returns void
+-- Customers with a device, counted per account and per statement: each statement
+-- locks the profiles of the accounts it touched in id order, compares what each
+-- account has (a token or none) with what it was counted as (device_holders),
+-- and moves the business totals in business order: profiles before totals, as a
+-- card's making takes them. A device's change holds the profile row FOR NO KEY
+-- UPDATE, a card's making FOR SHARE: the two wait for each other, cards of one
+-- customer made side by side do not, and the stamps' own key checks on the row
+-- (FOR KEY SHARE) wait for neither.
+
+-- Counts each of p_users in or out of the audience where its devices now say.
+create function private.recount_device_holders(p_users uuid[]) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
+declare
+  v_came uuid[];
+  v_went uuid[];
 begin
+  if cardinality(p_users) = 0 then
+    return;
+  end if;
+  perform 1 from public.profiles p where p.id = any (p_users) order by p.id for no key update;
+  -- Read after the locks: every earlier change of these accounts' devices has committed.
+  select coalesce(array_agg(u.id) filter (where u.has_device and not u.counted), '{}'),
+         coalesce(array_agg(u.id) filter (where u.counted and not u.has_device), '{}')
+    into v_came, v_went
+  from (
+    select a.id,
+           exists (select 1 from public.push_tokens t where t.user_id = a.id) as has_device,
+           exists (select 1 from private.device_holders h where h.user_id = a.id) as counted
+    from unnest(p_users) a (id)
+  ) u;
+  if cardinality(v_came) = 0 and cardinality(v_went) = 0 then
+    return;
+  end if;
+  insert into private.device_holders (user_id) select unnest(v_came);
+  delete from private.device_holders h where h.user_id = any (v_went);
+
   perform 1 from private.business_totals t
-  where t.business_id in (select c.business_id from public.cards c where c.customer_id = p_customer)
+  where t.business_id in (select c.business_id from public.cards c where c.customer_id = any (v_came || v_went))
   order by t.business_id
   for update;
   update private.business_totals t
-  set customers_with_device = t.customers_with_device + p_delta
-  where t.business_id in (select c.business_id from public.cards c where c.customer_id = p_customer);
+  set customers_with_device = t.customers_with_device + m.delta
+  from (
+    select c.business_id, sum(case when c.customer_id = any (v_came) then 1 else -1 end)::integer as delta
+    from public.cards c
+    where c.customer_id = any (v_came || v_went)
+    group by c.business_id
+  ) m
+  where t.business_id = m.business_id and m.delta <> 0;
 end
 $$;
 
--- Customers with a device. The audience's turns per customer are taken on the
--- customer's profile row, not an advisory lock, which stays in the lock table
--- until the transaction ends, so one statement that makes many cards would run
--- out of it. A device's change holds the row FOR NO KEY UPDATE, a card's making
--- FOR SHARE: the two wait for each other, cards of one customer made side by
--- side do not, and the stamps' own key checks on the row (FOR KEY SHARE) wait
--- for neither.
+-- The accounts whose number of tokens a statement changed. An update that keeps
+-- each account's tokens (a device registered again) recounts no one.
 create function private.count_device_change() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  if tg_op in ('DELETE', 'UPDATE') then
-    perform 1 from public.profiles p where p.id = old.user_id for no key update;
-    if not exists (select 1 from public.push_tokens t where t.user_id = old.user_id) then
-      perform private.move_customer_audience(old.user_id, -1);
-    end if;
-  end if;
-  if tg_op in ('INSERT', 'UPDATE') then
-    perform 1 from public.profiles p where p.id = new.user_id for no key update;
-    if not exists (select 1 from public.push_tokens t where t.user_id = new.user_id and t.token <> new.token) then
-      perform private.move_customer_audience(new.user_id, 1);
-    end if;
+  if tg_op = 'INSERT' then
+    perform private.recount_device_holders(array(select distinct n.user_id from new_rows n));
+  elsif tg_op = 'DELETE' then
+    perform private.recount_device_holders(array(select distinct o.user_id from old_rows o));
+  else
+    perform private.recount_device_holders(array(
+      (select o.user_id from old_rows o except all select n.user_id from new_rows n)
+      union
+      (select n.user_id from new_rows n except all select o.user_id from old_rows o)
+    ));
   end if;
   return null;
 end
 $$;
 
-create trigger count_device_change
-  after insert or delete on public.push_tokens
-  for each row execute function private.count_device_change();
-
-create trigger count_device_move
-  after update of user_id on public.push_tokens
-  for each row when (old.user_id is distinct from new.user_id)
-  execute function private.count_device_change();
+create trigger count_devices_added
+  after insert on public.push_tokens
+  referencing new table as new_rows
+  for each statement execute function private.count_device_change();
+create trigger count_devices_moved
+  after update on public.push_tokens
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function private.count_device_change();
+create trigger count_devices_removed
+  after delete on public.push_tokens
+  referencing old table as old_rows
+  for each statement execute function private.count_device_change();
 
 -- An account that goes takes its devices away first, while its cards still say where it counted:
 -- the cascade removes cards and tokens in no set order.
