@@ -1,5 +1,6 @@
 import type { fetchBusinessCustomers } from '@/backend/cards';
 import { relTime } from '@/components/logic/format';
+import { foldForSearch } from '@/components/logic/searchFold';
 
 /** One row of a business's customers, as the cards query selects it. */
 export type CustomerCard = NonNullable<Awaited<ReturnType<typeof fetchBusinessCustomers>>['data']>[number];
@@ -23,18 +24,18 @@ export function customerRowLabel(name: string, card: Omit<CustomerCard, 'id' | '
   return parts.join(', ');
 }
 
-/** The search text as it is matched: ends trimmed, lower case, letters otherwise as typed. */
+/** The search text as it is matched: ends trimmed, folded as the names are. */
 export function searchQuery(text: string): string {
-  return text.trim().toLowerCase();
+  return foldForSearch(text.trim());
 }
 
 type Named = { customer_name?: string | null };
 
-/** The cards with each customer's name lower-cased once, so a keystroke only compares. */
+/** The cards with each customer's name folded once, so a keystroke only compares. */
 export type CustomerSearch<T extends Named> = { cards: readonly T[]; names: readonly string[] };
 
 export function searchable<T extends Named>(cards: readonly T[]): CustomerSearch<T> {
-  return { cards, names: cards.map((card) => (card.customer_name ?? '').toLowerCase()) };
+  return { cards, names: cards.map((card) => foldForSearch(card.customer_name ?? '')) };
 }
 
 /** The cards whose customer's name holds the query; a nameless card matches only the empty query. */
