@@ -57,7 +57,7 @@ export function JoinTeamForm({ onJoined }: JoinTeamFormProps) {
         onChangeText={(text) => setCode(typedTeamCode(text))}
         autoCapitalize="characters"
         autoCorrect={false}
-        maxLength={TEAM_CODE_LENGTH}
+        // No maxLength: a pasted "8W7F J7PV" is cut by typedTeamCode after its space goes, not before.
         returnKeyType="go"
         onSubmitEditing={() => void join()}
       />

@@ -7,9 +7,15 @@ export const TEAM_QR_PREFIX = 'tamiro-zespol:';
 
 const CODE = new RegExp(`^[${TEAM_CODE_ALPHABET}]{${TEAM_CODE_LENGTH}}$`);
 
-/** The code field's text as typed: upper case, without spaces, at most a code long. */
+/**
+ * The code field's text as typed or pasted: upper case, without the spaces and dashes that group it
+ * (dropped before the length is counted), at most a code long.
+ */
 export function typedTeamCode(text: string): string {
-  return text.replace(/\s+/g, '').toUpperCase().slice(0, TEAM_CODE_LENGTH);
+  return text
+    .replace(/[\s\-\u2010-\u2015]+/g, '')
+    .toUpperCase()
+    .slice(0, TEAM_CODE_LENGTH);
 }
 
 export function teamQrPayload(code: string): string {

@@ -5,6 +5,9 @@ describe('typedTeamCode', () => {
     ['abcd efgh', 'ABCDEFGH'],
     [' k7p2 ', 'K7P2'],
     ['abcdefghjk', 'ABCDEFGH'],
+    ['8W7F J7PV', '8W7FJ7PV'],
+    ['8w7f-j7pv', '8W7FJ7PV'],
+    ['8W7F – J7PV ', '8W7FJ7PV'],
     ['', ''],
   ])('%j reads %j', (typed, code) => {
     expect(typedTeamCode(typed)).toBe(code);
