@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { fixed, space } from '@/theme';
@@ -9,12 +9,25 @@ import { Button, Card, Text } from '@/components/ui';
 const TITLE_ID = 'dialog-title';
 const MESSAGE_ID = 'dialog-message';
 
+/**
+ * A double tap on a button that opens a dialog lands its second tap on the new backdrop: for this
+ * long after a dialog opens, the backdrop takes no taps.
+ */
+export const BACKDROP_DEAF_MS = 500;
+
 // Draws the dialogs of the web build; on a device the system shows them and none arrive here.
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribeDialogs, currentDialog, currentDialog);
   const frame = useRef<View>(null);
   const defaultButton = useRef<View>(null);
+  const openedAt = useRef(0);
+  useLayoutEffect(() => {
+    if (dialog) openedAt.current = Date.now();
+  }, [dialog]);
   const dismiss = () => dialog?.close(false);
+  const tapBackdrop = () => {
+    if (Date.now() - openedAt.current >= BACKDROP_DEAF_MS) dismiss();
+  };
   useDialogFocus({ open: dialog !== null, current: dialog, frame, defaultButton, onEscape: dismiss });
   if (!dialog) return null;
   const focused = defaultChoice(dialog.choices);
@@ -35,7 +48,7 @@ export function DialogHost() {
           // Out of the keyboard's way: Escape does what it does.
           tabIndex={-1}
           style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={dismiss}
+          onPress={tapBackdrop}
         />
         <Card style={styles.card}>
           <Text type="headline" heading={2} nativeID={TITLE_ID}>

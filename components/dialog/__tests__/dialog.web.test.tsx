@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet, useColorScheme, type ViewStyle } from 'react-native';
 
 import { palette } from '@/theme';
-import { DialogHost } from '@/components/dialog/DialogHost';
+import { BACKDROP_DEAF_MS, DialogHost } from '@/components/dialog/DialogHost';
 import * as web from '@/components/dialog/dialog.web';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -23,7 +23,14 @@ async function open<T>(show: () => Promise<T>): Promise<{ answer: Promise<T> }> 
   return { answer };
 }
 
+// The backdrop goes by the clock: each test moves it by hand.
+let now = 1_000_000;
+const later = (ms: number) => {
+  now += ms;
+};
+
 beforeEach(() => {
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
   jest.mocked(useColorScheme).mockReturnValue('light');
   render(<DialogHost />);
 });
@@ -52,7 +59,13 @@ describe('dialogs in a browser', () => {
 
   it.each([
     ['the cancel button', () => press('Nie teraz')],
-    ['the backdrop', () => press('Zamknij')],
+    [
+      'the backdrop',
+      () => {
+        later(BACKDROP_DEAF_MS);
+        return press('Zamknij');
+      },
+    ],
     ['Escape', () => act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
   ])('confirm answers false after %s', async (_n, close) => {
     const { answer } = await open(() =>
@@ -80,5 +93,34 @@ describe('dialogs in a browser', () => {
     await press('OK');
     await expect(second).resolves.toBe(true);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('the backdrop takes no tap in the first half second, as the second tap of a double tap would land there', async () => {
+    const { answer } = await open(() => web.confirm('Usunąć konto?', undefined, { destructive: true }));
+    const settled = jest.fn();
+    void answer.then(settled);
+    for (const step of [100, 300, 99]) {
+      later(step);
+      await press('Zamknij');
+      expect(screen.getByText('Usunąć konto?')).toBeOnTheScreen();
+    }
+    expect(settled).not.toHaveBeenCalled();
+    later(1);
+    await press('Zamknij');
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('the next dialog in the queue gets its own half second', async () => {
+    const { answer: first } = await open(() => web.alert('Sprawdź skrzynkę'));
+    const { answer: second } = await open(() => web.confirm('Wysłać promocję?'));
+    later(BACKDROP_DEAF_MS);
+    await press('Zamknij');
+    await expect(first).resolves.toBeUndefined();
+    later(200);
+    await press('Zamknij');
+    expect(screen.getByText('Wysłać promocję?')).toBeOnTheScreen();
+    later(BACKDROP_DEAF_MS);
+    await press('Zamknij');
+    await expect(second).resolves.toBe(false);
   });
 });
