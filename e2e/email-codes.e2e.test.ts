@@ -103,6 +103,12 @@ describe('codes by e-mail in the browser, with confirmation on', { timeout: 300_
       assert.equal(await field.inputValue(), email, 'the address comes along from sign-in');
       await page.getByRole('button', { name: 'Wyślij kod' }).click();
       await page.getByText(`Jeśli konto istnieje, wysłaliśmy kod na adres ${email}.`).waitFor();
+      // A reload keeps the code step, and the minute before another message goes on from where it was.
+      await page.reload();
+      await page
+        .getByText(`Jeśli konto istnieje, wysłaliśmy kod na adres ${email}.`)
+        .waitFor({ timeout: FIRST_LOAD_MS });
+      assert.ok(await page.getByRole('button', { name: /^Wyślij ponownie za \d+ s$/ }).isDisabled());
 
       const code = await codeFor(email);
       await codeField(page).fill(code === '000000' ? '111111' : '000000');
@@ -127,6 +133,27 @@ describe('codes by e-mail in the browser, with confirmation on', { timeout: 300_
   );
 
   it(
+    'takes a code already received through "Mam już kod" on the address step',
+    onSignIn('reset-with-code', async (page) => {
+      const email = await unconfirmed('Cierpliwa Ewa');
+      await standIn!.confirmEmail(email);
+      assert.equal((await nodeClient(standIn!).auth.resetPasswordForEmail(email)).error, null);
+      const code = await codeFor(email);
+
+      await page.goto(`${web!.url}/reset-password`);
+      const haveCode = page.getByRole('button', { name: 'Mam już kod', exact: true });
+      assert.ok(await haveCode.isDisabled(), 'no address, no code step');
+      await page.getByRole('textbox', { name: 'E-mail', exact: true }).fill(email);
+      await haveCode.click();
+      await page.getByText(`Jeśli konto istnieje, wysłaliśmy kod na adres ${email}.`).waitFor();
+      await codeField(page).fill(code);
+      await page.getByLabel(/^Nowe hasło/).fill('nowe-haslo-e2e');
+      await page.getByRole('button', { name: 'Zmień hasło' }).click();
+      await greeting(page, 'Cierpliwa').waitFor();
+    }),
+  );
+
+  it(
     'confirms a new address with the code from the outbox after the dialog, and signs in',
     onSignIn('confirm-sign-up', async (page) => {
       const email = newEmail('nowa');
@@ -136,6 +163,7 @@ describe('codes by e-mail in the browser, with confirmation on', { timeout: 300_
       await page.getByLabel(/^Hasło \(min/).fill(PASSWORD);
       await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
       await page.getByText('Sprawdź skrzynkę', { exact: true }).waitFor();
+      await page.getByText('Wysłaliśmy kod potwierdzający na Twój adres e-mail.', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await page.waitForURL((url) => url.pathname === '/confirm-email');
       await page.getByText(`Wpisz 6-cyfrowy kod z wiadomości wysłanej na adres ${email}.`).waitFor();

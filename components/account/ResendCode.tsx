@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { plError } from '@/backend/errors';
-import { RESEND_AFTER_SECONDS, resendTitle } from '@/components/logic/emailCode';
+import { RESEND_AFTER_SECONDS, resendSecondsLeft, resendTitle } from '@/components/logic/emailCode';
 import { Text } from '@/components/ui';
 import { space } from '@/theme';
 import { TextLink } from './TextLink';
@@ -11,10 +11,21 @@ type Outcome = { error: unknown };
 
 /**
  * "Wyślij ponownie", which waits a minute after the last message (the service refuses sooner).
- * `sentJustNow` starts that minute at once; otherwise the control can be pressed from the start.
+ * `sentJustNow` starts that minute at once, `sentAt` (ms) goes on with the minute of a message sent
+ * before a reload; otherwise the control can be pressed from the start.
  */
-export function ResendCode({ send, sentJustNow }: { send: () => Promise<Outcome>; sentJustNow: boolean }) {
-  const [left, setLeft] = useState(sentJustNow ? RESEND_AFTER_SECONDS : 0);
+export function ResendCode({
+  send,
+  sentJustNow,
+  sentAt,
+}: {
+  send: () => Promise<Outcome>;
+  sentJustNow: boolean;
+  sentAt?: number;
+}) {
+  const [left, setLeft] = useState(() =>
+    sentJustNow ? RESEND_AFTER_SECONDS : sentAt === undefined ? 0 : resendSecondsLeft(sentAt, Date.now()),
+  );
   const [sending, setSending] = useState(false);
   const [status, setStatus] = useState<{ text: string; failed: boolean } | null>(null);
 

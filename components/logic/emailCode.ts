@@ -16,3 +16,8 @@ export function isFullCode(code: string): boolean {
 export function resendTitle(secondsLeft: number): string {
   return secondsLeft > 0 ? `Wyślij ponownie za ${secondsLeft} s` : 'Wyślij ponownie';
 }
+
+/** Seconds still to wait before another message, for one sent at `sentAt` (ms); never below 0. */
+export function resendSecondsLeft(sentAt: number, now: number): number {
+  return Math.max(0, Math.min(RESEND_AFTER_SECONDS, Math.ceil(RESEND_AFTER_SECONDS - (now - sentAt) / 1000)));
+}

@@ -1,4 +1,4 @@
-import { codeDigits, isFullCode, resendTitle } from '../emailCode';
+import { codeDigits, isFullCode, resendSecondsLeft, resendTitle } from '../emailCode';
 
 it.each([
   ['123456', '123456'],
@@ -26,4 +26,17 @@ it.each([
   [-3, 'Wyślij ponownie'],
 ])('%i seconds left: "%s"', (seconds, title) => {
   expect(resendTitle(seconds)).toBe(title);
+});
+
+it.each([
+  [0, 60],
+  [400, 60],
+  [1_000, 59],
+  [59_001, 1],
+  [60_000, 0],
+  [3_600_000, 0],
+  // A clock put back since the message reads as a message just sent.
+  [-5_000, 60],
+])('a message sent %i ms ago leaves %i s to wait', (ago, seconds) => {
+  expect(resendSecondsLeft(1_000_000, 1_000_000 + ago)).toBe(seconds);
 });
