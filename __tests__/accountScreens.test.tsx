@@ -239,7 +239,7 @@ describe('SignUp', () => {
     expect(alertSpy).toHaveBeenCalledTimes(1);
     expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([
       'Sprawdź skrzynkę',
-      'Wysłaliśmy link potwierdzający na Twój adres e-mail.',
+      'Wysłaliśmy kod potwierdzający na Twój adres e-mail.',
     ]);
     expect(input('Imię')).toHaveDisplayValue('Anna');
     expect(radio(/Klient/)).toBeChecked();

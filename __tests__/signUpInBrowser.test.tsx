@@ -34,7 +34,7 @@ it('in a browser, a sign-up awaiting confirmation shows the in-app dialog, whose
   fireEvent.changeText(screen.getByLabelText('Hasło (min. 6 znaków)'), '123456');
   await press('Załóż konto');
   expect(screen.getByText('Sprawdź skrzynkę')).toBeOnTheScreen();
-  expect(screen.getByText('Wysłaliśmy link potwierdzający na Twój adres e-mail.')).toBeOnTheScreen();
+  expect(screen.getByText('Wysłaliśmy kod potwierdzający na Twój adres e-mail.')).toBeOnTheScreen();
   await press('OK');
   expect(screen.queryByText('Sprawdź skrzynkę')).toBeNull();
   expect(router.getPathname()).toBe('/confirm-email');

@@ -27,7 +27,7 @@ export default function SignUp() {
     // With a session the gate moves on by itself; without one the address needs confirming first.
     if (answer && !answer.data.session) {
       const address = email.trim();
-      void alert('Sprawdź skrzynkę', 'Wysłaliśmy link potwierdzający na Twój adres e-mail.').then(() =>
+      void alert('Sprawdź skrzynkę', 'Wysłaliśmy kod potwierdzający na Twój adres e-mail.').then(() =>
         router.push({ pathname: '/confirm-email', params: { email: address, sent: '1' } }),
       );
     }
