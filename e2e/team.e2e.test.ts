@@ -90,7 +90,7 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       const shownCode = await till.getByTestId('invitation-code').innerText();
       const code = shownCode.replace(/\s/g, '');
       assert.match(code, /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{8}$/);
-      await text(till, /^Kod ważny do \d\d:\d\d$/).waitFor();
+      await text(till, /^Kod ważny do jutra, \d\d:\d\d$/).waitFor();
 
       // A new account signs up as "Firma" and joins instead of creating a programme.
       await second.goto('/sign-up', { timeout: FIRST_LOAD_MS });

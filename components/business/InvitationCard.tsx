@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import type { Invitation } from '@/backend/team';
-import { clockTime } from '@/components/logic/format';
+import { untilText } from '@/components/logic/format';
 import { spacedTeamCode, teamQrPayload } from '@/components/logic/teamCode';
 import { Button, Card, Text } from '@/components/ui';
 import { QrCode } from '@/components/ui/QrCode';
@@ -12,11 +12,11 @@ import { SHARE_LABEL, shareInvitation } from './shareCode';
 export const INVITATION_QR_SIZE = 160;
 
 export function validUntilText(expiresAt: string): string {
-  return `Kod ważny do ${clockTime(expiresAt)}`;
+  return `Kod ważny do ${untilText(expiresAt)}`;
 }
 
 export function invitationMessage({ code, expires_at }: Invitation): string {
-  return `Dołącz do mojego zespołu w Tamiro. Kod: ${code} (ważny do ${clockTime(expires_at)}).`;
+  return `Dołącz do mojego zespołu w Tamiro. Kod: ${code} (ważny do ${untilText(expires_at)}).`;
 }
 
 export type InvitationCardProps = { invitation: Invitation; withdrawing: boolean; onWithdraw: () => void };

@@ -45,3 +45,17 @@ export function relTime(moment: string): string {
   if (t.getTime() >= midnight - DAY_MS) return `Wczoraj, ${clock}`;
   return `${shortDate(moment)}, ${clock}`;
 }
+
+/**
+ * A deadline as "do" reads it: "dziś, 20:14", "jutra, 20:14", then a date; on the device's clock and
+ * calendar, so that a code valid 24 hours never reads as one that ended today.
+ */
+export function untilText(moment: string): string {
+  const t = new Date(moment).getTime();
+  const now = new Date();
+  const clock = clockTime(moment);
+  const dayStart = (days: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + days).getTime();
+  if (t >= dayStart(0) && t < dayStart(1)) return `dziś, ${clock}`;
+  if (t >= dayStart(1) && t < dayStart(2)) return `jutra, ${clock}`;
+  return `${shortDate(moment)}, ${clock}`;
+}

@@ -1,4 +1,4 @@
-import { plural, relTime } from '../format';
+import { plural, relTime, untilText } from '../format';
 
 describe('plural', () => {
   const forms = ['pieczątka', 'pieczątki', 'pieczątek'] as const;
@@ -55,5 +55,25 @@ describe('relTime in Europe/Warsaw', () => {
       const expected = moment.toLocaleDateString('pl-PL', { day: 'numeric', month: 'short', year: 'numeric' });
       expect(relTime(moment.toISOString())).toBe(`${expected}, 07:05`);
     }
+  });
+});
+
+describe('untilText in Europe/Warsaw', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    // now, deadline, text
+    ['2025-06-15T20:14:00+02:00', '2025-06-16T20:14:00+02:00', 'jutra, 20:14'],
+    ['2025-06-15T00:10:00+02:00', '2025-06-15T23:59:00+02:00', 'dziś, 23:59'],
+    ['2025-06-15T10:00:00+02:00', '2025-06-16T00:00:00+02:00', 'jutra, 00:00'],
+    ['2025-06-15T10:00:00+02:00', '2025-06-16T23:59:59+02:00', 'jutra, 23:59'],
+    ['2025-06-15T10:00:00+02:00', '2025-06-17T00:00:00+02:00', '17 cze, 00:00'],
+    ['2025-06-15T10:00:00+02:00', '2025-06-15T21:00:00+00:00', 'dziś, 23:00'],
+    ['2025-12-31T22:00:00+01:00', '2026-01-01T22:00:00+01:00', 'jutra, 22:00'],
+    // the night the clocks go back: tomorrow begins 25 hours after today
+    ['2025-10-25T23:30:00+02:00', '2025-10-26T23:30:00+01:00', 'jutra, 23:30'],
+  ])('now %s: %s reads %s', (now, moment, expected) => {
+    jest.useFakeTimers({ now: new Date(now) });
+    expect(untilText(moment)).toBe(expected);
   });
 });
