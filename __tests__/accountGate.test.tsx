@@ -37,7 +37,7 @@ it('a business signing up with an immediate session reaches the business home', 
   fake.reset();
   const app = await open('/sign-up');
   fireEvent.press(screen.getByRole('radio', { name: /Firma/ }));
-  fireEvent.changeText(screen.getByLabelText('Imię właściciela'), 'Jan');
+  fireEvent.changeText(screen.getByLabelText('Twoje imię'), 'Jan');
   fireEvent.changeText(screen.getByLabelText('E-mail'), 'jan@b.pl');
   fireEvent.changeText(screen.getByLabelText('Hasło (min. 6 znaków)'), 'haslo12');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Załóż konto' })));

@@ -194,7 +194,7 @@ describe('SignUp', () => {
   const radio = (name: RegExp) => screen.getByRole('radio', { name });
 
   function fill(name: string, email: string, password: string) {
-    type(screen.queryByLabelText('Imię') ? 'Imię' : 'Imię właściciela', name);
+    type(screen.queryByLabelText('Imię') ? 'Imię' : 'Twoje imię', name);
     type('E-mail', email);
     type('Hasło (min. 6 znaków)', password);
   }
@@ -208,7 +208,7 @@ describe('SignUp', () => {
     expect(radio(/Firma/)).toBeChecked();
     expect(radio(/Klient/)).not.toBeChecked();
     expect(screen.queryByLabelText('Imię')).toBeNull();
-    expect(input('Imię właściciela')).toHaveDisplayValue('Jan');
+    expect(input('Twoje imię')).toHaveDisplayValue('Jan');
   });
 
   it.each([

@@ -127,7 +127,7 @@ describe('keyboard and screen reader', { timeout: 420_000 }, () => {
       assert.deepEqual(await checked(), ['false', 'true'], 'Space chooses the focused tile');
 
       await page.keyboard.press('Tab');
-      assert.equal(await focusedName(page), 'Imię właściciela', 'Tab leaves the group at once');
+      assert.equal(await focusedName(page), 'Twoje imię', 'Tab leaves the group at once');
       await page.keyboard.press('Shift+Tab');
       assert.equal(await focusedName(page), 'Firma, Nabijam pieczątki', 'and comes back to the chosen tile');
       await page.keyboard.press('ArrowLeft');

@@ -84,7 +84,7 @@ export default function AccountScreen() {
           </View>
           <View style={styles.nameField}>
             <Field
-              label={asMember ? nameLabel('customer') : nameLabel(role)}
+              label={nameLabel(role)}
               value={name}
               onChangeText={setName}
               placeholder="np. Anna"

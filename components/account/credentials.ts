@@ -44,6 +44,7 @@ export function signUpRequest(role: Role, name: string, email: string, password:
   };
 }
 
+/** A business account may be a team member's, not the owner's: its name is the person's own. */
 export function nameLabel(role: Role): string {
-  return role === 'business' ? 'Imię właściciela' : 'Imię';
+  return role === 'business' ? 'Twoje imię' : 'Imię';
 }
