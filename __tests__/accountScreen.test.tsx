@@ -5,6 +5,7 @@ import { changePassword } from '@/backend/account';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchActingBusiness } from '@/backend/businesses';
 import { setFullName } from '@/backend/profiles';
+import { leaveTeam } from '@/backend/team';
 import { makeSession } from '@/backend/testing/fakeSupabase';
 import { confirm } from '@/components/dialog/dialog';
 import { useNotice } from '@/components/notice/notice';
@@ -14,6 +15,7 @@ jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fake
 jest.mock('@/backend/account');
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/profiles');
+jest.mock('@/backend/team');
 jest.mock('@/components/dialog/dialog');
 
 const rename = jest.mocked(setFullName);
@@ -144,4 +146,17 @@ it.each([
   expect(screen.queryAllByRole('button', { name: 'Opuść zespół' })).toHaveLength(c.leave ? 1 : 0);
   await press('Usuń konto');
   expect(confirm).toHaveBeenCalledWith('Usunąć konto?', c.goes, expect.objectContaining({ confirmText: 'Usuń' }));
+});
+
+it('a member who leaves the team is told so on the screen, which then reads as a business account of no team', async () => {
+  signIn({ id: 'u1', full_name: 'Ola', role: 'business' });
+  acting.mockResolvedValueOnce({ data: { ...BUSINESS, asOwner: false }, error: null } as never);
+  acting.mockResolvedValue({ data: null, error: null } as never);
+  jest.mocked(leaveTeam).mockResolvedValue({ data: null, error: null } as never);
+  jest.mocked(confirm).mockResolvedValue(true);
+  await show();
+  await press('Opuść zespół');
+  expect(useNotice.getState().text).toBe('Już nie jesteś w zespole firmy Kawiarnia Ziarno.');
+  expect(screen.queryByRole('button', { name: 'Opuść zespół' })).toBeNull();
+  expect(screen.getByLabelText('Twoje imię')).toBeTruthy();
 });

@@ -85,6 +85,7 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
     await button(page, 'Usuń').click();
 
     await button(page, 'Zaloguj się').waitFor();
+    await text(page, 'Konto usunięte').waitFor();
     assert.equal(await storedSession(page), null, 'no session left in the browser');
     await page.reload();
     await page.getByRole('textbox', { name: 'E-mail', exact: true }).waitFor({ timeout: FIRST_LOAD_MS });

@@ -7,6 +7,7 @@ import { fetchCustomerRewards } from '@/backend/cards';
 import { alert, confirm } from '@/components/dialog/dialog';
 import { rewardsLostText } from '@/components/logic/cardText';
 import { functionErrorText } from '@/components/logic/functionError';
+import { showNotice } from '@/components/notice/notice';
 import { Text } from '@/components/ui';
 import { space, useTheme } from '@/theme';
 
@@ -60,6 +61,7 @@ export function useDeleteAccount(role: Leaver) {
       }
       // The server has ended the account's sessions; this drops the one stored here.
       await signOut();
+      showNotice('Konto usunięte');
     } finally {
       running.current = false;
     }

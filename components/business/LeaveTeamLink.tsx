@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable } from 'react-native';
 import { plError } from '@/backend/errors';
 import { leaveTeam } from '@/backend/team';
 import { alert, confirm } from '@/components/dialog/dialog';
+import { showNotice } from '@/components/notice/notice';
 import { Text } from '@/components/ui';
 import { useTheme } from '@/theme';
 
@@ -28,6 +29,7 @@ export function LeaveTeamLink({ businessName, onLeft }: LeaveTeamLinkProps) {
       void alert('Nie udało się', plError(error));
       return;
     }
+    showNotice(`Już nie jesteś w zespole firmy ${businessName}.`);
     onLeft();
   };
 

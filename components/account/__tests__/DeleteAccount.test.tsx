@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useAuth } from '@/backend/auth';
 import { fake, functionError, makeSession } from '@/backend/testing/fakeSupabase';
 import { alert, confirm } from '@/components/dialog/dialog';
+import { useNotice } from '@/components/notice/notice';
 import { DeleteAccountLink } from '../DeleteAccount';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
@@ -35,6 +36,7 @@ async function pressDelete(role: 'customer' | 'business') {
 const storedSession = async () => (await fake.client.auth.getSession()).data?.session ?? null;
 
 beforeEach(async () => {
+  useNotice.setState({ text: null });
   asked.mockReset().mockResolvedValue(true);
   alerted.mockReset().mockResolvedValue();
   await signedIn();
@@ -84,6 +86,7 @@ it('a confirmed deletion signs out here: no session in the store or on the devic
   expect(useAuth.getState()).toMatchObject({ session: null, profile: null });
   expect(await storedSession()).toBeNull();
   expect(alerted).not.toHaveBeenCalled();
+  expect(useNotice.getState().text).toBe('Konto usunięte');
 });
 
 it("a refused deletion alerts the function's text and keeps the session", async () => {
@@ -93,6 +96,7 @@ it("a refused deletion alerts the function's text and keeps the session", async 
   expect(fake.callLabels()).not.toContain('auth:signOut');
   expect(useAuth.getState().session).not.toBeNull();
   expect(await storedSession()).not.toBeNull();
+  expect(useNotice.getState().text).toBeNull();
   // The control is back for another try.
   expect(screen.getByRole('button', { name: 'Usuń konto' })).toBeTruthy();
 });
