@@ -1,14 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
+import { useAuth } from '@/backend/auth';
+import { fetchOwnBusiness } from '@/backend/businesses';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
 import { alert, confirm } from '@/components/dialog/dialog';
 import PromoScreen from '@/screens/promo';
 
 jest.mock('@/backend/promotions');
+jest.mock('@/backend/businesses');
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 
@@ -34,6 +38,8 @@ beforeEach(() => {
   listRead.mockResolvedValue(ok([promotion('p1', 'Stara promocja', 1)]));
   asked.mockResolvedValue(true);
   told.mockResolvedValue();
+  useAuth.setState({ profile: { id: 'u1', full_name: 'Ola', role: 'business' } });
+  jest.mocked(fetchOwnBusiness).mockResolvedValue(ok({ id: 'b1', name: 'Kawiarnia Pod Lipą' }));
 });
 
 async function show() {
@@ -89,6 +95,15 @@ describe('PromoScreen', () => {
     type('Promocja');
     await send();
     expect(asked.mock.calls[0][1]).toBe('Wiadomość trafi do 1 klienta. Kolejną możesz wysłać za godzinę.');
+  });
+
+  it("previews the notification as the phone shows it: the business's name over the message", async () => {
+    await show();
+    type('  Druga kawa gratis ');
+    const preview = screen.getByLabelText('Podgląd powiadomienia');
+    expect(within(preview).getByText('Kawiarnia Pod Lipą')).toBeTruthy();
+    expect(within(preview).getByText('Druga kawa gratis')).toBeTruthy();
+    expect(within(preview).queryByText(/TAMIRO/)).toBeNull();
   });
 
   it('counts what is typed, previews and sends it trimmed, and is sendable from 3 characters', async () => {

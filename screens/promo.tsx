@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAuth } from '@/backend/auth';
+import { fetchOwnBusiness } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
@@ -34,6 +36,8 @@ export default function PromoScreen() {
   const [sent, setSent] = useState<Promotion[]>([]);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const userId = useAuth((s) => s.profile?.id);
+  const [businessName, setBusinessName] = useState<string | null>(null);
   // The clock as of the last load or the end of the wait for the next promotion.
   const [now, setNow] = useState(() => Date.now());
 
@@ -52,6 +56,9 @@ export default function PromoScreen() {
   useEffect(() => {
     void load();
   }, [load]);
+  useEffect(() => {
+    if (userId) void fetchOwnBusiness(userId).then(({ data }) => setBusinessName(data?.name ?? null));
+  }, [userId]);
 
   const nextAt = nextPromotionAt(sent[0]?.created_at, now);
   const waitUntil = nextAt?.getTime() ?? null;
@@ -135,8 +142,10 @@ export default function PromoScreen() {
           <BrandMark size={34} />
           <View style={styles.grow}>
             <Text type="caption" color="muted" style={styles.previewHead}>
-              TAMIRO · teraz
+              Tamiro · teraz
             </Text>
+            {/* The notification's title is the business's name, as the server function sends it. */}
+            {businessName ? <Text type="headline">{businessName}</Text> : null}
             <Text type="callout">{preview}</Text>
           </View>
         </View>
