@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { changePassword } from '@/backend/account';
+import { changePassword, deleteAccount } from '@/backend/account';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchActingBusiness } from '@/backend/businesses';
 import { setFullName } from '@/backend/profiles';
-import { leaveTeam } from '@/backend/team';
+import { fetchBusinessStats } from '@/backend/statistics';
+import { fetchTeam, leaveTeam } from '@/backend/team';
 import { makeSession } from '@/backend/testing/fakeSupabase';
 import { confirm } from '@/components/dialog/dialog';
 import { useNotice } from '@/components/notice/notice';
@@ -16,6 +17,7 @@ jest.mock('@/backend/account');
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/profiles');
 jest.mock('@/backend/team');
+jest.mock('@/backend/statistics');
 jest.mock('@/components/dialog/dialog');
 
 const rename = jest.mocked(setFullName);
@@ -123,14 +125,6 @@ it.each([
     leave: false,
   },
   {
-    as: 'an owner',
-    role: 'business',
-    asOwner: true,
-    label: 'Twoje imię',
-    goes: 'Twój program, karty Twoich klientów i promocje zostaną usunięte.',
-    leave: false,
-  },
-  {
     as: 'a member',
     role: 'business',
     asOwner: false,
@@ -159,4 +153,55 @@ it('a member who leaves the team is told so on the screen, which then reads as a
   expect(useNotice.getState().text).toBe('Już nie jesteś w zespole firmy Kawiarnia Ziarno.');
   expect(screen.queryByRole('button', { name: 'Opuść zespół' })).toBeNull();
   expect(screen.getByLabelText('Twoje imię')).toBeTruthy();
+});
+
+describe('an owner deleting the account', () => {
+  const member = (user_id: string) => ({ user_id, full_name: user_id, joined_at: '', stamps_today: 0 });
+  beforeEach(() => {
+    signIn({ id: 'u1', full_name: 'Ola', role: 'business' });
+    jest
+      .mocked(deleteAccount)
+      .mockReset()
+      .mockResolvedValue({ error: null } as never);
+    jest.mocked(fetchBusinessStats).mockResolvedValue({ data: { customers: 38 }, error: null } as never);
+    jest.mocked(fetchTeam).mockResolvedValue({ data: [member('m1'), member('m2')], error: null } as never);
+  });
+
+  const deleteButton = () => screen.getAllByRole('button', { name: 'Usuń' }).at(-1)!;
+  const nameField = () => screen.getByLabelText('Wpisz nazwę firmy: Kawiarnia Ziarno');
+
+  it('is told what goes with the business and types its name in full before "Usuń" turns on', async () => {
+    await show();
+    expect(screen.getByLabelText('Twoje imię')).toBeTruthy();
+    await press('Usuń konto');
+    expect(confirm).not.toHaveBeenCalled();
+    expect(
+      screen.getByText(
+        'Twój program, karty Twoich klientów i promocje zostaną usunięte. ' +
+          'Karty 38 klientów i dostęp 2 osób z zespołu zostaną usunięte.',
+      ),
+    ).toBeOnTheScreen();
+    for (const typed of ['', 'Kawiarnia', 'Kawiarnia Ziarn']) {
+      fireEvent.changeText(nameField(), typed);
+      expect(deleteButton()).toBeDisabled();
+    }
+    await act(async () => fireEvent.press(deleteButton()));
+    expect(deleteAccount).not.toHaveBeenCalled();
+    fireEvent.changeText(nameField(), 'kawiarnia ziarno ');
+    expect(deleteButton()).toBeEnabled();
+    await act(async () => fireEvent.press(deleteButton()));
+    expect(deleteAccount).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Anuluj" closes the dialog and deletes nothing; counts that cannot be read are left out', async () => {
+    jest.mocked(fetchBusinessStats).mockRejectedValue(new Error('offline'));
+    jest.mocked(fetchTeam).mockResolvedValue({ data: null, error: { message: 'offline' } } as never);
+    await show();
+    await press('Usuń konto');
+    expect(screen.getByText('Twój program, karty Twoich klientów i promocje zostaną usunięte.')).toBeOnTheScreen();
+    fireEvent.changeText(nameField(), 'Kawiarnia Ziarno');
+    await press('Anuluj');
+    expect(screen.queryByLabelText('Wpisz nazwę firmy: Kawiarnia Ziarno')).toBeNull();
+    expect(deleteAccount).not.toHaveBeenCalled();
+  });
 });

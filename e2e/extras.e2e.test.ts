@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { addStamp, fetchBusinessCustomers, fetchCustomerCards, undoStamp } from '../backend/cards';
 import { dayLabel } from '../components/business/dailyStamps';
@@ -75,13 +75,25 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
   }
 
   /** Deletes the signed-in account from its home's account screen; ends on sign-in with no session kept. */
-  async function deleteFromHome(page: Page, account: TestAccount, whatGoes: string): Promise<void> {
+  async function deleteFromHome(
+    page: Page,
+    account: TestAccount,
+    whatGoes: string,
+    businessName?: string,
+  ): Promise<void> {
     const before = await storedSession(page);
     assert.ok(before, 'a session is stored while signed in');
     await button(page, 'Konto').click();
     await button(page, 'Usuń konto').click();
     await text(page, 'Usunąć konto?').waitFor();
     await text(page, whatGoes).waitFor();
+    if (businessName) {
+      // The business goes only once its name is typed in full.
+      const field = page.getByRole('textbox', { name: `Wpisz nazwę firmy: ${businessName}`, exact: true });
+      await field.fill(businessName.slice(0, -1));
+      assert.ok(await button(page, 'Usuń').isDisabled(), 'a name not typed in full deletes nothing');
+      await field.fill(businessName);
+    }
     await button(page, 'Usuń').click();
 
     await button(page, 'Zaloguj się').waitFor();
@@ -106,6 +118,57 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
       customer = await signUpAccount(standIn!, 'customer', 'Ewa Odchodzi');
       assert.ok((await addStamp(customer.id, shop.db)).data, 'stamp added');
     });
+
+    it(
+      'a double tap on "Usuń konto" leaves its dialog open; a tap on the backdrop later closes it',
+      signedIn(
+        'double-tap',
+        () => customer,
+        async (page) => {
+          await button(page, 'Konto').click();
+          const control = button(page, 'Usuń konto');
+          await control.scrollIntoViewIfNeeded();
+          const box = await control.boundingBox();
+          assert.ok(box);
+          const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+          for (const gap of [100, 400]) {
+            await page.mouse.click(x, y);
+            await page.waitForTimeout(gap);
+            await page.mouse.click(x, y);
+            await page.waitForTimeout(300);
+            await text(page, 'Usunąć konto?').waitFor({ timeout: 100 });
+            await button(page, 'Anuluj').click();
+            await text(page, 'Usunąć konto?').waitFor({ state: 'detached' });
+          }
+          await page.mouse.click(x, y);
+          await text(page, 'Usunąć konto?').waitFor();
+          await page.waitForTimeout(600);
+          await page.mouse.click(x, y);
+          await text(page, 'Usunąć konto?').waitFor({ state: 'detached' });
+          await text(page, 'Twoje dane').waitFor();
+        },
+      ),
+    );
+
+    it(
+      'the labels of controls cannot be selected; the account address can',
+      signedIn(
+        'no-select',
+        () => customer,
+        async (page) => {
+          // What a double click or a long press may select, as the browser decides it for the label.
+          const selectable = (label: Locator) => label.evaluate((el) => getComputedStyle(el).userSelect !== 'none');
+          const row = page.getByRole('button', { name: /^Kawiarnia Zostaje/ }).filter({ visible: true });
+          assert.equal(await selectable(row.getByText('Kawiarnia Zostaje', { exact: true })), false, 'a card row');
+          await button(page, 'Konto').click();
+          await text(page, 'Twoje dane').waitFor();
+          for (const name of ['Zmień hasło', 'Usuń konto']) {
+            assert.equal(await selectable(button(page, name).getByText(name)), false, name);
+          }
+          assert.equal(await selectable(text(page, customer.email)), true, 'the address, which is text to copy');
+        },
+      ),
+    );
 
     it(
       'from the home: signed out for good, the card gone from the business',
@@ -140,7 +203,12 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
           await text(page, 'Piekarnia Znika').waitFor();
           const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Warsaw' }).format(new Date());
           await page.getByRole('img', { name: dayLabel({ day: today, stamps: 1 }), exact: true }).waitFor();
-          await deleteFromHome(page, owner, 'Twój program, karty Twoich klientów i promocje zostaną usunięte.');
+          await deleteFromHome(
+            page,
+            owner,
+            'Twój program, karty Twoich klientów i promocje zostaną usunięte. Karta 1 klienta zostanie usunięta.',
+            'Piekarnia Znika',
+          );
           const cards = await fetchCustomerCards(regular.id, regular.db);
           assert.deepEqual(cards.data, []);
         },

@@ -138,6 +138,7 @@ export default function AccountScreen() {
 
       <DeleteAccountLink
         role={role === 'business' && asMember ? 'member' : role}
+        businessName={business && !asMember ? business.name : undefined}
         beside={
           business && asMember ? (
             <LeaveTeamLink businessName={business.name} onLeft={() => profile && void loadBusiness(profile.id)} />

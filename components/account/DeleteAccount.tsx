@@ -4,12 +4,15 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { deleteAccount } from '@/backend/account';
 import { useAuth, type Role } from '@/backend/auth';
 import { fetchCustomerRewards } from '@/backend/cards';
+import { fetchBusinessStats } from '@/backend/statistics';
+import { fetchTeam } from '@/backend/team';
 import { alert, confirm } from '@/components/dialog/dialog';
-import { rewardsLostText } from '@/components/logic/cardText';
+import { businessLossText, rewardsLostText } from '@/components/logic/cardText';
 import { functionErrorText } from '@/components/logic/functionError';
 import { showNotice } from '@/components/notice/notice';
 import { Text } from '@/components/ui';
 import { space, useTheme } from '@/theme';
+import { DeleteBusinessDialog } from './DeleteBusinessDialog';
 
 /** Whose account is deleted: a customer, a business's owner, or a member of a business's team. */
 export type Leaver = Role | 'member';
@@ -28,29 +31,54 @@ async function customerWhatGoes(userId: string | undefined): Promise<string> {
   return waiting > 0 ? `${WHAT_GOES.customer} ${rewardsLostText(waiting)}` : WHAT_GOES.customer;
 }
 
+/** An owner's confirmation also counts the customers' cards and the team that go (left out when they cannot be read). */
+async function businessWhatGoes(): Promise<string> {
+  const [stats, team] = await Promise.all([
+    Promise.resolve(fetchBusinessStats()).catch(() => null),
+    Promise.resolve(fetchTeam()).catch(() => null),
+  ]);
+  const customers = stats?.data?.customers ?? 0;
+  const members = team?.data?.length ?? 0;
+  return [WHAT_GOES.business, businessLossText(customers, members)].filter(Boolean).join(' ');
+}
+
+type TypedAsk = { message: string; answer: (sure: boolean) => void };
+
 /**
  * Asks, deletes the signed-in account, then signs out here so that no session of it stays on
- * the device. A failure is shown and nothing is deleted.
+ * the device. A failure is shown and nothing is deleted. An owner whose business is named types its
+ * name first (`typedAsk` is that dialog while it is open).
  */
-export function useDeleteAccount(role: Leaver) {
+export function useDeleteAccount(role: Leaver, businessName?: string) {
   const signOut = useAuth((s) => s.signOut);
   const userId = useAuth((s) => s.profile?.id);
   const [deleting, setDeleting] = useState(false);
   const running = useRef(false);
+  const [typedAsk, setTypedAsk] = useState<TypedAsk | null>(null);
+
+  const askTypedName = (message: string) =>
+    new Promise<boolean>((resolve) =>
+      setTypedAsk({
+        message,
+        answer: (sure) => {
+          setTypedAsk(null);
+          resolve(sure);
+        },
+      }),
+    );
 
   const start = async () => {
     if (running.current) return;
     running.current = true;
     try {
-      const sure = await confirm(
-        'Usunąć konto?',
-        role === 'customer' ? await customerWhatGoes(userId) : WHAT_GOES[role],
-        {
-          confirmText: 'Usuń',
-          cancelText: 'Anuluj',
-          destructive: true,
-        },
-      );
+      const sure =
+        role === 'business' && businessName
+          ? await askTypedName(await businessWhatGoes())
+          : await confirm('Usunąć konto?', role === 'customer' ? await customerWhatGoes(userId) : WHAT_GOES[role], {
+              confirmText: 'Usuń',
+              cancelText: 'Anuluj',
+              destructive: true,
+            });
       if (!sure) return;
       setDeleting(true);
       const { error } = await deleteAccount().catch((thrown: unknown) => ({ error: thrown }));
@@ -67,13 +95,22 @@ export function useDeleteAccount(role: Leaver) {
     }
   };
 
-  return { deleting, start };
+  return { deleting, start, typedAsk };
 }
 
 /** The quiet "Usuń konto" control at the foot of a home, with any other quiet control beside it. */
-export function DeleteAccountLink({ role, beside }: { role: Leaver; beside?: ReactNode }) {
+export function DeleteAccountLink({
+  role,
+  businessName,
+  beside,
+}: {
+  role: Leaver;
+  /** The owner's business, whose name is typed to confirm. */
+  businessName?: string;
+  beside?: ReactNode;
+}) {
   const { c } = useTheme();
-  const { deleting, start } = useDeleteAccount(role);
+  const { deleting, start, typedAsk } = useDeleteAccount(role, businessName);
   return (
     <View style={styles.foot}>
       {beside}
@@ -86,6 +123,9 @@ export function DeleteAccountLink({ role, beside }: { role: Leaver; beside?: Rea
           </Text>
         </Pressable>
       )}
+      {typedAsk && businessName ? (
+        <DeleteBusinessDialog businessName={businessName} message={typedAsk.message} onClose={typedAsk.answer} />
+      ) : null}
     </View>
   );
 }

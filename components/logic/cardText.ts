@@ -50,3 +50,25 @@ export function rewardsLostText(count: number): string {
   const noun = plural(count, 'nagrodę', 'nagrody', 'nagród');
   return `Masz ${count} ${noun} do odebrania – ${count === 1 ? 'przepadnie' : 'przepadną'}.`;
 }
+
+/**
+ * "Karty 38 klientów i dostęp 2 osób z zespołu zostaną usunięte.": what deleting a business takes
+ * beside its programme; empty when it has neither customers nor team.
+ */
+export function businessLossText(customers: number, members: number): string {
+  const cards =
+    customers > 0
+      ? `${customers === 1 ? 'Karta' : 'Karty'} ${customers} ${plural(customers, 'klienta', 'klientów', 'klientów')}`
+      : '';
+  const access = members > 0 ? `dostęp ${members} ${plural(members, 'osoby', 'osób', 'osób')} z zespołu` : '';
+  if (cards && access) return `${cards} i ${access} zostaną usunięte.`;
+  if (cards) return `${cards} ${customers === 1 ? 'zostanie usunięta' : 'zostaną usunięte'}.`;
+  if (access) return `D${access.slice(1)} zostanie usunięty.`;
+  return '';
+}
+
+/** The name typed to confirm deleting a business: the whole name, ends and letter case aside. */
+export function typedNameMatches(typed: string, name: string): boolean {
+  const norm = (text: string) => text.normalize('NFC').trim().toLocaleLowerCase('pl');
+  return norm(name) !== '' && norm(typed) === norm(name);
+}

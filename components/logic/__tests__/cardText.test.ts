@@ -1,4 +1,6 @@
 import {
+  businessLossText,
+  typedNameMatches,
   cardProgressLine,
   rewardEveryText,
   rewardsLostText,
@@ -72,4 +74,36 @@ describe.each([
   it('the programme, the waiting rewards and the stamp total agree with the count', () => {
     expect([rewardEveryText(n), unclaimedRewardsText(n), stampTotalText(n)]).toEqual([every, unclaimed, total]);
   });
+});
+
+it.each([
+  // customers, team members, text
+  [38, 2, 'Karty 38 klientów i dostęp 2 osób z zespołu zostaną usunięte.'],
+  [1, 1, 'Karta 1 klienta i dostęp 1 osoby z zespołu zostaną usunięte.'],
+  [22, 5, 'Karty 22 klientów i dostęp 5 osób z zespołu zostaną usunięte.'],
+  [12, 0, 'Karty 12 klientów zostaną usunięte.'],
+  [1, 0, 'Karta 1 klienta zostanie usunięta.'],
+  [0, 3, 'Dostęp 3 osób z zespołu zostanie usunięty.'],
+  [0, 0, ''],
+])('a business with %i customers and %i team members loses: %j', (customers, members, text) => {
+  expect(businessLossText(customers, members)).toBe(text);
+});
+
+it.each([
+  ['Kawiarnia Pod Lipą', true],
+  ['  kawiarnia pod lipą ', true],
+  ['KAWIARNIA POD LIPĄ', true],
+  // "ą" as "a" and a combining ogonek is the same letter
+  ['Kawiarnia Pod Lipa\u0328', true],
+  ['Kawiarnia Pod Lipa', false],
+  ['Kawiarnia Pod', false],
+  ['Kawiarnia  Pod Lipą', false],
+  ['', false],
+])('%j confirms deleting "Kawiarnia Pod Lipą": %s', (typed, matches) => {
+  expect(typedNameMatches(typed, 'Kawiarnia Pod Lipą')).toBe(matches);
+});
+
+it('an empty name is never confirmed', () => {
+  expect(typedNameMatches('', '')).toBe(false);
+  expect(typedNameMatches(' ', ' ')).toBe(false);
 });
