@@ -222,6 +222,7 @@ export type Database = {
           customer_id: string
           id: number
           kind: Database["public"]["Enums"]["stamp_event_kind"]
+          stamps_before: number | null
           without_code: boolean
         }
         Insert: {
@@ -232,6 +233,7 @@ export type Database = {
           customer_id: string
           id?: never
           kind: Database["public"]["Enums"]["stamp_event_kind"]
+          stamps_before?: number | null
           without_code?: boolean
         }
         Update: {
@@ -242,6 +244,7 @@ export type Database = {
           customer_id?: string
           id?: never
           kind?: Database["public"]["Enums"]["stamp_event_kind"]
+          stamps_before?: number | null
           without_code?: boolean
         }
         Relationships: [

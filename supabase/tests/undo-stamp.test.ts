@@ -101,6 +101,28 @@ describe('undo_stamp', () => {
     }
   });
 
+  it('gives back exactly what the card held when the programme asked for fewer stamps since', async () => {
+    // Each gap takes its own way to the card's row.
+    for (const gap of ['none', '15m']) {
+      const business = await createBusiness(db.pool, { stampsRequired: 10 });
+      const customer = await createAccount(db.pool, 'customer');
+      for (let i = 0; i < 9; i++) await addStamp(db.pool, business, customer);
+      await age(business, customer, '1 hour');
+      const owner = user(business.ownerId);
+      await queryAs(db.pool, owner, 'select public.set_stamping_rules($1, false)', [gap]);
+      await queryAs(db.pool, owner, "select public.update_business('Kawiarnia Testowa', 'Darmowa kawa', 5)");
+
+      const filled = await addStamp(db.pool, business, customer);
+      assert.deepEqual([filled.stamps, filled.rewards_available], [0, 1], gap);
+      const undone = await undoStamp(db.pool, business, customer);
+
+      assert.deepEqual([undone.stamps, undone.rewards_available], [9, 0], gap);
+      const card = await cardOf(business, customer);
+      assert.deepEqual([card.stamps, card.rewards_available], [9, 0], gap);
+      await assertCountersExact(business);
+    }
+  });
+
   it('refuses in Polish when there is nothing to take back, and changes nothing', async () => {
     const cases: { name: string; setUp: (business: Business, customer: string) => Promise<void>; message: string }[] = [
       { name: 'no card at the business', setUp: async () => {}, message: NOTHING_TO_UNDO },
