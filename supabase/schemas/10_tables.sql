@@ -68,8 +68,11 @@ create table public.stamp_events (
   kind public.stamp_event_kind not null,
   created_at timestamptz not null default clock_timestamp(),
   actor_id uuid default auth.uid() references public.profiles (id) on delete set null,
-  without_code boolean not null default false
+  without_code boolean not null default false,
+  stamps_before integer
 );
+comment on column public.stamp_events.stamps_before is
+  'On a stamp that filled the card: the stamps the card held before it. Other stamps add one.';
 create index stamp_events_business_created_idx on public.stamp_events (business_id, created_at desc);
 create index stamp_events_card_created_idx on public.stamp_events (card_id, created_at desc, id desc);
 create index stamp_events_customer_created_idx on public.stamp_events (customer_id, created_at desc);

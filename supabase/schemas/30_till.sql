@@ -75,10 +75,15 @@ create trigger forget_customer_requests
 
 -- One stamp at the caller's business, after the scanned code's check and the
 -- gap since the card's last stamp; a stamp that fills the card empties it and
--- adds a waiting reward, with its "reward" event after. With a gap the card's
--- row lock is taken before the last stamp is read (the card is made first if
--- need be), so two tills at once give one stamp.
-create function private.stamp_card(p_customer uuid, p_code text, p_without_code boolean) returns public.cards
+-- adds a waiting reward, with its "reward" event after, and keeps the count it
+-- found (stamps_before) for an undo. The customer's profile row is held first
+-- (FOR KEY SHARE, the mode of the card's and the event's key checks): a
+-- deletion of the account that got there first leaves the stamp refused in
+-- Polish, one that comes later waits for it. The card's row is locked before
+-- its update and, with a gap, before the last stamp is read (the card is made
+-- first if need be), so two tills at once give one stamp.
+create function private.stamp_card(p_customer uuid, p_code text, p_without_code boolean)
+returns public.cards
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -88,6 +93,7 @@ declare
   v_at timestamptz;
   v_last timestamptz;
   v_card_id uuid;
+  v_before integer;
   v_verdict text;
 begin
   if p_customer = v_business.owner_id then
@@ -95,6 +101,10 @@ begin
   end if;
   if not exists (select 1 from public.profiles p where p.id = p_customer and p.role = 'customer') then
     raise exception 'Ten kod nie należy do konta klienta.' using errcode = '22023';
+  end if;
+  perform 1 from public.profiles p where p.id = p_customer for key share;
+  if not found then
+    raise exception 'Ten klient nie ma już konta.' using errcode = 'P0001';
   end if;
   if p_without_code then
     if v_business.changing_codes_only then
@@ -109,14 +119,14 @@ begin
     end if;
   end if;
 
+  select c.id, c.stamps into v_card_id, v_before from public.cards c
+  where c.customer_id = p_customer and c.business_id = v_business.id
+  for update;
   if v_business.stamp_gap <> 'none' then
-    select c.id into v_card_id from public.cards c
-    where c.customer_id = p_customer and c.business_id = v_business.id
-    for update;
-    if not found then
+    if v_card_id is null then
       insert into public.cards (customer_id, business_id) values (p_customer, v_business.id)
       on conflict (customer_id, business_id) do nothing;
-      select c.id into v_card_id from public.cards c
+      select c.id, c.stamps into v_card_id, v_before from public.cards c
       where c.customer_id = p_customer and c.business_id = v_business.id
       for update;
     end if;
@@ -127,6 +137,8 @@ begin
     end if;
   end if;
 
+  -- Without a card found above, another till may make it first; the upsert then
+  -- adds to that card, whose count the stamps required stand in for.
   insert into public.cards as c (customer_id, business_id, stamps)
   values (p_customer, v_business.id, 1)
   on conflict (customer_id, business_id) do update
@@ -136,8 +148,11 @@ begin
   returning c.* into v_card;
 
   v_at := clock_timestamp();
-  insert into public.stamp_events (card_id, kind, created_at, without_code)
-  values (v_card.id, 'stamp', v_at, p_without_code);
+  insert into public.stamp_events (card_id, kind, created_at, without_code, stamps_before)
+  values (
+    v_card.id, 'stamp', v_at, p_without_code,
+    case when v_card.stamps = 0 then coalesce(v_before, v_business.stamps_required - 1) end
+  );
   if v_card.stamps = 0 then
     insert into public.stamp_events (card_id, kind, created_at)
     values (v_card.id, 'reward', v_at + interval '1 microsecond');
@@ -179,7 +194,8 @@ end
 $$;
 
 -- The newest stamp, under 10 minutes old and the last thing on the card; a
--- stamp that filled the card goes with its reward. A stamp past its 10 minutes
+-- stamp that filled the card goes with its reward and gives back the count it
+-- found (older stamps without stamps_before give back stamps_required - 1). A stamp past its 10 minutes
 -- is refused in its own words; when something happened on the card after the
 -- stamp, that refusal comes first. Taking back the stamp that made the card
 -- removes the card: the answer is the card as it was removed, with 0 stamps and
@@ -244,7 +260,10 @@ begin
 
   perform 1 from private.business_totals t where t.business_id = v_business.id for update;
   update public.cards c
-  set stamps = case when v_reward.id is null then c.stamps - 1 else v_business.stamps_required - 1 end,
+  set stamps = case
+        when v_reward.id is null then c.stamps - 1
+        else coalesce(v_stamp.stamps_before, v_business.stamps_required - 1)
+      end,
       rewards_available = c.rewards_available - case when v_reward.id is null then 0 else 1 end
   where c.id = v_card.id
   returning c.* into v_card;
