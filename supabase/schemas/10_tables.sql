@@ -149,8 +149,9 @@ create table private.maker_daily_stamp_slots (
 create index maker_daily_stamp_slots_user_idx on private.maker_daily_stamp_slots (user_id);
 
 -- The till's answers by request id, one row per (caller, request id): which
--- call it was and what it answered. A refused call writes nothing (its
--- transaction is rolled back), so its id stays unused and a retry is judged afresh.
+-- call it was (its customer and scanned code too) and what it answered. A
+-- refused call writes nothing (its transaction is rolled back), so its id stays
+-- unused and a retry is judged afresh.
 create table private.request_answers (
   caller_id uuid not null references public.profiles (id) on delete cascade,
   request_id uuid not null,
@@ -158,9 +159,10 @@ create table private.request_answers (
   customer_id uuid not null,
   answer jsonb,
   created_at timestamptz not null default now(),
+  code text,
   primary key (caller_id, request_id)
 );
-create index request_answers_created_idx on private.request_answers (created_at);
+create index request_answers_caller_created_idx on private.request_answers (caller_id, created_at);
 create index request_answers_customer_idx on private.request_answers (customer_id);
 
 -- Team invitations, open while unused and unexpired; a withdrawn invitation is deleted.

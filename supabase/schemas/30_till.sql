@@ -11,10 +11,12 @@
 -- Claims the caller's request id for this call. Returns null when the call is
 -- the first with this id (the key stays locked until the transaction ends, so
 -- a simultaneous call with the same id waits here and then reads the answer),
--- or the first call's answer; an id used for another call is refused.
--- Answers older than 24 hours are removed a few at a time, skipping rows that
--- someone else is removing.
-create function private.claim_request(p_request uuid, p_procedure text, p_customer uuid) returns jsonb
+-- or the first call's answer; an id used for another call, another customer
+-- or another code is refused. The caller's own answers older than 24 hours are
+-- removed a few at a time, found on the caller's index, so the call's cost does
+-- not grow with the ids other tills keep.
+create function private.claim_request(p_request uuid, p_procedure text, p_customer uuid, p_code text)
+returns jsonb
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -22,16 +24,20 @@ declare
   v_caller uuid := (select auth.uid());
   v_earlier private.request_answers;
 begin
+  -- A few at a time, skipping rows that the caller's other till is removing.
+  -- The ids are gathered first, so the delete finds each by its key and reads
+  -- none of the caller's newer answers.
   delete from private.request_answers r
-  where r.ctid in (
-    select o.ctid from private.request_answers o
-    where o.created_at < now() - interval '24 hours'
+  where r.caller_id = v_caller and r.request_id = any (array(
+    select o.request_id from private.request_answers o
+    where o.caller_id = v_caller and o.created_at < now() - interval '24 hours'
+    order by o.created_at
     limit 20
     for update skip locked
-  );
+  ));
 
-  insert into private.request_answers (caller_id, request_id, procedure, customer_id)
-  values (v_caller, p_request, p_procedure, p_customer)
+  insert into private.request_answers (caller_id, request_id, procedure, customer_id, code)
+  values (v_caller, p_request, p_procedure, p_customer, p_code)
   on conflict (caller_id, request_id) do nothing;
   if found then
     return null;
@@ -39,7 +45,8 @@ begin
 
   select r.* into v_earlier from private.request_answers r
   where r.caller_id = v_caller and r.request_id = p_request;
-  if v_earlier.procedure <> p_procedure or v_earlier.customer_id <> p_customer then
+  if v_earlier.procedure <> p_procedure or v_earlier.customer_id <> p_customer
+     or v_earlier.code is distinct from p_code then
     raise exception 'Ten identyfikator żądania był już użyty.' using errcode = '22023';
   end if;
   return v_earlier.answer;
@@ -327,7 +334,7 @@ declare
   v_card public.cards;
 begin
   if p_request is not null and (select auth.uid()) is not null then
-    v_earlier := private.claim_request(p_request, p_procedure, p_customer);
+    v_earlier := private.claim_request(p_request, p_procedure, p_customer, p_code);
     if v_earlier is not null then
       return jsonb_populate_record(null::public.cards, v_earlier);
     end if;

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 
 import {
   SERVICE,
+  actAs,
   addStamp,
   createAccount,
   createBusiness,
@@ -23,11 +25,19 @@ const ID_USED = 'Ten identyfikator żądania był już użyty.';
 
 let db: TestDatabase;
 
-function call(caller: string, procedure: Procedure, customer: string, requestId: string): Promise<CardRow> {
-  return queryAs<CardRow>(db.pool, user(caller), `select * from public.${procedure}($1, $2)`, [
-    customer,
-    requestId,
-  ]).then((rows) => rows[0]);
+function call(
+  caller: string,
+  procedure: Procedure,
+  customer: string,
+  requestId: string,
+  code?: string,
+): Promise<CardRow> {
+  const sql =
+    code === undefined
+      ? `select * from public.${procedure}($1, $2)`
+      : `select * from public.${procedure}($1, $2, p_code => $3)`;
+  const params = code === undefined ? [customer, requestId] : [customer, requestId, code];
+  return queryAs<CardRow>(db.pool, user(caller), sql, params).then((rows) => rows[0]);
 }
 
 async function cardState(business: Business, customer: string) {
@@ -114,16 +124,75 @@ describe('request ids of the till calls', () => {
     await call(business.ownerId, 'add_stamp', customer, id);
     const before = [await cardState(business, customer), await cardState(business, other)];
 
-    const misuses: { procedure: Procedure; customer: string }[] = [
+    const misuses: { procedure: Procedure; customer: string; code?: string }[] = [
       { procedure: 'redeem_reward', customer },
       { procedure: 'undo_stamp', customer },
       { procedure: 'add_stamp', customer: other },
       { procedure: 'undo_stamp', customer: other },
+      { procedure: 'add_stamp', customer, code: `tamiro:${customer}` },
     ];
     for (const misuse of misuses) {
-      assert.equal(await refusal(call(business.ownerId, misuse.procedure, misuse.customer, id)), ID_USED);
+      assert.equal(
+        await refusal(call(business.ownerId, misuse.procedure, misuse.customer, id, misuse.code)),
+        ID_USED,
+        JSON.stringify(misuse),
+      );
     }
     assert.deepEqual([await cardState(business, customer), await cardState(business, other)], before);
+  });
+
+  it('binds an id to the scanned code too: the same id with another code is refused', async () => {
+    const { business, customer } = await readyCard();
+    const id = randomUUID();
+    const first = await call(business.ownerId, 'add_stamp', customer, id, `tamiro:${customer}`);
+    const before = await cardState(business, customer);
+
+    assert.deepEqual(await call(business.ownerId, 'add_stamp', customer, id, `tamiro:${customer}`), first);
+    for (const code of [`tamiro:${randomUUID()}`, undefined]) {
+      assert.equal(await refusal(call(business.ownerId, 'add_stamp', customer, id, code)), ID_USED, code);
+    }
+    assert.deepEqual(await cardState(business, customer), before);
+  });
+
+  it("cleans only the caller's own old answers, reading none of other callers'", async () => {
+    const { business, customer } = await readyCard();
+    const others = await createAccount(db.pool, 'business');
+    const answers = (caller: string, n: number, age: string) =>
+      db.pool.query(
+        `insert into private.request_answers (caller_id, request_id, procedure, customer_id, created_at)
+         select $1, gen_random_uuid(), 'add_stamp', $2, now() - $4::interval from generate_series(1, $3)`,
+        [caller, customer, n, age],
+      );
+    await answers(others, 5000, '25 hours');
+    await answers(business.ownerId, 3, '25 hours');
+    // The caller's own answers of the day are not read either.
+    await answers(business.ownerId, 2000, '1 hour');
+    await db.pool.query('analyze private.request_answers');
+
+    // A connection of its own, whose table counters hold this call alone.
+    const fresh = new pg.Pool({ connectionString: db.url, max: 1 });
+    const reads = await actAs(fresh, user(business.ownerId), async (client) => {
+      await client.query('select * from public.add_stamp($1, $2)', [customer, randomUUID()]);
+      await client.query('reset role');
+      const { rows } = await client.query<{ seq: number; seq_read: number; fetched: number; deleted: number }>(
+        `select seq_scan::int as seq, seq_tup_read::int as seq_read, coalesce(idx_tup_fetch, 0)::int as fetched,
+                n_tup_del::int as deleted
+         from pg_stat_xact_user_tables where relid = 'private.request_answers'::regclass`,
+      );
+      return rows[0];
+    }).finally(() => fresh.end());
+
+    assert.deepEqual(
+      { seq: reads.seq, seqRead: reads.seq_read, deleted: reads.deleted },
+      { seq: 0, seqRead: 0, deleted: 3 },
+    );
+    assert.ok(reads.fetched < 20, `rows fetched through indexes: ${reads.fetched}`);
+    const { rows } = await db.pool.query<{ caller: string; n: number }>(
+      `select caller_id::text as caller, count(*)::int as n from private.request_answers
+       where caller_id = any($1) and created_at < now() - interval '24 hours' group by 1`,
+      [[others, business.ownerId]],
+    );
+    assert.deepEqual(rows, [{ caller: others, n: 5000 }]);
   });
 
   it("another caller's id is a new id for them", async () => {
