@@ -142,6 +142,17 @@ export function header(request: IncomingMessage, name: string): string | undefin
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * The request's Host names this machine (localhost or a loopback address). A page elsewhere can
+ * point its own name at 127.0.0.1, but its requests still carry that name.
+ */
+export function hostIsLoopback(request: IncomingMessage): boolean {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]@/\\]+)(?::\d{1,5})?$/i.exec(header(request, 'host') ?? '');
+  if (!match) return false;
+  const name = match[1].toLowerCase();
+  return name === 'localhost' || name === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(name);
+}
+
 export function bearerToken(request: IncomingMessage): string | undefined {
   const value = header(request, 'authorization');
   const match = value ? /^bearer\s+(\S+)\s*$/i.exec(value) : null;

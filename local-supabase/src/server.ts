@@ -24,6 +24,7 @@ import {
   bearerToken,
   corsHeaders,
   header,
+  hostIsLoopback,
   parseJsonBody,
   readBody,
   readBodyBytes,
@@ -431,8 +432,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       const requestUrl = readRequestUrl(request, url);
       if (!requestUrl) return sendJson(response, 400, { message: 'Invalid request URL' }, corsHeaders(request));
       const pathname = requestUrl.pathname;
-      // The codes are for the developer on this machine: no CORS, so no web page elsewhere reads them.
-      if (pathname === MAIL_PATH && request.method === 'GET' && LOOPBACK_HOSTS.has(host)) {
+      // The codes are for the developer on this machine: no CORS, so no web page elsewhere reads them,
+      // and only under this machine's name, so neither does one whose name was pointed here.
+      if (pathname === MAIL_PATH && request.method === 'GET' && LOOPBACK_HOSTS.has(host) && hostIsLoopback(request)) {
         return sendJson(response, 200, mail.messages as unknown as never);
       }
       const cors = corsHeaders(request);

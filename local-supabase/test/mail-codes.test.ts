@@ -11,10 +11,11 @@ type Answer = { status: number; body: Record<string, unknown>; headers: http.Inc
 function call(
   standIn: TestStandIn,
   path: string,
-  options: { from?: string; method?: string; body?: object; token?: string } = {},
+  options: { from?: string; method?: string; body?: object; token?: string; host?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { apikey: standIn.publishableKey, 'Content-Type': 'application/json' };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.host) headers.Host = options.host;
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${standIn.url}${path}`,
@@ -245,6 +246,29 @@ describe('password recovery by a code', () => {
       );
     } finally {
       await local.dispose();
+    }
+  });
+
+  it('serves the outbox only under a name of this machine, not under a name pointed at it', async () => {
+    const account = await signUp(standIn, 'customer', 'Przepięta');
+    const from = '127.0.0.23';
+    assert.equal((await call(standIn, '/auth/v1/recover', { from, body: { email: account.email } })).status, 200);
+    const port = standIn.port;
+    for (const [host, served] of [
+      [`rebind.attacker.example:${port}`, false],
+      [`localhost.attacker.example:${port}`, false],
+      [`127.0.0.1.attacker.example:${port}`, false],
+      [`attacker.example@127.0.0.1:${port}`, false],
+      [`localhost:${port}`, true],
+      [`LocalHost:${port}`, true],
+      [`127.0.0.1:${port}`, true],
+      [`127.0.0.9`, true],
+      [`[::1]:${port}`, true],
+    ] as const) {
+      const answer = await call(standIn, '/mail', { method: 'GET', host });
+      assert.equal(answer.status, served ? 200 : 404, host);
+      const codes = JSON.stringify(answer.body);
+      assert.equal(codes.includes(account.email), served, `${host}: the message and its code`);
     }
   });
 });
