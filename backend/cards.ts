@@ -129,11 +129,14 @@ export function cardChannelName(cardId: string): string {
 /** What a customer counts on a card. */
 export type CardCounts = Pick<CardRow, 'stamps' | 'rewards_available'>;
 
-/** One change of a card as the feed reports it: its counts after the change, or none when it was deleted. */
-export type CardChange = { cardId: string; after: CardCounts | null };
+/**
+ * One change of a card as the feed reports it: its counts after the change, or none when it was
+ * removed; `businessClosed` when it went with its business (the account deleted).
+ */
+export type CardChange = { cardId: string; after: CardCounts | null; businessClosed?: boolean };
 
 export type CardFeed = {
-  /** A card was inserted, changed or deleted. */
+  /** A card was inserted, changed or removed. */
   onChange: (change: CardChange) => void;
   /** The feed is back after it was down; changes made meanwhile were not reported. */
   onRejoin?: () => void;
@@ -141,15 +144,19 @@ export type CardFeed = {
   onProgramme?: () => void;
 };
 
-type CardPayload = RealtimePostgresChangesPayload<{ [column: string]: unknown }>;
+type ChangePayload = RealtimePostgresChangesPayload<{ [column: string]: unknown }>;
 
-function changeOf(payload: CardPayload): CardChange {
-  if (payload.eventType === 'DELETE') return { cardId: String(payload.old.id ?? ''), after: null };
-  const row = payload.new;
+function changeOf(payload: ChangePayload): CardChange {
+  const row: { [column: string]: unknown } = payload.new;
   return {
     cardId: String(row.id ?? ''),
     after: { stamps: Number(row.stamps ?? 0), rewards_available: Number(row.rewards_available ?? 0) },
   };
+}
+
+function removalOf(payload: ChangePayload): CardChange {
+  const row: { [column: string]: unknown } = payload.new;
+  return { cardId: String(row.id ?? ''), after: null, businessClosed: row.business_closed === true };
 }
 
 const REOPEN_FIRST_MS = 1000;
@@ -170,8 +177,15 @@ function watchCards(name: string, filter: string, feed: CardFeed, db: Db): () =>
   const open = () => {
     const current = db
       .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter }, (payload: CardPayload) =>
-        feed.onChange(changeOf(payload)),
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter }, (payload: ChangePayload) => {
+        // A delete tells nothing, whoever may see it: the removal's own row, readable by the card's
+        // customer alone, reports it.
+        if (payload.eventType !== 'DELETE') feed.onChange(changeOf(payload));
+      })
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'card_removals', filter },
+        (payload: ChangePayload) => feed.onChange(removalOf(payload)),
       );
     // Only the businesses whose rows the subscriber may read reach it: those of its cards.
     const { onProgramme } = feed;

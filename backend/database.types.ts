@@ -83,6 +83,35 @@ export type Database = {
           },
         ]
       }
+      card_removals: {
+        Row: {
+          business_closed: boolean
+          customer_id: string
+          id: string
+          removed_at: string
+        }
+        Insert: {
+          business_closed: boolean
+          customer_id: string
+          id: string
+          removed_at?: string
+        }
+        Update: {
+          business_closed?: boolean
+          customer_id?: string
+          id?: string
+          removed_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "card_removals_customer_id_fkey"
+            columns: ["customer_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       cards: {
         Row: {
           business_id: string

@@ -124,8 +124,8 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
   }
 
   const notice = (page: Page) => page.getByText('Nowa pieczątka!', { exact: true });
-  // The home's one channel follows the customer's cards and the programmes behind them.
-  const FEED_BINDINGS = 2;
+  // The home's one channel follows the customer's cards, their removals and the programmes behind them.
+  const FEED_BINDINGS = 3;
 
   it(
     'a new customer sees its own code, and stamps from the till arrive live, also after a dropped connection',

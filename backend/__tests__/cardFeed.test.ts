@@ -8,8 +8,10 @@ function fakeRealtime() {
   const channels: FakeChannel[] = [];
   type FakeChannel = {
     name: string;
+    /** The first binding (the cards') and its handler; every binding in `bindings`. */
     binding?: unknown;
     onChange?: (payload: unknown) => void;
+    bindings: { binding: unknown; onChange: (payload: unknown) => void }[];
     report?: (status: Status) => void;
     on(type: string, binding: unknown, onChange: (payload: unknown) => void): FakeChannel;
     subscribe(report: (status: Status) => void): FakeChannel;
@@ -18,8 +20,10 @@ function fakeRealtime() {
     channel(name: string) {
       const channel: FakeChannel = {
         name,
+        bindings: [],
         on(_type, binding, onChange) {
-          Object.assign(channel, { binding, onChange });
+          if (!channel.binding) Object.assign(channel, { binding, onChange });
+          channel.bindings.push({ binding, onChange });
           return channel;
         },
         subscribe(report) {
@@ -62,18 +66,28 @@ it('listens on one channel "cards-" + id with the customer’s binding, and repo
   expect(feed.onRejoin).not.toHaveBeenCalled();
 });
 
-it('reports each change with the card and its counts after it, a deletion with none', () => {
+it('reports each change with the card and its counts after it, a removal with none and why', () => {
   const rt = fakeRealtime();
   const feed = { onChange: jest.fn() };
   watchCustomerCards('u-1', feed, rt.db);
-  const report = rt.channels[0].onChange!;
-  report(UPDATE);
-  report({ eventType: 'INSERT', new: { id: 'k2', stamps: 1, rewards_available: 0 }, old: {} });
-  report({ eventType: 'DELETE', new: {}, old: { id: 'k1' } });
+  const [cards, removals] = rt.channels[0].bindings;
+  expect(removals.binding).toEqual({
+    event: 'INSERT',
+    schema: 'public',
+    table: 'card_removals',
+    filter: 'customer_id=eq.u-1',
+  });
+  cards.onChange(UPDATE);
+  cards.onChange({ eventType: 'INSERT', new: { id: 'k2', stamps: 1, rewards_available: 0 }, old: {} });
+  // A delete carries nothing to count from; the removal's own row says what went.
+  cards.onChange({ eventType: 'DELETE', new: {}, old: { id: 'k1' } });
+  removals.onChange({ eventType: 'INSERT', new: { id: 'k1', customer_id: 'u-1', business_closed: false }, old: {} });
+  removals.onChange({ eventType: 'INSERT', new: { id: 'k2', customer_id: 'u-1', business_closed: true }, old: {} });
   expect(feed.onChange.mock.calls).toEqual([
     [{ cardId: 'k1', after: { stamps: 4, rewards_available: 1 } }],
     [{ cardId: 'k2', after: { stamps: 1, rewards_available: 0 } }],
-    [{ cardId: 'k1', after: null }],
+    [{ cardId: 'k1', after: null, businessClosed: false }],
+    [{ cardId: 'k2', after: null, businessClosed: true }],
   ]);
 });
 
@@ -83,6 +97,8 @@ it('one card is followed on its own channel "card-" + id, by its id, with the sa
   watchCard('k1', feed, rt.db);
   const binding = { event: '*', schema: 'public', table: 'cards', filter: 'id=eq.k1' };
   expect(rt.channels.map((c) => [c.name, c.binding])).toEqual([['card-k1', binding]]);
+  // Its removal too, under the card's id.
+  expect(rt.channels[0].bindings[1].binding).toEqual({ ...binding, event: 'INSERT', table: 'card_removals' });
   rt.channels[0].report!('SUBSCRIBED');
   rt.serverCloses(rt.channels[0]);
   jest.advanceTimersByTime(1000);

@@ -51,6 +51,8 @@ export interface Catalog {
   functions: Map<string, DbFunction[]>;
   /** Tables in the realtime publication. */
   published: Relation[];
+  /** The kinds of change the publication sends (its `publish` setting). */
+  publishedChanges: ('INSERT' | 'UPDATE' | 'DELETE')[];
 }
 
 export function quoteIdent(name: string): string {
@@ -142,6 +144,13 @@ export async function loadCatalog(client: pg.ClientBase, schema = 'public'): Pro
          from pg_publication_tables where pubname = 'supabase_realtime'`,
     )
   ).rows;
+  const publication = (
+    await client.query<{ changes: ('INSERT' | 'UPDATE' | 'DELETE')[] }>(
+      `select array_remove(array[case when pubinsert then 'INSERT' end, case when pubupdate then 'UPDATE' end,
+                                 case when pubdelete then 'DELETE' end], null) as changes
+         from pg_publication where pubname = 'supabase_realtime'`,
+    )
+  ).rows;
 
   const relations = new Map<string, Relation>();
   const relationsByOid = new Map<number, Relation>();
@@ -193,7 +202,8 @@ export async function loadCatalog(client: pg.ClientBase, schema = 'public'): Pro
     functions.set(fn.name, [...(functions.get(fn.name) ?? []), fn]);
   }
   const published = publishedRows.flatMap((row) => relationsByOid.get(row.oid) ?? []);
-  return { schema, relations, relationsByOid, foreignKeys, functions, published };
+  const publishedChanges = publication[0]?.changes ?? [];
+  return { schema, relations, relationsByOid, foreignKeys, functions, published, publishedChanges };
 }
 
 function functionOf(row: FunctionRow, schema: string): DbFunction {

@@ -301,8 +301,10 @@ export class RealtimeServer {
     } catch {
       return;
     }
-    const relation = this.options.catalog().relationsByOid.get(notice.relid);
-    if (!relation) return;
+    const catalog = this.options.catalog();
+    const relation = catalog.relationsByOid.get(notice.relid);
+    // As on the hosted service, only the kinds of change the publication sends reach anybody.
+    if (!relation || !catalog.publishedChanges.includes(notice.type)) return;
     const filterRow = notice.type === 'DELETE' ? (notice.old ?? {}) : (notice.record ?? notice.key);
     if (this.index.candidates(relation.name, notice.type, filterRow).length === 0 && !notice.truncated) return;
     // Work on changes overlaps; sending keeps their order.

@@ -73,32 +73,97 @@ describe('realtime changes of cards', () => {
     assert.equal(own.changes.length, 2, 'the other customer’s stamp is not reported to this one');
   });
 
-  it("tells the customer of a card removed with its only stamp, by the card's id alone", async () => {
-    const newcomer = await signUp(standIn, 'customer', 'Celina');
+  it("tells a removed card's customer of its removal, and nobody else, whatever the filter", async () => {
+    const newcomer = await signUp(standIn, 'customer', 'Celina Zielińska');
+    const closing = await businessWithProgramme(standIn, 'Pijalnia', 5);
+    const anonymous = client(standIn);
+    const admin = client(standIn, standIn.secretKey);
     try {
-      const own = watchCards(newcomer.supabase, newcomer.id);
-      const spying = watchCards(otherCustomer.supabase, newcomer.id, 'spy-on-removal');
-      await Promise.all([own.joined, spying.joined]);
+      // The customer's home: its cards, and the removals of its cards.
+      const own = { changes: [] as CardChange[], removals: [] as { id: string; business_closed: boolean }[] };
+      const ownJoined = new Promise<void>((resolve) =>
+        newcomer.supabase
+          .channel('own-removals')
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'cards', filter: `customer_id=eq.${newcomer.id}` },
+            (payload) => own.changes.push(payload as CardChange),
+          )
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'card_removals', filter: `customer_id=eq.${newcomer.id}` },
+            (payload) => own.removals.push(payload.new as { id: string; business_closed: boolean }),
+          )
+          .subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+      );
+      // What a stranger or an anonymous client would try: the name found by equality or halved
+      // by gt/lt, the customer's id, every delete, every removal.
+      const spyFilters = [
+        `customer_name=eq.Celina Zielińska`,
+        'customer_name=gt.C',
+        'customer_name=lt.D',
+        `customer_id=eq.${newcomer.id}`,
+        undefined,
+      ];
+      const spy = (supabase: SupabaseClient, name: string) => {
+        const heard: unknown[] = [];
+        let channel = supabase.channel(name);
+        for (const filter of spyFilters) {
+          channel = channel.on(
+            'postgres_changes',
+            { event: 'DELETE', schema: 'public', table: 'cards', ...(filter ? { filter } : {}) },
+            (payload) => heard.push(payload),
+          );
+        }
+        for (const filter of [`customer_id=eq.${newcomer.id}`, undefined]) {
+          channel = channel.on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'card_removals', ...(filter ? { filter } : {}) },
+            (payload) => heard.push(payload),
+          );
+        }
+        const joined = new Promise<void>((resolve) =>
+          channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+        );
+        return { heard, joined };
+      };
+      const stranger = spy(otherCustomer.supabase, 'stranger-on-removals');
+      const anon = spy(anonymous, 'anonymous-on-removals');
+      await Promise.all([ownJoined, stranger.joined, anon.joined]);
+
       const stamped = await business.supabase.rpc('add_stamp', { p_customer: newcomer.id }).single<{ id: string }>();
       const undone = await business.supabase
         .rpc('undo_stamp', { p_customer: newcomer.id })
         .single<{ stamps: number }>();
       assert.equal(undone.data?.stamps, 0);
-      await until(() => (own.changes.some((c) => c.eventType === 'DELETE') ? true : undefined), 5000, 'the delete');
-      const removal = own.changes.find((change) => change.eventType === 'DELETE')!;
-      assert.deepEqual(removal.old, { id: stamped.data!.id });
-      // Deletes are not checked against the access rules, as on the hosted service: another
-      // subscriber learns no more than the removed card's id.
-      const othersOwn = watchCards(otherCustomer.supabase, otherCustomer.id, 'others-own-after-removal');
+      const closed = await closing.supabase.rpc('add_stamp', { p_customer: newcomer.id }).single<{ id: string }>();
+      assert.equal((await admin.auth.admin.deleteUser(closing.id)).error, null);
+      await until(() => (own.removals.length === 2 ? true : undefined), 5000, 'both removals');
+      assert.deepEqual(
+        own.removals.map((removal) => [removal.id, removal.business_closed]),
+        [
+          [stamped.data!.id, false],
+          [closed.data!.id, true],
+        ],
+        'an undone first stamp, then a business gone with its account',
+      );
+      assert.deepEqual(
+        own.changes.map((change) => change.eventType),
+        ['INSERT', 'INSERT'],
+        'no delete reaches anybody, the customer included',
+      );
+
+      // Deliveries keep their order on a connection: once the stranger's own change arrives,
+      // anything meant for its spying channel would have arrived too.
+      const othersOwn = watchCards(otherCustomer.supabase, otherCustomer.id, 'others-own-after-removals');
       await othersOwn.joined;
       await business.supabase.rpc('add_stamp', { p_customer: otherCustomer.id }).single();
       await until(() => (othersOwn.changes.length === 1 ? true : undefined), 5000, 'own change');
-      assert.deepEqual(
-        spying.changes.map((change) => [change.eventType, change.old, change.new]),
-        [['DELETE', { id: stamped.data!.id }, {}]],
-      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(stranger.heard, [], 'the signed-in stranger');
+      assert.deepEqual(anon.heard, [], 'the anonymous client');
     } finally {
-      await closeRealtime(newcomer.supabase);
+      for (const supabase of [newcomer.supabase, anonymous, admin]) await closeRealtime(supabase);
     }
   });
 

@@ -389,10 +389,22 @@ describe('access rules', () => {
     );
   });
 
-  it('cards and businesses are published to realtime subscribers', async () => {
+  it('cards, businesses and card removals are published to realtime subscribers, deletes to nobody', async () => {
     const { rows } = await db.pool.query(
       "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename",
     );
-    assert.deepEqual(rows, [{ tablename: 'businesses' }, { tablename: 'cards' }]);
+    assert.deepEqual(rows, [{ tablename: 'businesses' }, { tablename: 'card_removals' }, { tablename: 'cards' }]);
+    // Realtime checks no access rule on a delete and filters it on the old row it keeps.
+    const { rows: publication } = await db.pool.query(
+      "select pubinsert, pubupdate, pubdelete from pg_publication where pubname = 'supabase_realtime'",
+    );
+    assert.deepEqual(publication, [{ pubinsert: true, pubupdate: true, pubdelete: false }]);
+    const { rows: kept } = await db.pool.query(
+      "select relname, relreplident from pg_class where oid in ('public.cards'::regclass, 'public.businesses'::regclass) order by relname",
+    );
+    assert.deepEqual(kept, [
+      { relname: 'businesses', relreplident: 'd' },
+      { relname: 'cards', relreplident: 'd' },
+    ]);
   });
 });

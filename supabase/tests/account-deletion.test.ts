@@ -141,9 +141,16 @@ describe('deleting an account', () => {
       'auth.users.id',
       'private.customer_secrets.customer_id',
       'private.device_holders.user_id',
+      // What tells the customer that the card went with its business.
+      'public.card_removals.customer_id',
       'public.profiles.id',
       'public.push_tokens.user_id',
     ]);
+    const { rows: removals } = await db.pool.query(
+      'select business_closed from public.card_removals where customer_id = $1',
+      [staying],
+    );
+    assert.deepEqual(removals, [{ business_closed: true }]);
     assert.deepEqual(await snapshot('cards', [bakery.id]), bakeryCards);
     assert.deepEqual(await snapshot('stamp_events', [bakery.id]), bakeryEvents);
     assert.deepEqual(await statisticsBothWays(db.pool, bakery.id), bakeryStats);
