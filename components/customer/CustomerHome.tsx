@@ -63,7 +63,7 @@ export function CustomerHome() {
       onRejoin: () => void load(profileId),
       onProgramme: () => void load(profileId),
     });
-    // Back in front: a card may have gone meanwhile (its business deleted), which no feed reports.
+    // Back in front: in the background the feed may have been cut, and what changed meanwhile was not reported.
     const stopForeground = onForeground(() => void load(profileId));
     return () => {
       shownFor.current = undefined;

@@ -3,7 +3,7 @@ import { useMemo, useRef } from 'react';
 import type { CardChange, CardCounts } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
 import type { ScreenNotice } from '@/components/notice/useScreenNotice';
-import { CARD_NOTICE_TEXT, cardNoticeKind } from '@/components/logic/cardNotice';
+import { CARD_NOTICE_TEXT, cardNoticeKind, isGoodNews } from '@/components/logic/cardNotice';
 
 type Held = CardCounts & { id: string };
 
@@ -18,13 +18,12 @@ export function useCardNotices(show: (content: ScreenNotice) => void) {
       remember(cards: readonly Held[]) {
         known.current = new Map(cards.map((card) => [card.id, card]));
       },
-      changed({ cardId, after }: CardChange) {
-        const kind = cardNoticeKind(known.current.get(cardId) ?? null, after);
+      changed({ cardId, after, businessClosed }: CardChange) {
+        const kind = cardNoticeKind(known.current.get(cardId) ?? null, after, businessClosed);
         if (after) known.current.set(cardId, after);
         else known.current.delete(cardId);
         if (!kind) return;
-        // Taking a stamp away is no success for the customer.
-        if (kind !== 'undo') haptic.success();
+        if (isGoodNews(kind)) haptic.success();
         show({ text: CARD_NOTICE_TEXT[kind], icon: 'cafe' });
       },
     }),

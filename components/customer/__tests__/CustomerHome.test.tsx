@@ -198,6 +198,13 @@ it.each([
     haptic: 0,
   },
   { case: 'a new card', change: stamped('k2', 1), text: 'Nowa pieczątka!', haptic: 1 },
+  { case: 'an undone hand-out', change: stamped('k1', 4, 2), text: 'Wydanie nagrody cofnięte', haptic: 0 },
+  {
+    case: 'a card gone with its business',
+    change: { cardId: 'k1', after: null, businessClosed: true },
+    text: 'Karta usunięta – ta kawiarnia zamknęła program.',
+    haptic: 0,
+  },
 ])('$case, from the card as loaded, reads "$text"', async ({ change, text, haptic: haptics }) => {
   signIn();
   cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10, 1)]));
@@ -206,6 +213,17 @@ it.each([
   expect(screen.getByText(text)).toBeTruthy();
   expect(haptic.success).toHaveBeenCalledTimes(haptics);
   expect(cardsQuery).toHaveBeenCalledTimes(2);
+});
+
+it('a card gone with its business leaves the list as its notice shows', async () => {
+  signIn();
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10), card('k2', 'Piekarnia', 1, 8)]));
+  await show();
+  cardsQuery.mockReturnValue(answer([card('k2', 'Piekarnia', 1, 8)]));
+  await act(async () => feeds[0].feed.onChange({ cardId: 'k1', after: null, businessClosed: true }));
+  expect(screen.getByText('Karta usunięta – ta kawiarnia zamknęła program.')).toBeTruthy();
+  expect(screen.queryByText('Kawiarnia Ziarno')).toBeNull();
+  expect(screen.getByText('Piekarnia')).toBeTruthy();
 });
 
 it('back in front, from another screen or from the background, the list is loaded again and a card gone is dropped', async () => {

@@ -16,9 +16,20 @@ it.each([
   ['an undo of a filling stamp while another reward waits', n(0, 2), n(9, 1), 'Pieczątka cofnięta'],
   ["an undo of the card's only stamp, which removes the card", n(1), null, 'Pieczątka cofnięta'],
   ["an undo of the card's only stamp, seen as the card emptied", n(1), n(0), 'Pieczątka cofnięta'],
+  ['an undone hand-out', n(4, 1), n(4, 2), 'Wydanie nagrody cofnięte'],
+  ['an undone hand-out of the only reward, on an empty card', n(0, 0), n(0, 1), 'Wydanie nagrody cofnięte'],
   ['a change that counts nothing', n(4, 1), n(4, 1), null],
   ['a card neither held nor left', null, null, null],
-])('%s: %j → %j reads %j', (_case, before, after, text) => {
-  const kind = cardNoticeKind(before, after);
+  ['a card gone with its business', n(4, 1), null, 'Karta usunięta – ta kawiarnia zamknęła program.', true],
+  [
+    'a card gone with its business, held as an only stamp',
+    n(1),
+    null,
+    'Karta usunięta – ta kawiarnia zamknęła program.',
+    true,
+  ],
+  ['a card never held, gone with its business', null, null, null, true],
+])('%s: %j → %j reads %j', (_case, before, after, text, businessClosed = false) => {
+  const kind = cardNoticeKind(before, after, businessClosed);
   expect(kind === null ? null : CARD_NOTICE_TEXT[kind]).toBe(text);
 });
