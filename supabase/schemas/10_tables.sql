@@ -193,12 +193,14 @@ create table private.customer_secrets (
 -- Used codes kept as the last step taken per business, customer and use: one
 -- row per card at most, updated in place, with nothing to clear, and no
 -- foreign keys to check on the till's path (triggers remove a deleted
--- customer's or business's rows). A code of that step or an older one counts as used.
+-- customer's or business's rows). A code of that step or an older one counts as used;
+-- taken_at is when the last was taken.
 create table private.used_codes (
   business_id uuid not null,
   customer_id uuid not null,
   use text not null check (use in ('stamp', 'redeem')),
   step bigint not null,
+  taken_at timestamptz not null default now(),
   primary key (business_id, customer_id, use)
 );
 create index used_codes_customer_idx on private.used_codes (customer_id);

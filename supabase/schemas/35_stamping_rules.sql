@@ -59,8 +59,9 @@ $$;
 -- customer's secret, in lowercase hex).
 -- Open (p_changing_only off): any code of that customer will do, none at all too.
 -- Otherwise only a signed changing code within one step of p_at (a 90-second
--- window) newer than the last taken there for this use; taking it records the
--- use, in the caller's transaction. Verdicts: ok, malformed, other (another customer's code),
+-- window) newer than the last taken there for this use, or for a hand-out the
+-- code its last stamp there took, up to 10 minutes after; taking it records the
+-- use and its time, in the caller's transaction. Verdicts: ok, malformed, other (another customer's code),
 -- plain, unsigned, stale, used. The secret is read only where it counts.
 create function private.take_customer_code(
   p_business uuid,
@@ -125,13 +126,23 @@ begin
     return 'unsigned';
   end if;
   v_step := v_parts[2]::bigint;
-  if abs(v_step - v_now) > 1 then
+  -- Out of its window, a code still hands out a reward where it is the code this
+  -- business took for the customer's last stamp, within the 10 minutes that
+  -- stamp's undo has: the scanner's sheet of that scan, with no rescan.
+  if abs(v_step - v_now) > 1 and not (
+    p_use = 'redeem'
+    and exists (
+      select 1 from private.used_codes u
+      where u.business_id = p_business and u.customer_id = p_customer and u.use = 'stamp'
+        and u.step = v_step and u.taken_at > p_at - interval '10 minutes'
+    )
+  ) then
     return 'stale';
   end if;
   -- A second till with the same code waits here for the first and then finds it taken.
-  insert into private.used_codes as u (business_id, customer_id, use, step)
-  values (p_business, p_customer, p_use, v_step)
-  on conflict (business_id, customer_id, use) do update set step = excluded.step
+  insert into private.used_codes as u (business_id, customer_id, use, step, taken_at)
+  values (p_business, p_customer, p_use, v_step, p_at)
+  on conflict (business_id, customer_id, use) do update set step = excluded.step, taken_at = excluded.taken_at
   where u.step < excluded.step;
   if not found then
     return 'used';

@@ -224,6 +224,66 @@ describe('codes at the till', () => {
     assert.equal((await call(business, 'redeem_reward', customer)).rewards_available, 1);
   });
 
+  it("the sheet's hand-out takes the code of the scan that stamped, for 10 minutes, for that customer alone", async () => {
+    /** A reward waiting and the live code's stamp taken `ago` seconds back, as if scanned then. */
+    async function scannedAgo(ago: number, business?: Business) {
+      const at = business ?? (await createBusiness(db.pool, { stampsRequired: 3 }));
+      const customer = await createAccount(db.pool, 'customer');
+      const secret = await secretOf(customer);
+      await rules(at, 'none', false);
+      for (let i = 0; i < 3; i++) await call(at, 'add_stamp', customer);
+      await rules(at, 'none', true);
+      await call(at, 'add_stamp', customer, { code: codeAt(customer, secret) });
+      const { rows } = await db.pool.query<{ step: string }>(
+        `update private.used_codes set step = step - $3::int / 30, taken_at = taken_at - $3 * interval '1 second'
+         where business_id = $1 and customer_id = $2 and use = 'stamp' returning step::text`,
+        [at.id, customer, ago],
+      );
+      return { business: at, customer, secret, code: codeAt(customer, secret, Number(rows[0].step) * 30_000) };
+    }
+    const handOut = (business: Business, customer: string, code: string) =>
+      call(business, 'redeem_reward', customer, { code }).then(
+        (card) => `rewards ${card.rewards_available}`,
+        (error: Error) => error.message,
+      );
+
+    const inTime = await scannedAgo(120);
+    assert.equal(await handOut(inTime.business, inTime.customer, inTime.code), 'rewards 0', '2 minutes after');
+    assert.equal(await handOut(inTime.business, inTime.customer, inTime.code), USED, 'once');
+    const late = await scannedAgo(9 * 60 + 30);
+    assert.equal(await handOut(late.business, late.customer, late.code), 'rewards 0', 'just under 10 minutes');
+
+    const tooLate = await scannedAgo(10 * 60 + 30);
+    const sameCustomer = await scannedAgo(120);
+    const earlierCode = codeAt(sameCustomer.customer, sameCustomer.secret, Date.now() - 300_000);
+    const elsewhere = await scannedAgo(120);
+    const cafe = await createBusiness(db.pool, { stampsRequired: 3 });
+    for (let i = 0; i < 3; i++) await call(cafe, 'add_stamp', elsewhere.customer);
+    await rules(cafe, 'none', true);
+    const neighbour = await scannedAgo(120, sameCustomer.business);
+    const refused: [string, Business, string, string, string][] = [
+      ['10 minutes after', tooLate.business, tooLate.customer, tooLate.code, STALE],
+      ['an old code that stamped nothing', sameCustomer.business, sameCustomer.customer, earlierCode, STALE],
+      ['the code of a stamp at another business', cafe, elsewhere.customer, elsewhere.code, STALE],
+      [
+        'the code of another customer scanned here',
+        neighbour.business,
+        sameCustomer.customer,
+        neighbour.code,
+        NOT_THIS_CUSTOMER,
+      ],
+    ];
+    for (const [name, business, customer, code, message] of refused) {
+      assert.equal(await handOut(business, customer, code), message, name);
+    }
+    assert.equal(
+      (await cardOf(sameCustomer.business, sameCustomer.customer)).rewards_available,
+      1,
+      'nothing handed out',
+    );
+    assert.equal((await cardOf(cafe, elsewhere.customer)).rewards_available, 1, 'nothing handed out');
+  });
+
   it('without the setting both forms work, as often as scanned, but never another customer’s', async () => {
     const business = await createBusiness(db.pool);
     const customer = await createAccount(db.pool, 'customer');
