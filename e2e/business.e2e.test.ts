@@ -240,15 +240,22 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
       await text(till, OTHER_CUSTOMERS.at(-1)!).waitFor();
 
       const all = [CUSTOMER_NAME, ...OTHER_CUSTOMERS];
-      for (const query of ['ł', 'Ł', 'WRÓB']) {
+      // Letters fold on both sides: with or without Polish marks, in either case.
+      const searches: [string, string[]][] = [
+        ['Łu', ['Łucja Wójcik', 'Łukasz Nowak']],
+        ['lukasz', ['Łukasz Nowak']],
+        ['WRÓB', ['Michał Wróbel', 'Szymon Wróblewski']],
+        ['wrob', ['Michał Wróbel', 'Szymon Wróblewski']],
+        ['dabrowsk', ['Jan Dąbrowski']],
+        ['kozl', ['Ewa Kozłowska']],
+      ];
+      for (const [query, expected] of searches) {
         await search.fill(query);
-        const expected = all.filter((name) => name.toLowerCase().includes(query.trim().toLowerCase()));
-        assert.ok(expected.length > 1 && expected.length < 12, `a telling query: ${query}`);
         for (const name of expected) await text(till, name).waitFor();
         const others = all.filter((name) => !expected.includes(name));
         for (const name of others) assert.equal(await text(till, name).count(), 0, `${name} hidden for ${query}`);
       }
-      await search.fill('lukasz');
+      await search.fill('żółw');
       await text(till, 'Brak wyników.').waitFor();
       await search.fill('');
       await text(till, 'Brak wyników.').waitFor({ state: 'detached' });
