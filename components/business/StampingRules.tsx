@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { setStampingRules } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
@@ -9,6 +9,9 @@ import { radius, space, useTheme } from '@/theme';
 import { STAMP_GAPS, stampingRulesOf, type StampGap, type StampingRules as Rules } from './programme';
 
 // The web's switch draws its own colour on the thumb when on, unless told otherwise.
+
+/** The narrowest row that holds the four gap choices side by side, each label whole (a 390-pt phone's). */
+const ROW_OF_FOUR_MIN_WIDTH = 300;
 
 export const GAP_LABELS: { readonly [G in StampGap]: string } = {
   none: 'Bez limitu',
@@ -28,6 +31,10 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
   const [saving, setSaving] = useState(false);
   const shown = chosen ?? rules;
   const locked = !canEdit || saving;
+  const { fontScale } = useWindowDimensions();
+  const [rowWidth, setRowWidth] = useState(0);
+  // Narrower (or with larger letters) the choices stand in two rows of two.
+  const twoRows = rowWidth > 0 && rowWidth < ROW_OF_FOUR_MIN_WIDTH * fontScale;
 
   const save = async (next: Rules) => {
     setSaving(true);
@@ -47,7 +54,12 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
       <Text type="caption" color="muted" nativeID="stamp-gap-label">
         Odstęp między pieczątkami
       </Text>
-      <View style={styles.gaps} accessibilityRole="radiogroup" accessibilityLabelledBy="stamp-gap-label">
+      <View
+        style={styles.gaps}
+        accessibilityRole="radiogroup"
+        accessibilityLabelledBy="stamp-gap-label"
+        onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}
+      >
         {STAMP_GAPS.map((gap) => {
           const selected = shown.stamp_gap === gap;
           return (
@@ -60,12 +72,13 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
               onPress={() => void save({ ...shown, stamp_gap: gap })}
               style={({ pressed }) => [
                 styles.gap,
+                twoRows && styles.gapHalf,
                 { backgroundColor: selected ? c.primary : c.surfaceAlt },
                 pressed && styles.pressed,
                 !canEdit && !selected && styles.inactive,
               ]}
             >
-              <Text type="caption" color={selected ? 'onPrimary' : 'text'} numberOfLines={1}>
+              <Text type="caption" color={selected ? 'onPrimary' : 'text'} style={styles.gapLabel}>
                 {GAP_LABELS[gap]}
               </Text>
             </Pressable>
@@ -97,14 +110,17 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
 
 const styles = StyleSheet.create({
   rules: { gap: space.sm, marginTop: space.sm, paddingTop: space.md, borderTopWidth: StyleSheet.hairlineWidth },
-  gaps: { flexDirection: 'row', gap: space.xs },
+  gaps: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
   gap: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 0,
     alignItems: 'center',
     paddingVertical: space.sm,
     paddingHorizontal: space.xs,
     borderRadius: radius.md,
   },
+  gapHalf: { flexBasis: '45%' },
+  gapLabel: { textAlign: 'center' },
   pressed: { opacity: 0.8 },
   inactive: { opacity: 0.5 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginTop: space.xs },
