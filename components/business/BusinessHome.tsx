@@ -118,7 +118,7 @@ export function BusinessHome() {
           <Text type="overline" color="muted" numberOfLines={1}>
             {businessOverline(Boolean(business && !business.asOwner), fullName)}
           </Text>
-          <Text type="display" numberOfLines={1} heading={1}>
+          <Text type="display" numberOfLines={2} heading={1}>
             {business?.name || 'Twoja firma'}
           </Text>
         </View>
