@@ -99,7 +99,7 @@ export function CustomerHome() {
             <Text type="overline" color="muted">
               Twoje pieczątki
             </Text>
-            <Text type="display" heading={1}>
+            <Text type="display" heading={1} numberOfLines={2}>
               {greeting(fullName)}
             </Text>
           </View>
