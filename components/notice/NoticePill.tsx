@@ -3,11 +3,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Appear, Icon, Text, type IconName } from '@/components/ui';
 import { space, useTheme } from '@/theme';
+import { useNoticeClearance } from './notice';
 
 const ENTRANCE = { kind: 'fade', from: 'below' } as const;
 
 /**
- * The pill of a short notice, over the top of the screen; touches pass through to what is beneath.
+ * The pill of a short notice, over the top of the screen and below its header controls; touches
+ * pass through to what is beneath.
  * `detail` is a second, smaller line (whom it was about); `leaving` fades it out.
  */
 export function NoticePill({
@@ -23,8 +25,13 @@ export function NoticePill({
 }) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
+  const below = useNoticeClearance((s) => s.below);
   return (
-    <Appear entrance={ENTRANCE} leaving={leaving} style={[styles.layer, { top: insets.top + space.sm }]}>
+    <Appear
+      entrance={ENTRANCE}
+      leaving={leaving}
+      style={[styles.layer, { top: Math.max(insets.top, below) + space.sm }]}
+    >
       <View accessibilityRole="alert" style={[styles.pill, { backgroundColor: c.text }]}>
         <Icon name={icon} size={18} color={c.bg} />
         <View style={styles.texts}>
