@@ -41,7 +41,12 @@ export interface DbFunction {
   sqlName: string;
   args: FunctionArg[];
   result: ResultShape;
+  /** The function's own settings that a call applies for its transaction, as the hosted REST layer hoists them. */
+  hoisted: [name: string, value: string][];
 }
+
+/** Function settings that the hosted REST layer applies before the call, of its default list those the app uses. */
+export const HOISTED_SETTINGS: readonly string[] = ['statement_timeout'];
 
 export interface Catalog {
   schema: string;
@@ -87,6 +92,7 @@ interface FunctionRow {
   return_type: string;
   return_kind: string;
   out_args: number;
+  config: string[] | null;
 }
 
 export async function loadCatalog(client: pg.ClientBase, schema = 'public'): Promise<Catalog> {
@@ -132,7 +138,8 @@ export async function loadCatalog(client: pg.ClientBase, schema = 'public'): Pro
               format_type(p.prorettype, null) as return_type, t.typtype as return_kind,
               coalesce(array_length(array_positions(p.proargmodes::text[], 'o'), 1), 0)
                 + coalesce(array_length(array_positions(p.proargmodes::text[], 't'), 1), 0)
-                + coalesce(array_length(array_positions(p.proargmodes::text[], 'b'), 1), 0) as out_args
+                + coalesce(array_length(array_positions(p.proargmodes::text[], 'b'), 1), 0) as out_args,
+              p.proconfig as config
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
         where n.nspname = $1 and p.prokind = 'f' and t.typname not in ('trigger', 'event_trigger')`,
       [schema],
@@ -219,5 +226,10 @@ function functionOf(row: FunctionRow, schema: string): DbFunction {
   else if (row.return_type === 'void') result = 'void';
   else if (row.return_kind === 'c' || (row.return_type === 'record' && row.out_args > 0)) result = 'row';
   else result = 'scalar';
-  return { name: row.name, sqlName: `${quoteIdent(schema)}.${quoteIdent(row.name)}`, args, result };
+  const hoisted = (row.config ?? []).flatMap((entry): [string, string][] => {
+    const at = entry.indexOf('=');
+    const name = entry.slice(0, at);
+    return HOISTED_SETTINGS.includes(name) ? [[name, entry.slice(at + 1)]] : [];
+  });
+  return { name: row.name, sqlName: `${quoteIdent(schema)}.${quoteIdent(row.name)}`, args, result, hoisted };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { HOISTED_SETTINGS } from './catalog';
 import { HttpError, restError } from './http';
 import type { Statement } from './rest-sql';
 import type { Caller } from './tokens';
@@ -22,7 +23,8 @@ export type RoleSettings = Map<string, [name: string, value: string][]>;
 
 /**
  * What the database holds for the API roles (`alter role ... set`). A name that one
- * role sets gets its ordinary value for the others, so no setting outlives a caller.
+ * role sets, or that a function may hoist, gets its ordinary value for the others,
+ * so no setting outlives a caller.
  */
 export async function loadRoleSettings(client: pg.ClientBase, roles: readonly string[]): Promise<RoleSettings> {
   const rows = (
@@ -41,7 +43,9 @@ export async function loadRoleSettings(client: pg.ClientBase, roles: readonly st
       own.get(role)!.set(entry.slice(0, at), entry.slice(at + 1));
     }
   }
-  const names = [...new Set([...own.values()].flatMap((settings) => [...settings.keys()]))].sort();
+  const names = [
+    ...new Set([...HOISTED_SETTINGS, ...[...own.values()].flatMap((settings) => [...settings.keys()])]),
+  ].sort();
   const ordinary = new Map(
     (
       await client.query<{ name: string; value: string }>(
@@ -93,9 +97,12 @@ export class CallerPool {
     this.setCaller = setCallerStatement(roleSettings);
   }
 
-  /** The statement that makes a connection act as the caller. */
-  callerStatement(caller: Caller): pg.QueryConfig {
-    const settings = this.roleSettings.get(caller.role) ?? [];
+  /** The statement that makes a connection act as the caller, with a called function's hoisted settings. */
+  callerStatement(caller: Caller, hoisted: Hoisted = []): pg.QueryConfig {
+    const settings = (this.roleSettings.get(caller.role) ?? []).map(([name, value]): [string, string] => [
+      name,
+      hoisted.find(([own]) => own === name)?.[1] ?? value,
+    ]);
     return { ...this.setCaller, values: [caller.role, caller.claimsText, ...settings.flat()] };
   }
 
@@ -153,9 +160,13 @@ export class CallerPool {
   }
 }
 
+/** A function's own settings that its call runs with (for example its statement timeout). */
+export type Hoisted = [name: string, value: string][];
+
 export interface CallerOptions {
   /** Several statements, or one whose answer may still undo it. */
   transaction?: boolean;
+  hoisted?: Hoisted;
 }
 
 /** One connection acting as the caller's role with its claims. */
@@ -165,13 +176,15 @@ export async function asCaller<T>(
   work: (client: pg.PoolClient) => Promise<T>,
   options: CallerOptions = {},
 ): Promise<T> {
-  const identity = `${caller.role}\n${caller.claimsText}`;
+  const hoisted = options.hoisted ?? [];
+  // A connection keeps its settings as its caller's, hoisted ones included.
+  const identity = `${caller.role}\n${caller.claimsText}${hoisted.map(([name, value]) => `\n${name}=${value}`).join('')}`;
   const client = await pool.acquire(identity);
   let broken = false;
   try {
     if (callerOfConnection.get(client) !== identity) {
       callerOfConnection.delete(client);
-      await client.query(pool.callerStatement(caller));
+      await client.query(pool.callerStatement(caller, hoisted));
       callerOfConnection.set(client, identity);
     }
     if (!options.transaction) return await work(client);

@@ -119,7 +119,7 @@ export async function handleRest(
           const rows = (await client.query<Rows>(prepared(statement))).rows[0];
           return checked ? singleBody(rows) : rows.body;
         },
-        { transaction: checked },
+        { transaction: checked, hoisted: fn.hoisted },
       );
       if (fn.result === 'void') return send(response, 204, null, headers);
       return send(response, 200, body, headers);

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import WebSocket from 'ws';
+
+import { TILL_TIME_LIMIT_MS } from '../../backend/cards';
 
 import { MAX_CHANNELS_PER_CONNECTION } from '../src/realtime';
 import { type TestStandIn, startTestStandIn } from '../testing';
-import { client, until } from './support';
+import { businessWithProgramme, client, signUp, until } from './support';
 
 describe('statement timeouts of the API roles', () => {
   let standIn: TestStandIn;
@@ -18,7 +22,9 @@ describe('statement timeouts of the API roles', () => {
     await writeFile(
       path.join(migrationsDir, '20000101000000_slow_calls.sql'),
       `create function public.statement_timeout() returns text language sql as $$ select current_setting('statement_timeout') $$;
-       create function public.wait(seconds double precision) returns void language sql as $$ select pg_sleep(seconds) $$;`,
+       create function public.wait(seconds double precision) returns void language sql as $$ select pg_sleep(seconds) $$;
+       create function public.hurried(seconds double precision) returns void language sql
+         set statement_timeout = '1s' as $$ select pg_sleep(seconds) $$;`,
     );
     // One connection, so each caller takes it over from another.
     standIn = await startTestStandIn({
@@ -51,6 +57,65 @@ describe('statement timeouts of the API roles', () => {
       message: 'canceling statement due to statement timeout',
     });
     assert.equal((await user.rpc('statement_timeout')).data, '8s', 'the connection serves the next caller');
+  });
+
+  it("are a function's own where it sets one, for its call alone", async () => {
+    const user = client(standIn);
+    const signedUp = await user.auth.signUp({ email: 'pospiech@limits.test', password: 'haslo-123' });
+    assert.equal(signedUp.error, null);
+    assert.equal((await user.rpc('hurried', { seconds: 2 })).error?.code, '57014');
+    assert.equal((await user.rpc('statement_timeout')).data, '8s');
+    assert.equal((await user.rpc('wait', { seconds: 1.2 })).error, null, "the role's limit again");
+  });
+});
+
+describe("the till's calls", () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn();
+  });
+  after(() => standIn.dispose());
+
+  it("end in the database before the app's time limit, and a retry with the same id then acts once", async () => {
+    const owner = await businessWithProgramme(standIn, 'Kawiarnia Limit', 3);
+    const calls = ['add_stamp', 'add_stamp_manual', 'redeem_reward', 'undo_stamp', 'undo_redeem'] as const;
+    const customers = await Promise.all(calls.map(() => signUp(standIn, 'customer', 'Ola Klientka')));
+    for (const customer of customers) {
+      for (let i = 0; i < 3; i++)
+        assert.equal((await owner.supabase.rpc('add_stamp', { p_customer: customer.id })).error, null);
+    }
+    assert.equal((await owner.supabase.rpc('redeem_reward', { p_customer: customers[4].id })).error, null);
+
+    // Another session holds every card longer than the app waits.
+    const holder = new pg.Client({ connectionString: standIn.databaseUrl });
+    await holder.connect();
+    await holder.query('begin');
+    await holder.query('select 1 from public.cards where customer_id = any($1) for update', [
+      customers.map((c) => c.id),
+    ]);
+    const release = setTimeout(() => void holder.query('rollback'), TILL_TIME_LIMIT_MS + 1000);
+    const requestIds = calls.map(() => randomUUID());
+    const started = Date.now();
+    const answers = await Promise.all(
+      calls.map(async (name, i) => {
+        const { error } = await owner.supabase.rpc(name, { p_customer: customers[i].id, p_request_id: requestIds[i] });
+        return { name, code: error?.code, ms: Date.now() - started };
+      }),
+    );
+    clearTimeout(release);
+    await holder.query('rollback');
+    await holder.end();
+
+    for (const answer of answers) {
+      assert.equal(answer.code, '57014', answer.name);
+      assert.ok(answer.ms < TILL_TIME_LIMIT_MS, `${answer.name} answered after ${answer.ms} ms`);
+    }
+    const { data, error } = await owner.supabase.rpc('add_stamp', {
+      p_customer: customers[0].id,
+      p_request_id: requestIds[0],
+    });
+    assert.equal(error, null);
+    assert.deepEqual([data.stamps, data.rewards_available], [1, 1], 'the cancelled call left nothing behind');
   });
 });
 

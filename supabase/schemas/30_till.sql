@@ -355,11 +355,16 @@ $$;
 
 -- The procedures ---------------------------------------------------------
 
+-- Each ends after 5 seconds, before the app's 8-second limit, so the app never
+-- gives up on a call that the database still finishes (the REST layer applies a
+-- function's statement_timeout to the call's transaction).
+
 -- One stamp for p_customer at the caller's business, from the scanned text p_code when given.
 create function public.add_stamp(p_customer uuid, p_request_id uuid default null, p_code text default null)
 returns public.cards
 language sql security definer
 set search_path = ''
+set statement_timeout = '5s'
 as $$
   select * from private.answer_once(p_request_id, 'add_stamp', p_customer, p_code)
 $$;
@@ -368,6 +373,7 @@ $$;
 create function public.add_stamp_manual(p_customer uuid, p_request_id uuid default null) returns public.cards
 language sql security definer
 set search_path = ''
+set statement_timeout = '5s'
 as $$
   select * from private.answer_once(p_request_id, 'add_stamp_manual', p_customer)
 $$;
@@ -377,6 +383,7 @@ create function public.redeem_reward(p_customer uuid, p_request_id uuid default 
 returns public.cards
 language sql security definer
 set search_path = ''
+set statement_timeout = '5s'
 as $$
   select * from private.answer_once(p_request_id, 'redeem_reward', p_customer, p_code)
 $$;
@@ -385,6 +392,7 @@ $$;
 create function public.undo_stamp(p_customer uuid, p_request_id uuid default null) returns public.cards
 language sql security definer
 set search_path = ''
+set statement_timeout = '5s'
 as $$
   select * from private.answer_once(p_request_id, 'undo_stamp', p_customer)
 $$;
@@ -393,6 +401,7 @@ $$;
 create function public.undo_redeem(p_customer uuid, p_request_id uuid default null) returns public.cards
 language sql security definer
 set search_path = ''
+set statement_timeout = '5s'
 as $$
   select * from private.answer_once(p_request_id, 'undo_redeem', p_customer)
 $$;
