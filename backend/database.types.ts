@@ -454,6 +454,7 @@ export type Database = {
         Args: { p_message: string; p_owner: string }
         Returns: Json
       }
+      take_removal_notice: { Args: Record<PropertyKey, never>; Returns: string }
       team_members: {
         Args: Record<PropertyKey, never>
         Returns: {

@@ -248,6 +248,72 @@ describe('realtime changes of cards', () => {
   });
 });
 
+describe('realtime changes of a team', () => {
+  let standIn: TestStandIn;
+  const accounts: Account[] = [];
+  before(async () => {
+    standIn = await startTestStandIn();
+  });
+  after(async () => {
+    for (const account of accounts) await closeRealtime(account.supabase);
+    await standIn.dispose();
+  });
+
+  /** Subscribes as the team screen does: every join the access rule lets through. */
+  function watchJoins(supabase: SupabaseClient, name: string) {
+    const joins: { new: { user_id: string; business_id: string } }[] = [];
+    const statuses: string[] = [];
+    supabase
+      .channel(name)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'business_members' }, (payload) =>
+        joins.push(payload as unknown as (typeof joins)[number]),
+      )
+      .subscribe((status) => statuses.push(status));
+    const joined = until(() => (statuses.includes('SUBSCRIBED') ? true : undefined), 5000, 'SUBSCRIBED');
+    return { joins, joined };
+  }
+
+  it('a join reaches the owner of that team and no other owner, member or customer', async () => {
+    const [owner, otherOwner] = await Promise.all([
+      businessWithProgramme(standIn, 'Piekarnia Zespół'),
+      businessWithProgramme(standIn, 'Bar Obok'),
+    ]);
+    const [newcomer, earlier, customer] = await Promise.all([
+      signUp(standIn, 'business', 'Nowa'),
+      signUp(standIn, 'business', 'Dawna'),
+      signUp(standIn, 'customer', 'Klientka'),
+    ]);
+    accounts.push(owner, otherOwner, newcomer, earlier, customer);
+    const join = async (who: Account, by: Account) => {
+      const { data: invitation } = await by.supabase.rpc('create_invitation').single<{ code: string }>();
+      const { data } = await who.supabase.rpc('join_team', { p_code: invitation!.code }).single<{ ok: boolean }>();
+      assert.equal(data?.ok, true);
+    };
+    await join(earlier, owner);
+
+    const watchers = {
+      owner: watchJoins(owner.supabase, 'team-owner'),
+      otherOwner: watchJoins(otherOwner.supabase, 'team-other'),
+      earlier: watchJoins(earlier.supabase, 'team-earlier'),
+      customer: watchJoins(customer.supabase, 'team-customer'),
+    };
+    await Promise.all(Object.values(watchers).map((w) => w.joined));
+    await join(newcomer, owner);
+    await until(() => (watchers.owner.joins.length === 1 ? true : undefined), 5000, 'the join');
+    assert.deepEqual(
+      [watchers.owner.joins[0].new.user_id, watchers.owner.joins[0].new.business_id],
+      [newcomer.id, owner.businessId],
+    );
+    // Deliveries keep their order per connection: the other owner's own join comes after any leak.
+    const third = await signUp(standIn, 'business', 'Trzecia');
+    accounts.push(third);
+    await join(third, otherOwner);
+    await until(() => (watchers.otherOwner.joins.length === 1 ? true : undefined), 5000, 'the other join');
+    assert.equal(watchers.otherOwner.joins[0].new.user_id, third.id);
+    assert.deepEqual([watchers.earlier.joins, watchers.customer.joins], [[], []]);
+  });
+});
+
 describe('realtime across a restart of the stand-in', () => {
   it('delivers the next change to a client that reconnected', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-restart-'));

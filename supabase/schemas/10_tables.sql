@@ -183,6 +183,15 @@ create table private.join_attempts (
 );
 create index join_attempts_user_at_idx on private.join_attempts (user_id, at);
 
+-- Members the owner removed, with the business's name, so that they are told why
+-- the till refuses. One row per profile; joining a team clears it.
+create table private.removed_members (
+  user_id uuid primary key references public.profiles (id) on delete cascade,
+  business_name text not null,
+  removed_at timestamptz not null default now(),
+  told_at timestamptz
+);
+
 -- Each customer's secret, which signs its changing code's time step. It never
 -- leaves private except through my_code_secret() to its own customer.
 create table private.customer_secrets (

@@ -74,7 +74,8 @@ begin
 end
 $$;
 
--- The business the caller may do p_action for; a Polish refusal otherwise.
+-- The business the caller may do p_action for; a Polish refusal otherwise, which
+-- tells a removed member from which team.
 create function private.require_business_for(p_action text) returns public.businesses
 language plpgsql stable security definer
 set search_path = ''
@@ -85,7 +86,9 @@ declare
 begin
   select a.* into v_acting from private.acting_for() a;
   if v_acting.business_id is null then
-    raise exception 'Tylko konto firmy z programem lojalnościowym może to zrobić.' using errcode = '42501';
+    raise exception '%', coalesce(private.removal_notice((select auth.uid())),
+                                  'Tylko konto firmy z programem lojalnościowym może to zrobić.')
+      using errcode = '42501';
   end if;
   if not v_acting.as_owner and not private.member_may(p_action) then
     if p_action = 'promotions' then

@@ -155,7 +155,8 @@ begin
 end
 $$;
 
--- Removes a member from the owner's team, at once.
+-- Removes a member from the owner's team, at once; the member is remembered with
+-- the business's name.
 create function public.remove_member(p_user uuid) returns void
 language plpgsql security definer
 set search_path = ''
@@ -167,6 +168,49 @@ begin
   if not found then
     raise exception 'Tej osoby nie ma już w zespole.' using errcode = 'P0001';
   end if;
+  insert into private.removed_members (user_id, business_name) values (p_user, v_business.name)
+  on conflict (user_id) do update set business_name = excluded.business_name, removed_at = now(), told_at = null;
+end
+$$;
+
+-- The sentence for a removed member; null for anyone else.
+create function private.removal_notice(p_user uuid) returns text
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  return (select format('Nie jesteś już w zespole firmy %s.', r.business_name)
+          from private.removed_members r where r.user_id = p_user);
+end
+$$;
+
+-- A new team replaces what the member was told of the old one.
+create function private.forget_removal() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  delete from private.removed_members r where r.user_id = new.user_id;
+  return null;
+end
+$$;
+create trigger forget_removal
+  after insert on public.business_members
+  for each row execute function private.forget_removal();
+
+-- The removal's sentence for the caller's home, once: null after the first call
+-- and for anyone who was not removed.
+create function public.take_removal_notice() returns text
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update private.removed_members r set told_at = now()
+  where r.user_id = (select auth.uid()) and r.told_at is null;
+  if not found then
+    return null;
+  end if;
+  return private.removal_notice((select auth.uid()));
 end
 $$;
 
@@ -212,7 +256,8 @@ revoke execute on function
   public.join_team(text),
   public.team_members(),
   public.remove_member(uuid),
-  public.leave_team()
+  public.leave_team(),
+  public.take_removal_notice()
 from public, anon;
 grant execute on function
   public.create_invitation(),
@@ -221,5 +266,6 @@ grant execute on function
   public.join_team(text),
   public.team_members(),
   public.remove_member(uuid),
-  public.leave_team()
+  public.leave_team(),
+  public.take_removal_notice()
 to authenticated;

@@ -57,3 +57,7 @@ create trigger record_card_removals
 revoke execute on function private.record_card_removals() from public;
 
 alter publication supabase_realtime add table public.card_removals;
+
+-- The owner's team screen follows joins; the owner receives its team's rows, a
+-- member its own.
+alter publication supabase_realtime add table public.business_members;

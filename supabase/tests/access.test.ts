@@ -372,6 +372,7 @@ describe('access rules', () => {
       'remove_member',
       'set_full_name',
       'set_stamping_rules',
+      'take_removal_notice',
       'team_members',
       'undo_redeem',
       'undo_stamp',
@@ -389,11 +390,16 @@ describe('access rules', () => {
     );
   });
 
-  it('cards, businesses and card removals are published to realtime subscribers, deletes to nobody', async () => {
+  it('cards, businesses, card removals and team memberships are published to realtime subscribers, deletes to nobody', async () => {
     const { rows } = await db.pool.query(
       "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename",
     );
-    assert.deepEqual(rows, [{ tablename: 'businesses' }, { tablename: 'card_removals' }, { tablename: 'cards' }]);
+    assert.deepEqual(rows, [
+      { tablename: 'business_members' },
+      { tablename: 'businesses' },
+      { tablename: 'card_removals' },
+      { tablename: 'cards' },
+    ]);
     // Realtime checks no access rule on a delete and filters it on the old row it keeps.
     const { rows: publication } = await db.pool.query(
       "select pubinsert, pubupdate, pubdelete from pg_publication where pubname = 'supabase_realtime'",

@@ -43,6 +43,7 @@ interface World {
 }
 
 const NOT_A_BUSINESS = 'Tylko konto firmy z programem lojalnościowym może to zrobić.';
+const REMOVED = 'Nie jesteś już w zespole firmy Kawiarnia Ziarno.';
 const OWNER_ONLY = 'Tylko właściciel może to zrobić.';
 const NO_SCHEMA = 'permission denied for schema private';
 
@@ -122,7 +123,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: cardOf('business', { stamps: 0, rewards_available: 1 }),
       member: cardOf('business', { stamps: 0, rewards_available: 1 }),
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: cardOf('otherBusiness', { stamps: 1 }),
       customer: NOT_A_BUSINESS,
     },
@@ -138,7 +139,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: rowsAre((w) => [{ actor_id: w.ids.owner }]),
       member: rowsAre((w) => [{ actor_id: w.ids.member }]),
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: rowsAre((w) => [{ actor_id: w.ids.otherBusiness }]),
       customer: NOT_A_BUSINESS,
     },
@@ -150,7 +151,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: cardOf('business', { rewards_available: 0 }),
       member: cardOf('business', { rewards_available: 0 }),
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: 'Ten klient nie ma nagrody do odebrania.',
       customer: NOT_A_BUSINESS,
     },
@@ -163,7 +164,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: cardOf('business', { stamps: 1 }),
       member: cardOf('business', { stamps: 1 }),
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: 'Nie ma pieczątki do cofnięcia.',
       customer: NOT_A_BUSINESS,
     },
@@ -177,7 +178,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: rowsAre(() => []),
       member: 'Możesz cofnąć tylko własną pieczątkę.',
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: 'Nie ma pieczątki do cofnięcia.',
       customer: NOT_A_BUSINESS,
     },
@@ -190,7 +191,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: cardOf('business', { rewards_available: 2 }),
       member: cardOf('business', { rewards_available: 2 }),
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: 'Nie ma wydania nagrody do cofnięcia.',
       customer: NOT_A_BUSINESS,
     },
@@ -203,7 +204,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: cardOf('business', { rewards_available: 1 }),
       member: 'Możesz cofnąć tylko własne wydanie nagrody.',
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: 'Nie ma wydania nagrody do cofnięcia.',
       customer: NOT_A_BUSINESS,
     },
@@ -214,7 +215,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: businessRow('business', { stamp_gap: '15m', changing_codes_only: true }),
       member: OWNER_ONLY,
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: businessRow('otherBusiness', { stamp_gap: '15m', changing_codes_only: true }),
       customer: NOT_A_BUSINESS,
     },
@@ -225,7 +226,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: businessRow('business', { name: 'Nowa Nazwa', reward: 'Darmowe ciastko', stamps_required: 12 }),
       member: OWNER_ONLY,
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: businessRow('otherBusiness', { name: 'Nowa Nazwa', stamps_required: 12 }),
       customer: NOT_A_BUSINESS,
     },
@@ -319,7 +320,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: (rows) => assert.match(String(rows[0].code), /^[A-HJKMNP-Z2-9]{8}$/),
       member: OWNER_ONLY,
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: (rows) => assert.equal(rows.length, 1),
       customer: NOT_A_BUSINESS,
     },
@@ -330,7 +331,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: rowsAre((w) => [{ code: w.code }]),
       member: OWNER_ONLY,
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: rowsAre(() => []),
       customer: NOT_A_BUSINESS,
     },
@@ -343,7 +344,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: rowsAre(() => []),
       member: OWNER_ONLY,
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: 'To zaproszenie nie jest już aktualne.',
       customer: NOT_A_BUSINESS,
     },
@@ -354,7 +355,7 @@ const CASES: Case[] = [
     outcomes: {
       owner: rowsAre((w) => [{ user_id: w.ids.member, full_name: 'Ania Pracownik' }]),
       member: OWNER_ONLY,
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: rowsAre(() => []),
       customer: NOT_A_BUSINESS,
     },
@@ -367,10 +368,15 @@ const CASES: Case[] = [
     outcomes: {
       owner: rowsAre(() => []),
       member: OWNER_ONLY,
-      removedMember: NOT_A_BUSINESS,
+      removedMember: REMOVED,
       otherBusiness: 'Tej osoby nie ma już w zespole.',
       customer: NOT_A_BUSINESS,
     },
+  },
+  {
+    sig: 'take_removal_notice()',
+    sql: 'select public.take_removal_notice() as notice',
+    outcomes: { ...signedIn(rowsAre(() => [{ notice: null }])), removedMember: rowsAre(() => [{ notice: REMOVED }]) },
   },
   {
     sig: 'join_team(text)',

@@ -4,7 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import {
   createAccount,
   createBusiness,
+  createInvitation,
   createMember,
+  joinTeam,
   queryAs,
   refusal,
   statisticsBothWays,
@@ -77,7 +79,7 @@ describe('the team at the till', () => {
     assert.equal(await refusal(call(db, ania, 'undo_stamp', customer)), 'Możesz cofnąć tylko własną pieczątkę.');
   });
 
-  it('a removed member’s very next stamp, hand-out and undo are refused', async () => {
+  it('a removed member’s very next stamp, hand-out and undo are refused with the team’s name, told once on the home', async () => {
     const ola = await createMember(db.pool, business, 'Ola');
     const customer = await createAccount(db.pool, 'customer');
     await call(db, ola, 'add_stamp', customer);
@@ -85,9 +87,42 @@ describe('the team at the till', () => {
     for (const procedure of ['add_stamp', 'redeem_reward', 'undo_stamp']) {
       assert.equal(
         await refusal(call(db, ola, procedure, customer)),
-        'Tylko konto firmy z programem lojalnościowym może to zrobić.',
+        'Nie jesteś już w zespole firmy Kawiarnia Testowa.',
         procedure,
       );
+    }
+    const notices = async (who: string) => {
+      const taken: (string | null)[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const rows = await queryAs<{ notice: string | null }>(
+          db.pool,
+          user(who),
+          'select public.take_removal_notice() as notice',
+        );
+        taken.push(rows[0].notice);
+      }
+      return taken;
+    };
+    assert.deepEqual(await notices(ola), ['Nie jesteś już w zespole firmy Kawiarnia Testowa.', null]);
+    // Told on the home, the till still says why.
+    assert.equal(
+      await refusal(call(db, ola, 'add_stamp', customer)),
+      'Nie jesteś już w zespole firmy Kawiarnia Testowa.',
+    );
+
+    // A member who leaves by herself, and one removed who joined another team and left it, hear nothing of a removal.
+    const other = await createBusiness(db.pool, { name: 'Bar Drugi' });
+    const { code } = await createInvitation(db.pool, other);
+    assert.equal((await joinTeam(db.pool, ola, code)).ok, true);
+    await queryAs(db.pool, user(ola), 'select public.leave_team()');
+    const ela = await createMember(db.pool, business, 'Ela');
+    await queryAs(db.pool, user(ela), 'select public.leave_team()');
+    for (const who of [ola, ela]) {
+      assert.equal(
+        await refusal(call(db, who, 'add_stamp', customer)),
+        'Tylko konto firmy z programem lojalnościowym może to zrobić.',
+      );
+      assert.deepEqual(await notices(who), [null, null]);
     }
   });
 
