@@ -3,6 +3,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { appClient, type Db } from './client';
 import type { Database } from './database.types';
 import { TIMED_OUT } from './errors';
+import { openFeed } from './feed';
 
 /** The card row that the card procedures answer with. */
 export type CardRow = Database['public']['Functions']['add_stamp']['Returns'];
@@ -224,4 +225,30 @@ export function watchCustomerCards(customerId: string, feed: CardFeed, db: Db = 
 /** Follows one card, its deletion included. */
 export function watchCard(cardId: string, feed: CardFeed, db: Db = appClient()): () => void {
   return watchCards(cardChannelName(cardId), `id=eq.${cardId}`, feed, db);
+}
+
+export function businessCardsChannelName(businessId: string): string {
+  return `business-cards-${businessId}`;
+}
+
+/**
+ * Follows the cards of a business, for its owner's and its team's homes: each stamp, hand-out and
+ * undo changes one. `onChange` tells nothing of which; the home reads its numbers again.
+ */
+export function watchBusinessCards(
+  businessId: string,
+  feed: { onChange: () => void; onRejoin?: () => void },
+  db: Db = appClient(),
+): () => void {
+  return openFeed(
+    db,
+    businessCardsChannelName(businessId),
+    (channel) =>
+      channel.on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'cards', filter: `business_id=eq.${businessId}` },
+        () => feed.onChange(),
+      ),
+    feed.onRejoin,
+  );
 }

@@ -136,12 +136,18 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       await button(till, 'Usuń').click();
       await text(till, /^Nikt jeszcze nie dołączył/).waitFor();
 
-      // The removed member's next scan is refused, and its home offers the choice again.
+      // The removed member's next scan is refused with the team's name, which its home says once
+      // above the choice it offers again.
+      const removed = `Nie jesteś już w zespole firmy ${BUSINESS_NAME}.`;
       await openScanner(second);
-      await text(second, 'Tylko konto firmy z programem lojalnościowym może to zrobić.').waitFor();
+      await text(second, removed).waitFor();
       await button(second, 'Zakończ').click();
+      await text(second, removed).waitFor();
       await second.getByRole('radio', { name: 'Dołączam do zespołu' }).waitFor();
       await second.getByRole('radio', { name: 'Zakładam firmę' }).waitFor();
+      await second.reload();
+      await second.getByRole('radio', { name: 'Zakładam firmę' }).waitFor({ timeout: FIRST_LOAD_MS });
+      assert.equal(await text(second, removed).count(), 0, 'the removal was told a second time');
     }),
   );
 

@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { plError } from '@/backend/errors';
@@ -12,6 +12,7 @@ import {
   withdrawInvitation,
   type Invitation,
   type TeamMember,
+  watchTeamJoins,
 } from '@/backend/team';
 import { InvitationCard } from '@/components/business/InvitationCard';
 import { MemberRow } from '@/components/business/MemberRow';
@@ -48,6 +49,9 @@ export default function TeamScreen() {
       void load();
     }, [load]),
   );
+
+  // A join while the screen is open: the new member appears and the invitation it used goes.
+  useEffect(() => watchTeamJoins({ onJoin: () => void load(), onRejoin: () => void load() }), [load]);
 
   const refresh = async () => {
     setRefreshing(true);

@@ -4,3 +4,6 @@ process.env.EXPO_PUBLIC_SUPABASE_KEY ||= 'sb_publishable_test_key_for_jest_only_
 
 // The app ships as its own build, never inside Expo Go, whose native module jest-expo's mocks include.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
+
+// The phone's network state, reported by the test through backend/testing/fakeNetwork.
+jest.mock('expo-network', () => jest.requireActual('./fakeNetwork').fakeNetworkModule());

@@ -1,17 +1,30 @@
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
-import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT } from '@/backend/cards';
+import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT, watchBusinessCards } from '@/backend/cards';
+import { useReadAgainWhileFailing } from '@/backend/connection';
+import { plError } from '@/backend/errors';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
-import { fetchTeam } from '@/backend/team';
+import { fetchTeam, takeRemovalNotice } from '@/backend/team';
 import { HeaderControls } from '@/components/account/HeaderControls';
 import { TextLink } from '@/components/account/TextLink';
 import { rewardEveryText, unclaimedRewardsText } from '@/components/logic/cardText';
 import { firstName } from '@/components/logic/personName';
-import { Appear, Card, Icon, type IconName, Page, SectionTitle, StatTile, Text } from '@/components/ui';
+import {
+  Appear,
+  Button,
+  Card,
+  ErrorText,
+  Icon,
+  type IconName,
+  Page,
+  SectionTitle,
+  StatTile,
+  Text,
+} from '@/components/ui';
 import { fixed, radius, space, useTheme } from '@/theme';
 import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
@@ -60,23 +73,39 @@ export function BusinessHome() {
   const [teamSize, setTeamSize] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [editing, setEditing] = useState(false);
+  // The last read that failed; what it would have replaced stays shown.
+  const [loadError, setLoadError] = useState<string | null>(null);
+  // For a member the owner removed: from which team, told once.
+  const [removal, setRemoval] = useState<string | null>(null);
 
   // Overlapping loads are not serialised: whatever answers last is what shows.
   const load = useCallback(async () => {
     if (!userId) return;
-    const { data: row } = await fetchActingBusiness(userId);
+    const { data: row, error } = await fetchActingBusiness(userId);
+    // A failed read says nothing of whether the account has a business.
+    if (error) {
+      setLoadError(plError(error));
+      return;
+    }
     setBusiness(row ?? null);
-    if (!row) return;
+    if (!row) {
+      setLoadError(null);
+      const { data: notice } = await takeRemovalNotice();
+      if (notice) setRemoval(notice);
+      return;
+    }
     const [statsAnswer, cardsAnswer, dailyAnswer, teamAnswer] = await Promise.all([
       fetchBusinessStats(),
       fetchBusinessCustomers(row.id, RECENT_CUSTOMERS_LIMIT),
       fetchDailyStamps(),
       row.asOwner ? fetchTeam() : null,
     ]);
-    setStats(statsAnswer.data ?? null);
-    setRecent(cardsAnswer.data ?? []);
-    setDaily(dailyAnswer.data ?? null);
-    setTeamSize(teamAnswer?.data ? teamAnswer.data.length : null);
+    const failure = statsAnswer.error ?? cardsAnswer.error ?? dailyAnswer.error ?? teamAnswer?.error;
+    setLoadError(failure ? plError(failure) : null);
+    if (!statsAnswer.error) setStats(statsAnswer.data ?? null);
+    if (!cardsAnswer.error) setRecent(cardsAnswer.data ?? []);
+    if (!dailyAnswer.error) setDaily(dailyAnswer.data ?? null);
+    if (!teamAnswer?.error) setTeamSize(teamAnswer?.data ? teamAnswer.data.length : null);
   }, [userId]);
 
   useFocusEffect(
@@ -85,13 +114,22 @@ export function BusinessHome() {
     }, [load]),
   );
 
+  useReadAgainWhileFailing(loadError !== null, () => void load());
+
+  // The till's stamps, hand-outs and undos, the team's included, as they happen.
+  const businessId = business?.id;
+  useEffect(() => {
+    if (!businessId) return;
+    return watchBusinessCards(businessId, { onChange: () => void load(), onRejoin: () => void load() });
+  }, [businessId, load]);
+
   const refresh = async () => {
     setRefreshing(true);
     await load();
     setRefreshing(false);
   };
 
-  if (business === undefined) {
+  if (business === undefined && !loadError) {
     return (
       <View style={[styles.loading, { backgroundColor: c.bg }]}>
         <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie" />
@@ -125,9 +163,26 @@ export function BusinessHome() {
         <HeaderControls />
       </View>
 
-      {!business ? (
+      {loadError ? (
+        <View style={styles.section}>
+          <ErrorText>{loadError}</ErrorText>
+          <Button title="Spróbuj ponownie" variant="secondary" loading={refreshing} onPress={() => void refresh()} />
+        </View>
+      ) : null}
+
+      {business === undefined ? null : !business ? (
         userId ? (
-          <StartChoice userId={userId} onDone={() => void load()} />
+          <>
+            {removal ? (
+              <Card style={styles.removal}>
+                <Icon name="people-outline" size={22} color={c.muted} />
+                <Text type="callout" style={styles.grow} accessibilityRole="alert">
+                  {removal}
+                </Text>
+              </Card>
+            ) : null}
+            <StartChoice userId={userId} onDone={() => void load()} />
+          </>
         ) : null
       ) : (
         <>
@@ -271,6 +326,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
   tile: { flexBasis: '45%', flexGrow: 1 },
   programme: { gap: space.sm },
+  removal: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   programmeHead: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   reward: { fontSize: 18 },
   section: { gap: space.md },

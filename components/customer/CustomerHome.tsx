@@ -4,6 +4,7 @@ import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-nativ
 
 import { onForeground } from '@/backend/appState';
 import { useAuth } from '@/backend/auth';
+import { onReconnect } from '@/backend/connection';
 import { plError } from '@/backend/errors';
 import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
 import { HeaderControls } from '@/components/account/HeaderControls';
@@ -65,10 +66,13 @@ export function CustomerHome() {
     });
     // Back in front: in the background the feed may have been cut, and what changed meanwhile was not reported.
     const stopForeground = onForeground(() => void load(profileId));
+    // The connection back: the read that failed meanwhile is made again, and its error line goes.
+    const stopReconnect = onReconnect(() => void load(profileId));
     return () => {
       shownFor.current = undefined;
       stopFeed();
       stopForeground();
+      stopReconnect();
     };
   }, [profileId, load, notices]);
 

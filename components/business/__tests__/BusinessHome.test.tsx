@@ -5,10 +5,12 @@ import { Text } from 'react-native';
 import { Rect } from 'react-native-svg';
 
 import { useAuth } from '@/backend/auth';
+import { fake } from '@/backend/testing/fakeSupabase';
+import { network } from '@/backend/testing/fakeNetwork';
 import { fetchActingBusiness } from '@/backend/businesses';
-import { fetchBusinessCustomers } from '@/backend/cards';
+import { businessCardsChannelName, fetchBusinessCustomers } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
-import { fetchTeam } from '@/backend/team';
+import { fetchTeam, takeRemovalNotice } from '@/backend/team';
 import { confirm } from '@/components/dialog/dialog';
 import { palette } from '@/theme';
 import { BusinessHome } from '../BusinessHome';
@@ -25,6 +27,7 @@ const customers = jest.mocked(fetchBusinessCustomers);
 const stats = jest.mocked(fetchBusinessStats);
 const daily = jest.mocked(fetchDailyStamps);
 const team = jest.mocked(fetchTeam);
+const removal = jest.mocked(takeRemovalNotice);
 
 const BUSINESS = {
   id: 'b1',
@@ -74,6 +77,7 @@ beforeEach(() => {
   customers.mockReset().mockResolvedValue({ data: [card('c1', 'Łucja')], error: null } as never);
   daily.mockReset().mockResolvedValue({ data: FORTNIGHT, error: null } as never);
   team.mockReset().mockResolvedValue({ data: [{ user_id: 'm1' }, { user_id: 'm2' }], error: null } as never);
+  removal.mockReset().mockResolvedValue({ data: null, error: null } as never);
 });
 
 async function show() {
@@ -233,5 +237,99 @@ describe('BusinessHome', () => {
     fireEvent.changeText(screen.getByLabelText('Kod zaproszenia'), 'k7p2 mx9q');
     expect(screen.getByLabelText('Kod zaproszenia').props.value).toBe('K7P2MX9Q');
     expect(screen.getByRole('button', { name: 'Dołącz' })).toBeTruthy();
+  });
+
+  describe('a read that fails', () => {
+    const OFFLINE = { data: null, error: { message: 'TypeError: Failed to fetch' } };
+
+    it.each([
+      { when: 'at the first read', before: [] as 'panel'[] },
+      { when: 'on coming back to a shown panel', before: ['panel'] as 'panel'[] },
+    ])(
+      '$when: the Polish error with "Spróbuj ponownie", never the start choice; read again on its own',
+      async ({ before }) => {
+        jest.useFakeTimers();
+        try {
+          if (before.length === 0) business.mockResolvedValueOnce(OFFLINE as never);
+          await show();
+          if (before.length > 0) {
+            business.mockResolvedValueOnce(OFFLINE as never);
+            act(() => router.push('/scan'));
+            await act(async () => router.back());
+            // What the panel showed stays under the error.
+            expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+          }
+          expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+          expect(screen.getByRole('button', { name: 'Spróbuj ponownie' })).toBeTruthy();
+          expect(screen.queryByRole('radio', { name: 'Zakładam firmę' })).toBeNull();
+          expect(screen.queryByRole('button', { name: 'Utwórz firmę' })).toBeNull();
+
+          // Still down at the next try, then back.
+          business.mockResolvedValueOnce(OFFLINE as never);
+          await act(async () => jest.advanceTimersByTime(2000));
+          expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+          await act(async () => jest.advanceTimersByTime(4000));
+          expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
+          expect(screen.getByLabelText('Pieczątki dziś: 4')).toBeTruthy();
+          const reads = business.mock.calls.length;
+          await act(async () => jest.advanceTimersByTime(60_000));
+          expect(business).toHaveBeenCalledTimes(reads);
+        } finally {
+          jest.useRealTimers();
+        }
+      },
+    );
+
+    it('reads again when the connection comes back, and at "Spróbuj ponownie"', async () => {
+      business.mockResolvedValueOnce(OFFLINE as never).mockResolvedValueOnce(OFFLINE as never);
+      await show();
+      network.lose();
+      await act(async () => network.regain());
+      expect(business).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+      expect(business).toHaveBeenCalledTimes(3);
+      expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
+      expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+    });
+
+    it('a failed statistic keeps the numbers shown and says so', async () => {
+      await show();
+      stats.mockResolvedValueOnce({ data: null, error: { message: 'Failed to fetch' } } as never);
+      act(() => router.push('/scan'));
+      await act(async () => router.back());
+      expect(screen.getByLabelText('Pieczątki dziś: 4')).toBeTruthy();
+      expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+    });
+  });
+
+  it('a member the owner removed reads from which team, once, above the start choice', async () => {
+    business.mockResolvedValue({ data: null, error: null } as never);
+    removal
+      .mockResolvedValueOnce({ data: 'Nie jesteś już w zespole firmy Kawiarnia Ziarno.', error: null } as never)
+      .mockResolvedValue({ data: null, error: null } as never);
+    await show();
+    expect(screen.getByText('Nie jesteś już w zespole firmy Kawiarnia Ziarno.')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Zakładam firmę' })).toBeTruthy();
+  });
+
+  it('follows the till: a change of one of the business’s cards reads the tiles, the 14 days and the recent customers again', async () => {
+    await show();
+    stats.mockResolvedValue({ data: { ...STATS, stamps_today: 5 }, error: null });
+    customers.mockResolvedValue({ data: [card('c2', 'Oliwia'), card('c1', 'Łucja')], error: null } as never);
+    daily.mockResolvedValue({
+      data: FORTNIGHT.map((day, i) => (i === 13 ? { ...day, stamps: 4 } : day)),
+      error: null,
+    } as never);
+    await act(async () =>
+      fake.emitChange(businessCardsChannelName('b1'), {
+        eventType: 'UPDATE',
+        new: { id: 'c2', stamps: 1, rewards_available: 0 },
+        old: { id: 'c2' },
+      }),
+    );
+    expect(screen.getByLabelText('Pieczątki dziś: 5')).toBeTruthy();
+    expect(screen.getByText('Oliwia')).toBeTruthy();
+    expect(screen.getByRole('image', { name: '14 grudnia: 4 pieczątki' })).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards, type CardFeed } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
+import { network } from '@/backend/testing/fakeNetwork';
 import { CustomerHome, greeting } from '../CustomerHome';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
@@ -267,6 +268,27 @@ it('a failed load shows the backend’s own message and keeps the list; the next
   await act(async () => feeds[0].feed.onChange(stamped('k1', 6)));
   expect(screen.queryByText('permission denied for table cards')).toBeNull();
   expect(screen.getByText('Jeszcze 5 pieczątek do: Darmowa kawa')).toBeTruthy();
+});
+
+it('the connection back reads the cards again: the no-connection line goes and a card stamped meanwhile shows', async () => {
+  signIn();
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 4, 10)]));
+  const view = await show();
+  network.lose();
+  cardsQuery.mockReturnValue(answer(null, 'TypeError: Failed to fetch'));
+  await act(async () => mockFocus!());
+  expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 5, 10)]));
+  await act(async () => network.regain());
+  expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
+  expect(screen.getByText('Jeszcze 5 pieczątek do: Darmowa kawa')).toBeTruthy();
+  // Only a return after a loss reads: a second "online" report changes nothing.
+  const reads = cardsQuery.mock.calls.length;
+  await act(async () => network.regain());
+  expect(cardsQuery).toHaveBeenCalledTimes(reads);
+  view.unmount();
+  expect(network.listeners).toBe(0);
 });
 
 it('leaving removes the channel and cancels the notice timer', async () => {
