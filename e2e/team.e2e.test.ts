@@ -102,7 +102,9 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       await second.getByLabel(/^Hasło \(min/).fill('haslo-e2e-123');
       await button(second, 'Załóż konto').click();
       await second.getByRole('radio', { name: 'Dołączam do zespołu' }).click();
-      await second.getByLabel('Kod zaproszenia', { exact: true }).fill(code.toLowerCase());
+      // Pasted as the owner's screen shows it, in two groups of four.
+      await second.getByLabel('Kod zaproszenia', { exact: true }).focus();
+      await second.keyboard.insertText(shownCode.toLowerCase());
       assert.equal(await second.getByLabel('Kod zaproszenia', { exact: true }).inputValue(), code);
       await button(second, 'Dołącz').click();
       await text(second, /^Zespół firmy/).waitFor();
