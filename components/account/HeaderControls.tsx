@@ -11,9 +11,12 @@ import { space } from '@/theme';
 export function HeaderControls() {
   const signOut = useAuth((s) => s.signOut);
   const row = useRef<View>(null);
-  // Short notices stand below these controls (see NoticePill).
+  // Short notices stand below these controls (see NoticePill), also on a screen pushed over the
+  // home, whose own header is no taller; a home hidden under that screen measures nothing.
   const place = () =>
-    row.current?.measureInWindow?.((_x, y, _width, height) => useNoticeClearance.setState({ below: y + height }));
+    row.current?.measureInWindow?.((_x, y, _width, height) => {
+      if (height > 0) useNoticeClearance.setState({ below: y + height });
+    });
   useEffect(() => () => useNoticeClearance.setState({ below: 0 }), []);
   return (
     <View ref={row} style={styles.row} onLayout={place}>
