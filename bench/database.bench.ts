@@ -3,8 +3,9 @@
 // connection as the stand-in prepares it, and run as the business owner or the customer under
 // the access rules; the events are made by the owner and three team members. The customers list
 // and promo_audience are timed beside the shapes they replaced, in the same run; add_stamp with
-// the stamping rules off and with both on, side by side. Prints figures; asserts nothing.
-import { createHmac } from 'node:crypto';
+// the stamping rules off and with both on, side by side; add_stamp with a request id as 0, 100k
+// and 1M ids are kept, beside the call without one. Prints figures; asserts nothing.
+import { createHmac, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
@@ -220,6 +221,67 @@ async function timeStamps(client: pg.Client, ownerId: string, businessId: string
   return { off: samples.off.sort((a, b) => a - b), on: samples.on.sort((a, b) => a - b) };
 }
 
+const KEPT_IDS = [0, 100_000, 1_000_000];
+const ID_CALLERS = 1000;
+
+/**
+ * add_stamp with a request id, as the app sends it, and without one, in alternating blocks, one
+ * transaction per call, as the kept ids grow: those of 1,000 other tills, half of them past
+ * their day, and 1% the caller's own of the day.
+ */
+async function timeRequestIds(client: pg.Client, ownerId: string, businessId: string) {
+  const { rows: callers } = await client.query<{ id: string }>(
+    `insert into auth.users (email, raw_user_meta_data)
+     select 'bench-till-' || n || '@example.test', '{"full_name": "Kasa", "role": "business"}'
+     from generate_series(1, $1::int) n returning id`,
+    [ID_CALLERS],
+  );
+  const callerIds = callers.map((row) => row.id);
+  const { rows: customers } = await client.query<{ id: string }>(
+    'select customer_id as id from public.cards where business_id = $1 limit $2',
+    [businessId, STAMP_BLOCK],
+  );
+  const claims = JSON.stringify({ sub: ownerId, role: 'authenticated' });
+  const results: { kept: number; withId: number[]; without: number[] }[] = [];
+  let kept = 0;
+  for (const level of KEPT_IDS) {
+    const adding = level - kept;
+    if (adding > 0) {
+      await client.query(
+        `insert into private.request_answers (caller_id, request_id, procedure, customer_id, answer, created_at)
+         select case when n % 100 = 0 then $3::uuid else ($2::uuid[])[1 + n % cardinality($2::uuid[])] end,
+                gen_random_uuid(), 'add_stamp', gen_random_uuid(), (select to_jsonb(c) from public.cards c limit 1),
+                now() - case when n % 100 <> 0 and n % 2 = 0 then interval '30 hours' else random() * interval '20 hours' end
+         from generate_series($1::int + 1, $1::int + $4::int) n`,
+        [kept, callerIds, ownerId, adding],
+      );
+      await client.query('vacuum analyze private.request_answers');
+    }
+    kept = level;
+    const samples = { id: [] as number[], none: [] as number[] };
+    for (const kind of ['none', 'id', 'none', 'id'] as const) {
+      for (const [i, customer] of customers.entries()) {
+        const start = performance.now();
+        await client.query('begin');
+        await client.query('set local role authenticated');
+        await client.query("select set_config('request.jwt.claims', $1, true)", [claims]);
+        await client.query('select public.add_stamp(p_customer => $1, p_request_id => $2)', [
+          customer.id,
+          kind === 'id' ? randomUUID() : null,
+        ]);
+        await client.query('commit');
+        if (i >= WARM_UP / 2) samples[kind].push(performance.now() - start);
+      }
+    }
+    results.push({
+      kept: level,
+      withId: samples.id.sort((a, b) => a - b),
+      without: samples.none.sort((a, b) => a - b),
+    });
+  }
+  return results;
+}
+
 const at = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 
 async function main(): Promise<void> {
@@ -314,6 +376,21 @@ async function main(): Promise<void> {
         `  ${'add_stamp, both rules on / off'.padEnd(66)} ×${(at(stamps.on, 0.5) / at(stamps.off, 0.5)).toFixed(2)} (median, one call per transaction)`,
       );
     }
+    console.log(
+      '\nadd_stamp with a request id as the kept ids grow, beside the call without one (one call per transaction)',
+    );
+    const idRuns = await timeRequestIds(client, ownerId, businessId);
+    for (const run of idRuns) {
+      const ratio = at(run.withId, 0.5) / at(run.without, 0.5);
+      console.log(
+        `  ${`${run.kept.toLocaleString('en')} kept ids`.padEnd(16)} with id median ${at(run.withId, 0.5).toFixed(3)}` +
+          ` p95 ${at(run.withId, 0.95).toFixed(3)}; without median ${at(run.without, 0.5).toFixed(3)}` +
+          ` p95 ${at(run.without, 0.95).toFixed(3)}; ×${ratio.toFixed(2)} (goal ≤ 1.2: ${ratio <= 1.2 ? 'met' : 'MISSED'})`,
+      );
+    }
+    const flatIds = at(idRuns[idRuns.length - 1].withId, 0.5) / at(idRuns[0].withId, 0.5);
+    console.log(`  with id at 1M kept / at 0: ×${flatIds.toFixed(2)} (flat)`);
+
     console.log('\nat 1M events, against the goals');
     for (const [name, read] of Object.entries(READS)) {
       if (read.before) continue;
