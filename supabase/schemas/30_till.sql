@@ -53,16 +53,6 @@ begin
 end
 $$;
 
--- Keeps the answer of a call made under a request id.
-create function private.keep_answer(p_request uuid, p_answer public.cards) returns void
-language sql security definer
-set search_path = ''
-as $$
-  update private.request_answers r
-  set answer = to_jsonb(p_answer)
-  where r.caller_id = (select auth.uid()) and r.request_id = p_request
-$$;
-
 -- A deleted customer's id goes from the answers too (the caller's goes by the foreign key).
 create function private.forget_customer_requests() returns trigger
 language plpgsql security definer
@@ -347,7 +337,9 @@ begin
     when 'undo_redeem' then private.take_back_hand_out(p_customer)
   end;
   if p_request is not null and (select auth.uid()) is not null then
-    perform private.keep_answer(p_request, v_card);
+    update private.request_answers r
+    set answer = to_jsonb(v_card)
+    where r.caller_id = (select auth.uid()) and r.request_id = p_request;
   end if;
   return v_card;
 end
