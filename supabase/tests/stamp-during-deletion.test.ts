@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import {
@@ -39,9 +40,13 @@ describe('a stamp racing the customer’s account deletion', () => {
         }),
       );
       const results = await Promise.all(
-        pairs.map(async ({ business, customer }) => {
+        pairs.map(async ({ business, customer }, i) => {
+          // Half with a request id, as the app sends it.
           const [stamp, deletion] = await Promise.allSettled([
-            queryAs(db.pool, user(business.ownerId), 'select * from public.add_stamp($1)', [customer]),
+            queryAs(db.pool, user(business.ownerId), 'select * from public.add_stamp($1, $2)', [
+              customer,
+              i % 2 === 0 ? randomUUID() : null,
+            ]),
             db.pool.query('delete from auth.users where id = $1', [customer]),
           ]);
           if (deletion.status === 'rejected') return `deletion: ${(deletion.reason as Error).message}`;
