@@ -375,7 +375,7 @@ export type Database = {
         Returns: undefined
       }
       join_team: {
-        Args: { p_code: string }
+        Args: { p_code: string; p_user: string }
         Returns: {
           business_name: string
           message: string

@@ -27,9 +27,13 @@ export function withdrawInvitation(code: string, db: Db = appClient()) {
   return db.rpc('withdraw_invitation', { p_code: code });
 }
 
-/** A wrong code is an answer (ok false with its message), other refusals an error. */
+/**
+ * Joins through the server function, which records a wrong code whatever the app does with the
+ * answer. A wrong code is an answer (ok false with its message), other refusals an error whose
+ * answer carries the Polish text.
+ */
 export function joinTeam(code: string, db: Db = appClient()) {
-  return db.rpc('join_team', { p_code: code }).single<JoinAnswer>();
+  return db.functions.invoke<JoinAnswer>('join-team', { body: { code } });
 }
 
 export function removeMember(userId: string, db: Db = appClient()) {

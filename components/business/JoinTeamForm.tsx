@@ -2,8 +2,8 @@ import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { plError } from '@/backend/errors';
 import { joinTeam } from '@/backend/team';
+import { functionErrorText } from '@/components/logic/functionError';
 import { TEAM_CODE_LENGTH, typedTeamCode } from '@/components/logic/teamCode';
 import { Button, ErrorText, Field, Text } from '@/components/ui';
 import { space } from '@/theme';
@@ -32,11 +32,13 @@ export function JoinTeamForm({ onJoined }: JoinTeamFormProps) {
     setBusy(true);
     setError(null);
     const { data, error: failure } = await joinTeam(code);
-    setBusy(false);
     if (failure || !data) {
-      setError(plError(failure ?? 'Nie udało się dołączyć.'));
+      const text = failure ? await functionErrorText(failure) : 'Nie udało się dołączyć.';
+      setBusy(false);
+      setError(text);
       return;
     }
+    setBusy(false);
     if (!data.ok) {
       setError(data.message);
       return;

@@ -44,6 +44,7 @@ import { API_ROLES, type Caller, TokenError, TokenService, keyRole, resolveCalle
 
 const SEND_PROMO_HANDLER = path.join(FUNCTIONS_DIR, 'send-promo', 'handler.ts');
 const DELETE_ACCOUNT_HANDLER = path.join(FUNCTIONS_DIR, 'delete-account', 'handler.ts');
+const JOIN_TEAM_HANDLER = path.join(FUNCTIONS_DIR, 'join-team', 'handler.ts');
 
 export interface DemoAccounts {
   customerEmail: string;
@@ -118,6 +119,14 @@ interface SendPromoModule {
 
 interface DeleteAccountModule {
   createDeleteAccountHandler(settings: {
+    supabaseUrl: string;
+    supabaseKey: string;
+    serviceRoleKey: string;
+  }): FunctionHandler;
+}
+
+interface JoinTeamModule {
+  createJoinTeamHandler(settings: {
     supabaseUrl: string;
     supabaseKey: string;
     serviceRoleKey: string;
@@ -319,6 +328,12 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         settings: platformSettings,
         reaches: [url],
       },
+      {
+        name: 'join-team',
+        dir: path.join(FUNCTIONS_DIR, 'join-team'),
+        settings: platformSettings,
+        reaches: [url],
+      },
     ];
     const deno = options.deno === undefined ? findDeno() : options.deno;
     const names = servedFunctions.map((served) => served.name).join(', ');
@@ -415,9 +430,19 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           serviceRoleKey: secrets.secretKey,
         }),
       ));
+    let joinTeam: Promise<FunctionHandler> | undefined;
+    const loadJoinTeam = () =>
+      (joinTeam ??= (import(JOIN_TEAM_HANDLER) as Promise<JoinTeamModule>).then((module) =>
+        module.createJoinTeamHandler({
+          supabaseUrl: url,
+          supabaseKey: secrets.publishableKey,
+          serviceRoleKey: secrets.secretKey,
+        }),
+      ));
     const inProcess = new Map<string, () => Promise<FunctionHandler>>([
       ['send-promo', loadSendPromo],
       ['delete-account', loadDeleteAccount],
+      ['join-team', loadJoinTeam],
     ]);
 
     const apiKeyCaller = (request: IncomingMessage, requestUrl: URL): Caller => {

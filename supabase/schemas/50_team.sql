@@ -90,49 +90,53 @@ $$;
 
 -- Team ------------------------------------------------------------------------
 
--- Joins the team of the code's business. Creating a programme takes the owner's
--- lock in a trigger and then, checking its key, shares the profile row; joining
--- takes them in the same order, so the two at once do not deadlock.
-create function public.join_team(p_code text) returns table (ok boolean, message text, business_name text)
+-- Joins the user's account to the team of the code's business. The join-team
+-- server function runs it for the caller of its verified session, in a
+-- transaction of its own, so no client can take a wrong code's record back.
+-- Creating a programme takes the owner's lock in a trigger and then, checking
+-- its key, shares the profile row; joining takes them in the same order, so the
+-- two at once do not deadlock.
+create function public.join_team(p_user uuid, p_code text) returns table (ok boolean, message text, business_name text)
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
-  v_user uuid := (select auth.uid());
   v_role public.profile_role;
   v_business uuid;
 begin
-  perform pg_advisory_xact_lock(hashtextextended('businesses.owner_id:' || v_user::text, 0));
-  select p.role into v_role from public.profiles p where p.id = v_user for update;
+  perform pg_advisory_xact_lock(hashtextextended('businesses.owner_id:' || coalesce(p_user::text, ''), 0));
+  select p.role into v_role from public.profiles p where p.id = p_user for update;
   if not found or v_role <> 'business' then
     raise exception 'Do zespołu może dołączyć tylko konto firmy.' using errcode = '42501';
   end if;
-  if exists (select 1 from public.businesses b where b.owner_id = v_user) then
+  if exists (select 1 from public.businesses b where b.owner_id = p_user) then
     raise exception 'To konto ma już własną firmę.' using errcode = '42501';
   end if;
-  if exists (select 1 from public.business_members m where m.user_id = v_user) then
+  if exists (select 1 from public.business_members m where m.user_id = p_user) then
     raise exception 'To konto należy już do zespołu.' using errcode = '42501';
   end if;
 
-  delete from private.join_attempts a where a.user_id = v_user and a.at <= now() - interval '1 hour';
-  if (select count(*) from private.join_attempts a where a.user_id = v_user) >= 10 then
+  delete from private.join_attempts a where a.user_id = p_user and a.at <= now() - interval '1 hour';
+  if (select count(*) from private.join_attempts a where a.user_id = p_user) >= 10 then
     raise exception 'Za dużo prób. Spróbuj ponownie za godzinę.' using errcode = 'P0001';
   end if;
 
   update private.team_invitations i
-  set used_by = v_user, used_at = now()
+  set used_by = p_user, used_at = now()
   where i.code = upper(private.trim_text(coalesce(p_code, ''))) and i.used_at is null and i.expires_at > now()
   returning i.business_id into v_business;
   if not found then
-    insert into private.join_attempts (user_id) values (v_user);
+    insert into private.join_attempts (user_id) values (p_user);
     return query select false, 'Nieprawidłowy lub nieaktualny kod.'::text, null::text;
     return;
   end if;
 
-  insert into public.business_members (business_id, user_id) values (v_business, v_user);
+  insert into public.business_members (business_id, user_id) values (v_business, p_user);
   return query select true, null::text, b.name from public.businesses b where b.id = v_business;
 end
 $$;
+revoke execute on function public.join_team(uuid, text) from public, anon, authenticated;
+grant execute on function public.join_team(uuid, text) to service_role;
 
 -- The owner's team with each member's stamps of today (Warsaw), from the counters.
 create function public.team_members()
@@ -253,7 +257,6 @@ revoke execute on function
   public.create_invitation(),
   public.open_invitations(),
   public.withdraw_invitation(text),
-  public.join_team(text),
   public.team_members(),
   public.remove_member(uuid),
   public.leave_team(),
@@ -263,7 +266,6 @@ grant execute on function
   public.create_invitation(),
   public.open_invitations(),
   public.withdraw_invitation(text),
-  public.join_team(text),
   public.team_members(),
   public.remove_member(uuid),
   public.leave_team(),

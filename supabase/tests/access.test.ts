@@ -362,7 +362,6 @@ describe('access rules', () => {
       'business_daily_stamps',
       'business_stats',
       'create_invitation',
-      'join_team',
       'leave_team',
       'my_code_secret',
       'open_invitations',
@@ -386,7 +385,7 @@ describe('access rules', () => {
     );
     assert.deepEqual(
       rows.filter((row) => !row.authenticated).map((row) => row.name),
-      ['cancel_promotion', 'finish_promotion', 'start_promotion'],
+      ['cancel_promotion', 'finish_promotion', 'join_team', 'start_promotion'],
     );
   });
 

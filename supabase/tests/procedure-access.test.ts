@@ -379,16 +379,11 @@ const CASES: Case[] = [
     outcomes: { ...signedIn(rowsAre(() => [{ notice: null }])), removedMember: rowsAre(() => [{ notice: REMOVED }]) },
   },
   {
-    sig: 'join_team(text)',
-    sql: 'select ok, message, business_name from public.join_team($1)',
-    params: (w) => [w.code],
-    outcomes: {
-      owner: 'To konto ma już własną firmę.',
-      member: 'To konto należy już do zespołu.',
-      removedMember: rowsAre(() => [{ ok: true, message: null, business_name: 'Kawiarnia Ziarno' }]),
-      otherBusiness: 'To konto ma już własną firmę.',
-      customer: 'Do zespołu może dołączyć tylko konto firmy.',
-    },
+    // The join-team server function runs it for its verified caller; no client does.
+    sig: 'join_team(uuid,text)',
+    sql: 'select ok, message, business_name from public.join_team($1, $2)',
+    params: (w) => [w.ids.removedMember, w.code],
+    outcomes: {},
   },
   {
     sig: 'leave_team()',

@@ -156,10 +156,10 @@ const CALLS: { what: string; sql: string; params: (w: World) => unknown[]; calle
     callers: ['owner'],
   },
   {
-    what: 'join_team',
-    sql: 'select * from public.join_team($1)',
-    params: (w) => [w.code],
-    callers: ['removedMember'],
+    what: 'join_team, even for itself',
+    sql: 'select * from public.join_team($1, $2)',
+    params: (w) => [w.removedId, w.code],
+    callers: [],
   },
   {
     what: 'leave_team',

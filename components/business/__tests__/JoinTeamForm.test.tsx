@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { joinTeam } from '@/backend/team';
@@ -31,7 +32,16 @@ describe('JoinTeamForm', () => {
       { data: { ok: false, message: 'Nieprawidłowy lub nieaktualny kod.', business_name: null }, error: null },
       'Nieprawidłowy lub nieaktualny kod.',
     ],
-    ['a refusal', { data: null, error: { message: 'To konto ma już własną firmę.' } }, 'To konto ma już własną firmę.'],
+    [
+      'a refusal',
+      {
+        data: null,
+        error: new FunctionsHttpError(
+          new Response(JSON.stringify({ error: 'To konto ma już własną firmę.' }), { status: 403 }),
+        ),
+      },
+      'To konto ma już własną firmę.',
+    ],
   ])('%s is shown under the field, and the code stays', async (_what, answer, message) => {
     join.mockResolvedValue(answer as never);
     const onJoined = jest.fn();

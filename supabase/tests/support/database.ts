@@ -195,8 +195,9 @@ export async function createInvitation(pool: pg.Pool, business: Business): Promi
   return rows[0];
 }
 
+/** The join as the join-team server function runs it for its verified caller. */
 export async function joinTeam(pool: pg.Pool, userId: string, code: string): Promise<JoinAnswer> {
-  const rows = await queryAs<JoinAnswer>(pool, user(userId), 'select * from public.join_team($1)', [code]);
+  const rows = await queryAs<JoinAnswer>(pool, SERVICE, 'select * from public.join_team($1, $2)', [userId, code]);
   return rows[0];
 }
 
