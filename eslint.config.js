@@ -26,6 +26,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // metro/ leaves these library parts out of the app's bundles: the app must not reach them.
+    files: ['screens/**', 'components/**', 'backend/**', 'theme/**'],
+    ignores: ['**/__tests__/**', 'backend/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'MemberExpression[property.name=/^(admin|mfa|passkey|signInWithPasskey|registerPasskey|signInWithWeb3|signInWithEthereum|signInWithSolana)$/]',
+          message: 'The auth client’s admin API, passkeys and wallet sign-in are not in the app’s bundles.',
+        },
+      ],
+    },
+  },
+  {
     // Glyphs go through the Icon primitive, which keeps them out of the accessibility tree.
     files: ['screens/**', 'components/**'],
     ignores: ['components/ui/Icon.tsx', '**/__tests__/**'],
@@ -36,6 +51,17 @@ module.exports = defineConfig([
           paths: [
             { name: '@expo/vector-icons/Ionicons', message: 'Use Icon from @/components/ui.' },
             { name: '@expo/vector-icons', message: 'Use Icon from @/components/ui.' },
+            { name: 'expo-router/head', message: 'The router’s head manager is not in the app’s bundles.' },
+            {
+              name: 'expo-router',
+              importNames: ['Head', 'Sitemap', 'useSitemap', 'TabRouter', 'Tabs'],
+              message: 'Not in the app’s bundles (metro/stubs).',
+            },
+            {
+              name: 'react-native-svg',
+              allowImportNames: ['default', 'Svg', 'Path', 'Rect'],
+              message: 'The bundles carry these svg elements only (metro/stubs/svg.*.js).',
+            },
           ],
         },
       ],

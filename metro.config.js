@@ -20,11 +20,63 @@ const STUBS = [
   ],
   [/[\\/]expo-router[\\/]build[\\/]layouts[\\/]Tabs\.js$/, 'tabs.js'],
   [/[\\/]expo-router[\\/]build[\\/]react-navigation[\\/]bottom-tabs[\\/]index\.js$/, 'bottomTabs.js'],
+  // The sitemap screen is off (app.config.ts) and no screen sets the page's head.
+  [/[\\/]expo-router[\\/]build[\\/]views[\\/](Sitemap|useSitemap)\.js$/, 'sitemap.js'],
+  [/[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/, 'head.js'],
+  // The auth client's admin API, passkeys and wallet sign-in (eslint.config.js keeps the app off them).
+  [/[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]main[\\/]GoTrueAdminApi\.js$/, 'authAdmin.main.js'],
+  [/[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]GoTrueAdminApi\.js$/, 'authAdmin.module.js'],
+  [
+    /[\\/]@supabase[\\/]auth-js[\\/]dist[\\/](main|module)[\\/]lib[\\/](webauthn|web3[\\/]ethereum)\.js$/,
+    'authPasskeys.js',
+  ],
+  [
+    /[\\/]expo-router[\\/]build[\\/]react-navigation[\\/](native[\\/](NavigationContainer|createStaticNavigation|ServerContainer|useLinkTo|Link)|core[\\/]StaticNavigation|routers[\\/](TabRouter|DrawerRouter))\.js$/,
+    'routerUnused.js',
+  ],
+  // Native platforms: the old renderer (see the stand-in for why nothing reaches it).
+  [/[\\/]react-native[\\/]Libraries[\\/]Renderer[\\/]shims[\\/]ReactNative\.js$/, 'paperRenderer.js'],
+  // Only the web resolves react-native-web.
+  [/[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]index\.js$/, 'reactNativeWeb.js'],
 ];
+// Per platform: the drawings' elements, on the web as plain SVG.
+const PLATFORM_STUBS = {
+  web: [[/^react-native-svg$/, 'svg.web.js']],
+  android: [[/^react-native-svg$/, 'svg.native.js']],
+  ios: [[/^react-native-svg$/, 'svg.native.js']],
+};
+
+// The fonts cut down by `npm run fonts` (assets/fonts/) in place of the packages' whole ones: the
+// icon font and its glyph map hold only the icons the code names, the text faces only the
+// letters Polish needs. The web takes the WOFF2 forms.
+const FONTS = path.join(__dirname, 'assets', 'fonts');
+const FONT_FILES = [
+  /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]vendor[\\/]react-native-vector-icons[\\/]Fonts[\\/](Ionicons)\.ttf$/,
+  /[\\/]@expo-google-fonts[\\/]manrope[\\/]\w+[\\/](Manrope_(500Medium|600SemiBold|700Bold|800ExtraBold))\.ttf$/,
+];
+const ICON_GLYPHS =
+  /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]vendor[\\/]react-native-vector-icons[\\/]glyphmaps[\\/]Ionicons\.json$/;
+config.resolver.assetExts.push('woff2');
+
+function subsetFont(filePath, platform) {
+  for (const pattern of FONT_FILES) {
+    const match = pattern.exec(filePath);
+    if (match) return path.join(FONTS, `${match[1]}.${platform === 'web' ? 'woff2' : 'ttf'}`);
+  }
+  return null;
+}
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const replaced = PLATFORM_STUBS[platform]?.find(([pattern]) => pattern.test(moduleName));
+  if (replaced) return { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'stubs', replaced[1]) };
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'assetFiles') {
+    const font = resolved.filePaths.length === 1 ? subsetFont(resolved.filePaths[0], platform) : null;
+    return font ? { type: 'assetFiles', filePaths: [font] } : resolved;
+  }
   if (resolved.type !== 'sourceFile') return resolved;
+  if (ICON_GLYPHS.test(resolved.filePath)) return { type: 'sourceFile', filePath: path.join(FONTS, 'Ionicons.json') };
   const stub = STUBS.find(([pattern]) => pattern.test(resolved.filePath));
   return stub ? { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'stubs', stub[1]) } : resolved;
 };

@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import cases from '../../components/logic/__tests__/textLengthCases.json';
 import { canCreateBusiness } from '../../components/business/programme';
 import { PERSON_NAME_MAX, isPersonName } from '../../components/logic/personName';
-import { graphemePattern, limitLength } from '../../components/logic/textLength';
+import { graphemePattern } from '../../components/logic/graphemePattern';
+import { limitLength } from '../../components/logic/textLength';
 import { createAccount, queryAs, refusal, user, type TestDatabase, openTestDatabase } from './support/database';
 
 let db: TestDatabase;
