@@ -16,7 +16,7 @@ export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'> & {
 };
 
 const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: keyof Colors; tint: keyof Colors }> = {
-  stamp: { label: 'Tamiro', icon: 'cafe', badge: 'primarySoft', tint: 'primary' },
+  stamp: { label: 'Pieczątka', icon: 'cafe', badge: 'primarySoft', tint: 'primary' },
   reward: { label: 'Zdobyta nagroda', icon: 'sparkles', badge: 'successSoft', tint: 'success' },
   redeem: { label: 'Odebrana nagroda', icon: 'gift', badge: 'successSoft', tint: 'success' },
 };

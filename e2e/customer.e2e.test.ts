@@ -205,7 +205,7 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
       await page.getByText('Historia', { exact: true }).waitFor();
       await page.getByText('Karta lojalnościowa', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('history-line').count(), 3);
-      assert.equal(await page.getByTestId('history-line').filter({ hasText: 'Tamiro' }).count(), 3);
+      assert.equal(await page.getByTestId('history-line').filter({ hasText: 'Pieczątka' }).count(), 3);
       assert.equal(await page.getByTestId('total-stamps').textContent(), '3');
       assert.equal(await page.getByTestId('total-redeemed').textContent(), '0');
       // The home stays drawn beneath: its row and the card's panel.

@@ -238,7 +238,7 @@ describe('undo, the chart and deleting an account in the browser', { timeout: 30
           const close = button(page, 'Zamknij skaner');
           await Promise.race([allow.waitFor(), close.waitFor()]);
           if (await allow.isVisible()) await allow.click();
-          await text(page, 'Tamiro dla: Marta Pomyłka').waitFor();
+          await text(page, 'Pieczątka dla: Marta Pomyłka').waitFor();
           await text(page, '1 / 10').waitFor();
 
           await button(page, 'Cofnij pieczątkę').click();

@@ -117,7 +117,7 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       await signInThroughForm(phone, customer!.email, customer!.password);
       await writeFakeVideo(harness!.camera, customerQrPayload(customer!.id));
       await openScanner(second);
-      await text(second, `Tamiro dla: ${CUSTOMER_NAME}`).waitFor();
+      await text(second, `Pieczątka dla: ${CUSTOMER_NAME}`).waitFor();
       await text(phone, 'Nowa pieczątka!').waitFor();
       await text(phone, BUSINESS_NAME).waitFor();
       await button(second, 'Zakończ').click();
@@ -126,7 +126,7 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       // The owner sees who gave it and the member's count of today.
       await till.goto('/');
       await till.getByRole('button', { name: new RegExp(CUSTOMER_NAME) }).click({ timeout: FIRST_LOAD_MS });
-      await text(till, new RegExp(`^Tamiro( · bez kodu)? · ${MEMBER_NAME}$`)).waitFor();
+      await text(till, new RegExp(`^Pieczątka( · bez kodu)? · ${MEMBER_NAME}$`)).waitFor();
       await till.goto('/');
       await text(till, '1 osoba w zespole').waitFor();
       await button(till, 'Zespół').click();

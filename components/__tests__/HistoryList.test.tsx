@@ -48,7 +48,7 @@ it('draws one line per event in the given order, each kind with its label, glyph
   expect(read).toEqual([
     [['Odebrana nagroda', 'Dziś, 09:41'], 'gift', c.success, c.successSoft],
     [['Zdobyta nagroda', 'Wczoraj, 18:05'], 'sparkles', c.success, c.successSoft],
-    [['Tamiro', '2 cze, 08:00'], 'cafe', c.primary, c.primarySoft],
+    [['Pieczątka', '2 cze, 08:00'], 'cafe', c.primary, c.primarySoft],
   ]);
   expect(lines.map((line) => flat(line).borderTopWidth ?? 0)).toEqual([
     0,
@@ -65,10 +65,10 @@ it('one event: a single line with no rule', async () => {
 });
 
 it.each([
-  ['a member, for the owner', 'member', 'owner', 'Tamiro · Ania'],
-  ["the owner's own, for the owner", 'owner', 'owner', 'Tamiro'],
-  ['a member, for anyone else', 'member', null, 'Tamiro'],
-  ['a deleted member, for the owner', null, 'owner', 'Tamiro'],
+  ['a member, for the owner', 'member', 'owner', 'Pieczątka · Ania'],
+  ["the owner's own, for the owner", 'owner', 'owner', 'Pieczątka'],
+  ['a member, for anyone else', 'member', null, 'Pieczątka'],
+  ['a deleted member, for the owner', null, 'owner', 'Pieczątka'],
 ])('names who gave a stamp only for %s', (_case, actorId, ownerId, line) => {
   const actor = actorId === null ? null : { full_name: actorId === 'member' ? 'Ania' : 'Kawiarnia' };
   expect(
@@ -77,9 +77,9 @@ it.each([
 });
 
 it.each([
-  ["the owner's own, for the owner", 'owner', 'owner', 'Tamiro · bez kodu'],
-  ['a member, for the owner', 'member', 'owner', 'Tamiro · bez kodu · Ania'],
-  ['a member, for anyone else', 'member', null, 'Tamiro'],
+  ["the owner's own, for the owner", 'owner', 'owner', 'Pieczątka · bez kodu'],
+  ['a member, for the owner', 'member', 'owner', 'Pieczątka · bez kodu · Ania'],
+  ['a member, for anyone else', 'member', null, 'Pieczątka'],
 ])('marks a stamp given without a code for %s', (_case, actorId, ownerId, line) => {
   const actor = { full_name: actorId === 'member' ? 'Ania' : 'Kawiarnia' };
   const event = { id: 1, kind: 'stamp' as const, created_at: '2025-06-15T11:00:00+02:00', without_code: true };
