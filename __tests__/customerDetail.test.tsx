@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { useAuth } from '@/backend/auth';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import { addStampManual, fetchBusinessCard, redeemReward, undoRedeem } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
@@ -10,10 +11,16 @@ import { alert, confirm } from '@/components/dialog/dialog';
 import CustomerScreen from '@/screens/customer/[id]';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
-jest.mock('@/backend/cards');
+// The calls are stand-ins; which failures may have acted is the module's own rule.
+jest.mock('@/backend/cards', () => ({
+  ...jest.createMockFromModule<object>('@/backend/cards'),
+  outcomeUnknown: jest.requireActual('@/backend/cards').outcomeUnknown,
+}));
 jest.mock('@/backend/cardHistory');
 jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
+let mockRequests = 0;
+jest.mock('expo-crypto', () => ({ randomUUID: () => `request-${++mockRequests}` }));
 
 const cardRead = jest.mocked(fetchBusinessCard);
 const historyRead = jest.mocked(fetchBusinessCardHistory);
@@ -30,7 +37,7 @@ const CARD = {
   stamps: 3,
   rewards_available: 2,
   customer_name: 'łucja',
-  business: { stamps_required: 10, reward: 'Darmowa kawa' },
+  business: { stamps_required: 10, reward: 'Darmowa kawa', owner_id: 'owner-1' },
 };
 const event = (id: number, kind: 'stamp' | 'reward' | 'redeem') => ({
   id,
@@ -49,6 +56,8 @@ beforeEach(() => {
   manualCall.mockResolvedValue(ok({}));
   undoCall.mockResolvedValue(ok({}));
   told.mockResolvedValue();
+  asked.mockReset();
+  useAuth.setState({ profile: { id: 'owner-1', full_name: 'Ola', role: 'business' } });
 });
 
 async function show(id = CARD_ID) {
@@ -60,7 +69,15 @@ async function show(id = CARD_ID) {
   return app;
 }
 
-const handOut = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Wydaj nagrodę' })));
+/** Presses and waits for the chain of questions and calls that the press starts to settle. */
+async function pressed(name: string) {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+  for (let i = 0; i < 3; i += 1) await act(async () => {});
+}
+const handOut = () => pressed('Wydaj nagrodę');
+/** The customer and the request id of each call of a till procedure. */
+const calls = (call: jest.Mock | typeof redeemCall) =>
+  (call as jest.Mock).mock.calls.map(([customer, , options]) => [customer, options?.requestId]);
 
 describe('CustomerScreen', () => {
   it('shows the customer, the stamps counted from the history, the card and the waiting rewards', async () => {
@@ -95,7 +112,7 @@ describe('CustomerScreen', () => {
       ok([event(4, 'redeem'), event(3, 'stamp'), event(2, 'reward'), event(1, 'stamp')]),
     );
     await handOut();
-    expect(redeemCall).toHaveBeenCalledWith('cust-1');
+    expect(calls(redeemCall)).toEqual([['cust-1', expect.stringMatching(/^request-/)]]);
     expect(haptic.success).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(/do odebrania/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Wydaj nagrodę' })).toBeNull();
@@ -108,27 +125,65 @@ describe('CustomerScreen', () => {
     expect(screen.queryByText('Nagroda wydana')).toBeNull();
   });
 
-  it('a failed hand-out alerts "Nie udało się" with the Polish text and changes nothing', async () => {
+  it('a refused hand-out alerts "Nie udało się" with the Polish text, offers no retry and changes nothing', async () => {
     asked.mockResolvedValue(true);
-    redeemCall.mockResolvedValue({ data: null, error: { message: 'TypeError: Failed to fetch' } } as never);
+    redeemCall.mockResolvedValue({
+      data: null,
+      error: { message: 'Ten klient nie ma nagrody do odebrania.' },
+      status: 400,
+    } as never);
     await show();
     await handOut();
     expect(haptic.error).toHaveBeenCalledTimes(1);
-    expect(told).toHaveBeenCalledWith('Nie udało się', 'Brak połączenia z internetem.');
+    expect(told).toHaveBeenCalledWith('Nie udało się', 'Ten klient nie ma nagrody do odebrania.');
+    expect(asked).toHaveBeenCalledTimes(1);
     expect(screen.getByText('2 nagrody do odebrania')).toBeTruthy();
     expect(cardRead).toHaveBeenCalledTimes(1);
   });
 
-  it('a hand-out given up after its time limit says so and reads the card again, which shows what happened', async () => {
-    asked.mockResolvedValue(true);
-    redeemCall.mockResolvedValue({ data: null, error: TIMED_OUT, status: 0 } as never);
+  it.each([
+    { case: 'no answer in time', answer: { error: TIMED_OUT, status: 0 }, text: TIMED_OUT.message },
+    {
+      case: 'no connection',
+      answer: { error: { message: 'TypeError: Failed to fetch' }, status: 0 },
+      text: 'Brak połączenia z internetem.',
+    },
+    {
+      case: 'a gateway error',
+      answer: { error: { message: '{}' }, status: 502 },
+      text: 'Serwer nie odpowiada. Spróbuj ponownie za chwilę.',
+    },
+  ])(
+    'a hand-out with $case reads the card again and offers "Spróbuj ponownie" with the same request id',
+    async ({ answer, text }) => {
+      asked.mockResolvedValue(true);
+      redeemCall.mockResolvedValueOnce({ data: null, ...answer } as never);
+      await show();
+      cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 2 }));
+      cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 1 }));
+      await handOut();
+      expect(asked).toHaveBeenLastCalledWith('Nie udało się', `${text}\nPonowienie nie wyda drugiej nagrody.`, {
+        confirmText: 'Spróbuj ponownie',
+        cancelText: 'Zamknij',
+      });
+      expect(told).not.toHaveBeenCalled();
+      const [first, second] = calls(redeemCall);
+      expect(second).toEqual(first);
+      expect(screen.getByText('1 nagroda do odebrania')).toBeTruthy();
+      expect(screen.getByText('Nagroda wydana')).toBeTruthy();
+      expect(cardRead).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it('"Zamknij" on the retry question sends nothing more; the next press is a new request', async () => {
+    redeemCall.mockResolvedValueOnce({ data: null, error: TIMED_OUT, status: 0 } as never);
+    asked.mockResolvedValueOnce(true).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     await show();
-    cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 1 }));
     await handOut();
-    expect(told).toHaveBeenCalledWith('Nie udało się', 'Serwer nie odpowiedział w ciągu 8 sekund.');
-    expect(cardRead).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('1 nagroda do odebrania')).toBeTruthy();
-    expect(screen.queryByText('Nagroda wydana')).toBeNull();
+    expect(redeemCall).toHaveBeenCalledTimes(1);
+    await handOut();
+    const [first, second] = calls(redeemCall);
+    expect(second[1]).not.toBe(first[1]);
   });
 
   it.each([
@@ -211,7 +266,7 @@ describe('CustomerScreen', () => {
       expect(manualCall).not.toHaveBeenCalled();
       cardRead.mockResolvedValueOnce(ok({ ...CARD, stamps: 4 }));
       await press();
-      expect(manualCall).toHaveBeenCalledWith('cust-1');
+      expect(calls(manualCall)).toEqual([['cust-1', expect.stringMatching(/^request-/)]]);
       expect(haptic.success).toHaveBeenCalledTimes(1);
       expect(screen.getByText('Obecna karta · 4/10')).toBeTruthy();
       expect(screen.getByText('Pieczątka dodana')).toBeTruthy();
@@ -246,13 +301,38 @@ describe('CustomerScreen', () => {
       );
       await show();
       expect(undo()).toBeTruthy();
+      asked.mockResolvedValueOnce(false);
+      await act(async () => fireEvent.press(undo()!));
+      expect(undoCall).not.toHaveBeenCalled();
+
+      asked.mockResolvedValueOnce(true);
       cardRead.mockResolvedValueOnce(ok({ ...CARD, rewards_available: 3 }));
       historyRead.mockResolvedValueOnce(ok([event(3, 'stamp')]));
       await act(async () => fireEvent.press(undo()!));
-      expect(undoCall).toHaveBeenCalledWith('cust-1');
+      expect(asked).toHaveBeenCalledWith('Cofnąć wydanie nagrody?', undefined, {
+        confirmText: 'Cofnij',
+        cancelText: 'Anuluj',
+        destructive: true,
+      });
+      expect(calls(undoCall)).toEqual([['cust-1', expect.stringMatching(/^request-/)]]);
       expect(screen.getByText('3 nagrody do odebrania')).toBeTruthy();
       expect(screen.getByText('Wydanie cofnięte')).toBeTruthy();
       expect(undo()).toBeNull();
+    });
+
+    it.each([
+      { case: "the owner, for a member's hand-out", caller: 'owner-1', actor: 'member-1', shown: true },
+      { case: 'a member, for their own', caller: 'member-1', actor: 'member-1', shown: true },
+      { case: "a member, for the owner's", caller: 'member-1', actor: 'owner-1', shown: false },
+      { case: "a member, for another member's", caller: 'member-1', actor: 'member-2', shown: false },
+    ])('is offered to $case: $shown', async ({ caller, actor, shown }) => {
+      useAuth.setState({ profile: { id: caller, full_name: 'Ania', role: 'business' } });
+      historyRead.mockResolvedValue(
+        ok([{ ...event(4, 'redeem'), actor_id: actor }, event(3, 'stamp'), event(2, 'reward')]),
+      );
+      await show();
+      expect(screen.getByText('Odebrana nagroda')).toBeTruthy();
+      expect(!!undo()).toBe(shown);
     });
 
     it('goes when the 10 minutes are up, and is not offered after a stamp', async () => {

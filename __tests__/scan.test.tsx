@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { CameraViewProps, PermissionResponse } from 'expo-camera';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
@@ -15,11 +16,17 @@ import ScanScreen from '@/screens/scan';
 let mockCamera: CameraViewProps = {};
 let mockPermission: PermissionResponse | null = null;
 const mockRequest = jest.fn();
+// Each camera the screen asks for: a new one opens the device again.
+let mockCameraOpenings = 0;
 jest.mock('expo-camera', () => {
   const { View } = jest.requireActual('react-native');
+  const { useEffect } = jest.requireActual('react');
   return {
     CameraView: (props: CameraViewProps) => {
       mockCamera = props;
+      useEffect(() => {
+        mockCameraOpenings += 1;
+      }, []);
       return <View testID="camera" />;
     },
     useCameraPermissions: () => [mockPermission, mockRequest, jest.fn()],
@@ -27,7 +34,11 @@ jest.mock('expo-camera', () => {
 });
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/backend/businesses');
-jest.mock('@/backend/cards');
+// The calls are stand-ins; which failures may have acted is the module's own rule.
+jest.mock('@/backend/cards', () => ({
+  ...jest.createMockFromModule<object>('@/backend/cards'),
+  outcomeUnknown: jest.requireActual('@/backend/cards').outcomeUnknown,
+}));
 jest.mock('@/components/dialog/dialog');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 let mockRequests = 0;
@@ -67,11 +78,13 @@ function held() {
 }
 
 beforeAll(() => Ionicons.loadFont());
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  await AsyncStorage.clear();
   mockThroughHistory = false;
   mockPermission = GRANTED;
   mockCamera = {};
+  mockCameraOpenings = 0;
   stampCall.mockImplementation((id) => ok(row(id, 3, 0)));
   useAuth.setState({ profile: { id: 'owner-1', full_name: 'Ola', role: 'business' } });
   // The screen's own business, read as it opens; another business's figure is read when needed.
@@ -168,7 +181,7 @@ describe('ScanScreen', () => {
     expect(mockCamera.onBarcodeScanned).toBeUndefined();
     await act(async () => answer.give(ok(row(ALA, 3, 0))));
     expect(requiredRead).not.toHaveBeenCalled();
-    expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+    expect(screen.getByText('Pieczątka dla: Ala')).toBeTruthy();
     expect(screen.getByText('3 / 10')).toBeTruthy();
     expect(haptic.success).toHaveBeenCalledTimes(1);
     expect(screen.queryByText(/Nagrody do odebrania/)).toBeNull();
@@ -185,7 +198,7 @@ describe('ScanScreen', () => {
     await press('Skanuj następnego');
     await seen(code(BARTEK));
     expect(customers(stampCall)).toEqual([BARTEK]);
-    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+    expect(screen.getByText('Pieczątka dla: Bartek')).toBeTruthy();
   });
 
   it.each([
@@ -215,7 +228,7 @@ describe('ScanScreen', () => {
     expect(screen.getByText(`3 / ${required}`)).toBeTruthy();
     await press('Skanuj następnego');
     await seen(code(BARTEK));
-    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+    expect(screen.getByText('Pieczątka dla: Bartek')).toBeTruthy();
     expect(screen.getByText(`3 / ${required}`)).toBeTruthy();
     expect(requiredRead).toHaveBeenCalledTimes(reads);
   });
@@ -226,7 +239,7 @@ describe('ScanScreen', () => {
     stampCall.mockResolvedValueOnce(ok({ ...row(ALA, 3, 0), customer_name: '' }));
     await show();
     await seen(code(ALA));
-    expect(screen.getByText('Tamiro dla: Klient')).toBeTruthy();
+    expect(screen.getByText('Pieczątka dla: Klient')).toBeTruthy();
     expect(screen.getByText('3 / 10')).toBeTruthy();
   });
 
@@ -283,10 +296,10 @@ describe('ScanScreen', () => {
     await press('Skanuj następnego');
     stampCall.mockResolvedValueOnce(ok(row(BARTEK, 5, 1)));
     await seen(code(BARTEK));
-    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+    expect(screen.getByText('Pieczątka dla: Bartek')).toBeTruthy();
 
     await act(async () => handOut.give(answer));
-    expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+    expect(screen.getByText('Pieczątka dla: Bartek')).toBeTruthy();
     expect(screen.getByText('5 / 10')).toBeTruthy();
     expect(screen.getByText('Nagrody do odebrania: 1')).toBeTruthy();
     expect(screen.queryByText('Brak połączenia z internetem.')).toBeNull();
@@ -334,6 +347,7 @@ describe('ScanScreen', () => {
       });
       expect(customers(undoCall)).toEqual([ALA]);
       expect(screen.getByText('Pieczątka cofnięta')).toBeTruthy();
+      expect(screen.getByText('Ala')).toBeTruthy();
       expect(screen.getByText(c.count)).toBeTruthy();
       expect(screen.queryByText(/Nagrody do odebrania/)?.props.children ?? null).toBe(c.rewards);
       expect(undoControl()).toBeNull();
@@ -347,7 +361,12 @@ describe('ScanScreen', () => {
         status: 400,
         again: false,
       },
-      { case: 'no connection', message: 'TypeError: Failed to fetch', status: 0, again: true },
+      {
+        case: "a team member's refusal",
+        message: 'Możesz cofnąć tylko własne wydanie nagrody.',
+        status: 403,
+        again: false,
+      },
     ])(
       '"Anuluj" takes nothing back; after $case the result stays with the reason under it',
       async ({ message, status, again }) => {
@@ -356,15 +375,15 @@ describe('ScanScreen', () => {
         asked.mockResolvedValueOnce(false);
         await press('Cofnij pieczątkę');
         expect(undoCall).not.toHaveBeenCalled();
-        expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+        expect(screen.getByText('Pieczątka dla: Ala')).toBeTruthy();
 
         undoCall.mockResolvedValueOnce({ data: null, error: { message }, status } as never);
         await press('Cofnij pieczątkę');
-        expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+        expect(screen.getByText('Pieczątka dla: Ala')).toBeTruthy();
         expect(screen.getByText('3 / 10')).toBeTruthy();
-        expect(screen.getByText(status ? message : 'Brak połączenia z internetem.')).toBeTruthy();
+        expect(screen.getByText(message)).toBeTruthy();
         expect(haptic.error).toHaveBeenCalledTimes(1);
-        // A refused undo cannot pass on a new try; a lost connection may.
+        // A refused undo cannot pass on a new try.
         expect(!!undoControl()).toBe(again);
       },
     );
@@ -380,7 +399,7 @@ describe('ScanScreen', () => {
         expect(undoControl()).toBeTruthy();
         await act(async () => jest.advanceTimersByTime(1));
         expect(undoControl()).toBeNull();
-        expect(screen.getByText('Tamiro dla: Ala')).toBeTruthy();
+        expect(screen.getByText('Pieczątka dla: Ala')).toBeTruthy();
       } finally {
         jest.useRealTimers();
       }
@@ -397,7 +416,7 @@ describe('ScanScreen', () => {
       await seen(code(BARTEK));
 
       await act(async () => late.give(ok(row(ALA, 2, 0))));
-      expect(screen.getByText('Tamiro dla: Bartek')).toBeTruthy();
+      expect(screen.getByText('Pieczątka dla: Bartek')).toBeTruthy();
       expect(screen.getByText('5 / 10')).toBeTruthy();
       expect(screen.queryByText('Pieczątka cofnięta')).toBeNull();
       // Bartek's own stamp can still be taken back.
@@ -408,58 +427,82 @@ describe('ScanScreen', () => {
     });
   });
 
-  describe('a call that does not answer in time', () => {
-    it.each([
+  describe('a call whose outcome is not known', () => {
+    const FAILURES = [
+      { failure: 'no answer in time', answer: timedOut, text: 'Serwer nie odpowiedział w ciągu 8 sekund.' },
+      {
+        failure: 'no connection',
+        answer: { data: null, error: { message: 'TypeError: Failed to fetch' }, status: 0 } as never,
+        text: 'Brak połączenia z internetem.',
+      },
+      {
+        failure: 'a gateway error',
+        answer: { data: null, error: { message: '{}' }, status: 504 } as never,
+        text: 'Serwer nie odpowiada. Spróbuj ponownie za chwilę.',
+      },
+    ];
+    const ACTIONS = [
       {
         action: 'a stamp',
         hint: 'Ponowienie nie doda drugiej pieczątki.',
         call: stampCall,
-        start: async () => {
-          stampCall.mockResolvedValueOnce(timedOut);
+        start: async (failure: never) => {
+          stampCall.mockResolvedValueOnce(failure);
           await seen(code(ALA));
         },
-        after: 'Tamiro dla: Ala',
+        // The stamp's answer is the first to carry the customer's name.
+        name: null,
+        after: 'Pieczątka dla: Ala',
       },
       {
         action: 'a hand-out',
         hint: 'Ponowienie nie wyda drugiej nagrody.',
         call: redeemCall,
-        start: async () => {
+        start: async (failure: never) => {
           stampCall.mockResolvedValueOnce(ok(row(ALA, 4, 1)));
           await seen(code(ALA));
-          redeemCall.mockResolvedValueOnce(timedOut).mockResolvedValueOnce(ok(row(ALA, 4, 0)));
+          redeemCall.mockResolvedValueOnce(failure).mockResolvedValueOnce(ok(row(ALA, 4, 0)));
           await press('Wydaj nagrodę teraz');
         },
+        name: 'Ala',
         after: 'Nagroda wydana',
       },
       {
         action: 'an undo',
         hint: 'Ponowienie nie cofnie drugiej pieczątki.',
         call: undoCall,
-        start: async () => {
+        start: async (failure: never) => {
           await seen(code(ALA));
-          undoCall.mockResolvedValueOnce(timedOut).mockResolvedValueOnce(ok(row(ALA, 2, 0)));
+          undoCall.mockResolvedValueOnce(failure).mockResolvedValueOnce(ok(row(ALA, 2, 0)));
           await press('Cofnij pieczątkę');
         },
+        name: 'Ala',
         after: 'Pieczątka cofnięta',
       },
-    ])('$action: the sheet says so; "Spróbuj ponownie" sends it again with the same request id', async (c) => {
-      await show();
-      await c.start();
-      expect(screen.getByText('Serwer nie odpowiedział w ciągu 8 sekund.')).toBeTruthy();
-      expect(screen.getByText(c.hint)).toBeTruthy();
-      expect(haptic.error).toHaveBeenCalledTimes(1);
+    ];
+    const CASES = ACTIONS.flatMap((action) => FAILURES.map((failure) => ({ ...action, ...failure })));
 
-      await press('Spróbuj ponownie');
-      const sent = calls(c.call);
-      expect(sent).toHaveLength(2);
-      expect(sent[1]).toEqual(sent[0]);
-      expect(sent[0][1]).toMatch(/^request-/);
-      expect(screen.getByText(c.after)).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Spróbuj ponownie' })).toBeNull();
-      // Only the first stamp of the pass was sent.
-      expect(stampCall).toHaveBeenCalledTimes(c.call === stampCall ? 2 : 1);
-    });
+    it.each(CASES)(
+      '$action with $failure: the sheet says so; "Spróbuj ponownie" sends it again with the same request id',
+      async (c) => {
+        await show();
+        await c.start(c.answer as never);
+        expect(screen.getByText(c.text)).toBeTruthy();
+        expect(screen.getByText(c.hint)).toBeTruthy();
+        expect(screen.queryAllByText('Ala')).toHaveLength(c.name === null ? 0 : 1);
+        expect(haptic.error).toHaveBeenCalledTimes(1);
+
+        await press('Spróbuj ponownie');
+        const sent = calls(c.call);
+        expect(sent).toHaveLength(2);
+        expect(sent[1]).toEqual(sent[0]);
+        expect(sent[0][1]).toMatch(/^request-/);
+        expect(screen.getByText(c.after)).toBeTruthy();
+        expect(screen.queryByRole('button', { name: 'Spróbuj ponownie' })).toBeNull();
+        // Only the first stamp of the pass was sent.
+        expect(stampCall).toHaveBeenCalledTimes(c.call === stampCall ? 2 : 1);
+      },
+    );
 
     it('other failures offer no retry, and the next scan is a new request', async () => {
       stampCall.mockResolvedValueOnce({
@@ -485,8 +528,84 @@ describe('ScanScreen', () => {
       expect(screen.getByText('panel')).toBeTruthy();
       await act(async () => late.give(ok(row(ALA, 4, 0))));
       expect(haptic.success).not.toHaveBeenCalled();
-      expect(screen.queryByText('Tamiro dla: Ala')).toBeNull();
+      expect(screen.queryByText('Pieczątka dla: Ala')).toBeNull();
     });
+  });
+
+  describe('the customer just stamped, again', () => {
+    const SAME = 'To ten sam klient – pokaż kod następnej osoby.';
+
+    it.each([
+      ['on the next scan', () => press('Skanuj następnego')],
+      [
+        'after a reload of the scanner',
+        async () => {
+          screen.unmount();
+          await show();
+        },
+      ],
+    ])('%s: their code is left alone for 30 s with a line that says so, then stamps', async (_case, again) => {
+      jest.useFakeTimers({ now: new Date('2027-01-04T12:00:00Z') });
+      try {
+        await show();
+        await seen(code(ALA));
+        expect(screen.getByText('Pieczątka dla: Ala')).toBeTruthy();
+        await again();
+        await seen(code(ALA), code(ALA));
+        expect(customers(stampCall)).toEqual([ALA]);
+        expect(screen.getByText(SAME)).toBeTruthy();
+        expect(screen.queryByText('Pieczątka dla: Ala')).toBeNull();
+        // The camera goes on looking for the next customer.
+        expect(mockCamera.onBarcodeScanned).toBeDefined();
+
+        await act(async () => jest.advanceTimersByTime(29_999));
+        await seen(code(ALA));
+        expect(customers(stampCall)).toEqual([ALA]);
+        await act(async () => jest.advanceTimersByTime(1));
+        expect(screen.queryByText(SAME)).toBeNull();
+        await seen(code(ALA));
+        expect(customers(stampCall)).toEqual([ALA, ALA]);
+        expect(new Set(calls(stampCall).map(([, id]) => id)).size).toBe(2);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('another customer is stamped at once, and a hand-out on the sheet counts as a result too', async () => {
+      jest.useFakeTimers({ now: new Date('2027-01-04T12:00:00Z') });
+      try {
+        stampCall.mockResolvedValueOnce(ok(row(ALA, 0, 1)));
+        redeemCall.mockResolvedValueOnce(ok(row(ALA, 0, 0)));
+        await show();
+        await seen(code(ALA));
+        await act(async () => jest.advanceTimersByTime(20_000));
+        await press('Wydaj nagrodę teraz');
+        await press('Skanuj następnego');
+        await act(async () => jest.advanceTimersByTime(20_000));
+        await seen(code(ALA));
+        expect(screen.getByText(SAME)).toBeTruthy();
+        await seen(code(BARTEK));
+        expect(customers(stampCall)).toEqual([ALA, BARTEK]);
+        expect(screen.getByText('Pieczątka dla: Bartek')).toBeTruthy();
+        await press('Skanuj następnego');
+        expect(screen.queryByText(SAME)).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
+
+  it('a camera that stops says "Aparat przestał działać."; "Spróbuj ponownie" opens it again', async () => {
+    await show();
+    expect(mockCameraOpenings).toBe(1);
+    await act(async () => mockCamera.onMountError?.({ message: 'NotReadableError' }));
+    expect(screen.getByText('Aparat przestał działać.')).toBeTruthy();
+    expect(screen.queryByTestId('camera')).toBeNull();
+    await press('Spróbuj ponownie');
+    expect(screen.queryByText('Aparat przestał działać.')).toBeNull();
+    expect(mockCameraOpenings).toBe(2);
+    await seen(code(ALA));
+    expect(screen.getByText('Pieczątka dla: Ala')).toBeTruthy();
   });
 
   it('reached by moving through the browser history, the scanner leaves at once without a camera', async () => {

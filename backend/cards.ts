@@ -66,6 +66,15 @@ export type TillError = { message: string; code?: string; status?: number };
 /** `status` 0: no answer came (no connection, or given up). */
 export type TillAnswer = { data: CardRow | null; error: TillError | null; status: number };
 
+/**
+ * Whether a failed call may still have acted: no answer came, it was given up, or the server or a
+ * gateway failed. Only the same call with the same request id is then safe; a refusal in the
+ * database's words (a 4xx) acted on nothing.
+ */
+export function outcomeUnknown({ status }: Pick<TillAnswer, 'status'>): boolean {
+  return status === 0 || status >= 500;
+}
+
 type TillProcedure = 'add_stamp' | 'redeem_reward' | 'undo_stamp' | 'add_stamp_manual' | 'undo_redeem';
 
 async function tillCall(
@@ -85,7 +94,8 @@ async function tillCall(
     const { data, error, status } = await db.rpc(procedure, args).abortSignal(controller.signal).single<CardRow>();
     // Given up: whether the backend acted is not known, so only a retry with the same id is safe.
     if (controller.signal.aborted) return { data: null, error: TIMED_OUT, status: 0 };
-    return { data, error, status };
+    // The status goes with the error: a gateway's page says nothing a till should show.
+    return { data, error: error ? { ...error, status } : null, status };
   } finally {
     clearTimeout(timer);
   }

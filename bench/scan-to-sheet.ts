@@ -61,7 +61,7 @@ window.__scan = { blankSeen: false, codeAt: null, sheetAt: null };
   new MutationObserver(() => {
     document.querySelectorAll('video').forEach(watch);
     const scan = window.__scan;
-    if (scan.codeAt !== null && scan.sheetAt === null && document.body.textContent.includes('Tamiro dla: ')) {
+    if (scan.codeAt !== null && scan.sheetAt === null && document.body.textContent.includes('Pieczątka dla: ')) {
       requestAnimationFrame((paint) => {
         if (scan.sheetAt === null) scan.sheetAt = paint;
       });
@@ -93,12 +93,15 @@ async function main(): Promise<void> {
     const web = await serveStatic(webDir);
     // 30 stamps fill the card, so no stamp of the run turns the sheet into a reward.
     const business = await signUpBusiness(standIn, 'Kawiarnia Pomiarowa', 30);
-    const customer = await signUpAccount(standIn, 'customer', 'Klientka Pomiarowa');
+    // A customer of her own for each scan: the scanner leaves the one it just stamped alone for a while.
+    const customers: Awaited<ReturnType<typeof signUpAccount>>[] = [];
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      customers.push(await signUpAccount(standIn, 'customer', `Klientka Pomiarowa ${round + 1}`));
+    }
     const camera = path.join(cameraDir, 'camera.y4m');
-    const payload = customerQrPayload(customer.id);
     // The browser reads the file again each time the scanner's camera starts.
     const cameraFor = (round: number) =>
-      writeFakeVideo(camera, payload, {
+      writeFakeVideo(camera, customerQrPayload(customers[round].id), {
         blankFrames: LEAD_IN_FRAMES + (round % LEAD_IN_SPREAD),
         codeFrames: CODE_FRAMES,
         video: VIDEO,

@@ -4,11 +4,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
 import { parseCustomerQr } from '../components/logic/customerQr';
+import { SAME_CUSTOMER_TEXT } from '../components/logic/sameCustomer';
 import type { StandIn } from '../local-supabase/src/server';
 import { readQrCode, writeFakeVideo } from './fakeCamera';
 import {
   type StaticServer,
   type TestAccount,
+  laterAtTheTill,
   nodeClient,
   screenshotOnFailure,
   signUpAccount,
@@ -149,15 +151,25 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
       await writeFakeVideo(camera, payload);
 
       await openScanner(till);
-      await text(till, `Tamiro dla: ${CUSTOMER_NAME}`).waitFor();
+      await text(till, `Pieczątka dla: ${CUSTOMER_NAME}`).waitFor();
       await text(till, '1 / 3').waitFor();
       await text(phone, 'Nowa pieczątka!').waitFor();
       await text(phone, BUSINESS_NAME).waitFor();
       await phone.getByRole('img', { name: 'Pieczątki: 1 z 3', exact: true }).waitFor();
 
-      // The code stays in view: each "Skanuj następnego" is one more stamp.
+      // The code stays in view: the customer just stamped is left alone, across a reload of the
+      // scanner too; half a minute later each "Skanuj następnego" is one more stamp.
       await button(till, 'Skanuj następnego').click();
+      await text(till, SAME_CUSTOMER_TEXT).waitFor();
+      await till.reload();
+      await button(till, 'Zamknij skaner').waitFor();
+      await text(till, SAME_CUSTOMER_TEXT).waitFor();
+      await till.waitForTimeout(1500);
+      assert.equal(await text(till, `Pieczątka dla: ${CUSTOMER_NAME}`).count(), 0, 'the same customer again at once');
+      await phone.getByRole('img', { name: 'Pieczątki: 1 z 3', exact: true }).waitFor();
+      await laterAtTheTill(till);
       await text(till, '2 / 3').waitFor();
+      await laterAtTheTill(till);
       await button(till, 'Skanuj następnego').click();
       await text(till, `${CUSTOMER_NAME} zdobywa nagrodę!`).waitFor();
       await text(till, 'Nagrody do odebrania: 1').waitFor();

@@ -9,12 +9,13 @@ import { codeStep, parseCustomerQr } from '../components/logic/customerQr';
 import { readQrCode, writeFakeVideo } from './fakeCamera';
 import {
   type TestAccount,
+  type TillHarness,
+  laterAtTheTill,
   screenshotOnFailure,
   signInThroughForm,
   signUpAccount,
   signUpBusiness,
   startTillHarness,
-  type TillHarness,
 } from './support';
 
 const FIRST_LOAD_MS = 30_000;
@@ -112,8 +113,10 @@ describe('fair stamping at the till, in the browser', { timeout: 420_000 }, () =
         const live = await codeOnScreen(now.page);
         await writeFakeVideo(camera, live);
         await openScanner(till);
-        await text(till, `Tamiro dla: ${CUSTOMER}`).waitFor();
+        await text(till, `Pieczątka dla: ${CUSTOMER}`).waitFor();
         await text(till, '1 / 10').waitFor();
+        // Past the scanner's own pause for the customer just stamped: the database refuses the code.
+        await laterAtTheTill(till);
         await button(till, 'Skanuj następnego').click();
         await text(till, 'Ten kod został już użyty.').waitFor();
         await button(till, 'Zakończ').click();

@@ -15,6 +15,7 @@ import {
   type StaticServer,
   type TestAccount,
   exportWebApp,
+  laterAtTheTill,
   launchBrowser,
   removeDir,
   screenshotOnFailure,
@@ -98,15 +99,16 @@ async function openScanner(page: Page): Promise<void> {
   await close.waitFor();
 }
 
-/** With a customer's code in view: each round is one sheet that reports a stamp, then the next scan. */
+/** With a customer's code in view: each round is one sheet that reports a stamp, then the next scan half a minute later. */
 async function stampRounds(page: Page, rounds: number): Promise<void> {
   for (let round = 0; round < rounds; round += 1) {
     const next = button(page, 'Skanuj następnego');
     await next.waitFor({ timeout: 20_000 });
     const outcome = await page.getByRole('heading').filter({ visible: true }).last().textContent();
-    assert.match(outcome ?? '', /^Tamiro dla: |zdobywa nagrodę!$/, `round ${round + 1} did not stamp`);
+    assert.match(outcome ?? '', /^Pieczątka dla: |zdobywa nagrodę!$/, `round ${round + 1} did not stamp`);
     if (round === rounds - 1) break;
     const sheet = await next.elementHandle();
+    await laterAtTheTill(page);
     await next.click();
     await page.waitForFunction((element) => !element?.isConnected, sheet);
   }
@@ -383,7 +385,7 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         }
         await until(() => standIn!.realtimeSubscriptions() > 0, 'the customer page to join the feed again');
         await button(till, 'Skanuj następnego').click();
-        await visible(till, 'Tamiro dla: Olek Przerwa').waitFor();
+        await visible(till, 'Pieczątka dla: Olek Przerwa').waitFor();
         await visible(till, '3 / 10').waitFor();
         await visible(customerPage, 'Nowa pieczątka!').waitFor();
         await stampsShown(customerPage, 3, 10).waitFor();

@@ -13,6 +13,7 @@ import {
   type StaticServer,
   type TestAccount,
   exportWebApp,
+  laterAtTheTill,
   launchBrowser,
   removeDir,
   screenshotOnFailure,
@@ -94,6 +95,70 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
     await close.waitFor();
   }
 
+  it('a stamp whose answer the network loses offers "Spróbuj ponownie"; the retry gives exactly one stamp', async () => {
+    const customer = await signUpAccount(standIn!, 'customer', 'Ola Zerwana');
+    const cafe = await signUpBusiness(standIn!, 'Kawiarnia Zerwana', 10);
+    const till = await tillPage(cafe);
+    const stampCall = '**/rest/v1/rpc/add_stamp';
+    try {
+      let lost = 0;
+      // The stamp reaches the backend; its answer does not come back.
+      await till.route(stampCall, async (route) => {
+        await route.fetch();
+        lost += 1;
+        await route.abort('internetdisconnected');
+      });
+      await writeFakeVideo(camera, customerQrPayload(customer.id));
+      await openScanner(till);
+      await visible(till, 'Brak połączenia z internetem.').waitFor();
+      await visible(till, 'Ponowienie nie doda drugiej pieczątki.').waitFor();
+      assert.equal(await stampsAt(customer, 'Kawiarnia Zerwana'), 1, 'the first call did not reach the backend');
+
+      await till.unroute(stampCall);
+      await button(till, 'Spróbuj ponownie').click();
+      await visible(till, 'Pieczątka dla: Ola Zerwana').waitFor();
+      await visible(till, '1 / 10').waitFor();
+      assert.equal(await stampsAt(customer, 'Kawiarnia Zerwana'), 1, 'the retry stamped a second time');
+      assert.equal(lost, 1);
+    } catch (error) {
+      await screenshotOnFailure(till, 'lost-answer');
+      throw error;
+    } finally {
+      await till.context().close();
+    }
+  });
+
+  it('a camera that stops says so; "Spróbuj ponownie" opens it again and it reads codes', async () => {
+    const customer = await signUpAccount(standIn!, 'customer', 'Edek Kamera');
+    const cafe = await signUpBusiness(standIn!, 'Kawiarnia Kamera', 10);
+    const till = await tillPage(cafe);
+    try {
+      await writeFakeVideo(camera, null);
+      await openScanner(till);
+      await till.waitForFunction(() => document.querySelector('video')?.srcObject instanceof MediaStream);
+      // As a camera unplugged or taken by another app: the browser ends its track.
+      await till.evaluate(() => {
+        const stream = document.querySelector('video')!.srcObject as MediaStream;
+        for (const track of stream.getVideoTracks()) {
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+        }
+      });
+      await visible(till, 'Aparat przestał działać.').waitFor();
+      assert.equal(await till.locator('video').count(), 0, 'the stopped camera is still drawn');
+
+      await writeFakeVideo(camera, customerQrPayload(customer.id));
+      await button(till, 'Spróbuj ponownie').click();
+      await visible(till, 'Pieczątka dla: Edek Kamera').waitFor();
+      assert.equal(await visible(till, 'Aparat przestał działać.').count(), 0);
+    } catch (error) {
+      await screenshotOnFailure(till, 'camera-stopped');
+      throw error;
+    } finally {
+      await till.context().close();
+    }
+  });
+
   it('a stamp that gets no answer says so within the time limit; after the backend goes on, "Spróbuj ponownie" gives exactly one stamp', async () => {
     const customer = await signUpAccount(standIn!, 'customer', 'Iga Zawieszona');
     const cafe = await signUpBusiness(standIn!, 'Kawiarnia Zawieszona', 10);
@@ -134,7 +199,7 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
       await until(async () => (await stampsAt(customer, 'Kawiarnia Zawieszona')) === 2, 'the first call to count');
 
       await button(till, 'Spróbuj ponownie').click();
-      await visible(till, 'Tamiro dla: Iga Zawieszona').waitFor();
+      await visible(till, 'Pieczątka dla: Iga Zawieszona').waitFor();
       await visible(till, '2 / 10').waitFor();
       assert.equal(await stampsAt(customer, 'Kawiarnia Zawieszona'), 2, 'the retry stamped a second time');
 
@@ -146,9 +211,10 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
       assert.equal(new URL(till.url()).pathname, '/');
       assert.equal(await button(till, 'Zamknij skaner').count(), 0, 'forward opened the scanner again');
 
-      // The same after closing it with the browser's back.
+      // The same after closing it with the browser's back, once the customer's half minute is over.
+      await laterAtTheTill(till);
       await openScanner(till);
-      await visible(till, 'Tamiro dla: Iga Zawieszona').waitFor();
+      await visible(till, 'Pieczątka dla: Iga Zawieszona').waitFor();
       await till.goBack();
       await visible(till, /^Panel firmy/).waitFor();
       await till.goForward();

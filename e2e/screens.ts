@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { StandIn } from '../local-supabase/src/server';
-import { nodeClient, signInThroughForm, signUpAccount } from './support';
+import { laterAtTheTill, nodeClient, signInThroughForm, signUpAccount } from './support';
 
 /** The demo customer's id: the code that the fake camera shows the scanner. */
 export async function demoCustomerId(standIn: StandIn): Promise<string> {
@@ -183,7 +183,7 @@ export const SCAN_SHEET: Screen = {
   open: (page) => tap(page, /^Skanuj klienta/),
   ready: async (page) => {
     await allowCamera(page);
-    await page.getByText(/^Tamiro dla: /).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Pieczątka dla: /).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Skanuj następnego', exact: true }).waitFor();
   },
 };
@@ -192,6 +192,11 @@ export const SCAN_SHEET: Screen = {
 export const SCAN_REFUSAL: Screen = {
   ...SCAN_SHEET,
   name: 'scanner-refusal',
+  // Past the scanner's own pause for the customer it just stamped, still inside the gap.
+  open: async (page) => {
+    await laterAtTheTill(page);
+    await SCAN_SHEET.open(page);
+  },
   ready: async (page) => {
     await allowCamera(page);
     await page.getByText(/^Ten klient dostał już pieczątkę o /).waitFor({ timeout: 30_000 });

@@ -7,12 +7,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import { type Browser, type Page, chromium as playwright } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, chromium as playwright } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { createBusiness, fetchOwnBusiness } from '../backend/businesses';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
+import { SAME_CUSTOMER_MS } from '../components/logic/sameCustomer';
 import { REPO_ROOT } from '../local-supabase/testing';
 import { type StandIn, startStandIn } from '../local-supabase/src/server';
 import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
@@ -260,6 +261,21 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
+}
+
+const clocked = new WeakSet<BrowserContext>();
+
+/**
+ * Moves the page's clock (its whole context's) past the time the scanner leaves the customer it
+ * just stamped alone, as if the next customer came half a minute later; time then flows on.
+ */
+export async function laterAtTheTill(page: Page): Promise<void> {
+  const context = page.context();
+  if (!clocked.has(context)) {
+    await context.clock.install();
+    clocked.add(context);
+  }
+  await context.clock.fastForward(SAME_CUSTOMER_MS);
 }
 
 /** Keeps a picture of the page for whoever reads a failure. */

@@ -6,24 +6,29 @@ import { ActivityIndicator, AppState, Linking, StyleSheet, View } from 'react-na
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
-import { addStamp, redeemReward, undoRedeem, undoStamp } from '@/backend/cards';
-import { isTimedOut, plError } from '@/backend/errors';
+import { addStamp, outcomeUnknown, redeemReward, undoRedeem, undoStamp, type TillAnswer } from '@/backend/cards';
+import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
+import { watchCameraStream } from '@/components/business/cameraWatch';
 import { CloseScannerButton } from '@/components/business/CloseScannerButton';
 import { STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { ScanResultSheet, type OkResult, type ScanResult } from '@/components/business/ScanResultSheet';
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
 import { scannerReachedThroughHistory } from '@/components/business/scannerEntry';
+import { keepLastResult, readLastResult } from '@/components/business/lastResult';
+import { confirmUndo, RETRY_HINT } from '@/components/business/till';
 import '@/components/business/zxingWasm';
 import { parseCustomerQr } from '@/components/logic/customerQr';
-import { confirm } from '@/components/dialog/dialog';
 import { shownName } from '@/components/logic/names';
+import { SAME_CUSTOMER_TEXT, sameCustomerUntil, type LastResult } from '@/components/logic/sameCustomer';
 import { undoClosesAt } from '@/components/logic/undoWindow';
-import { fixed, useTheme } from '@/theme';
+import { Button, Text } from '@/components/ui';
+import { fixed, space, useTheme } from '@/theme';
 import { useEscapeKey } from '@/components/ui/useEscapeKey';
 
 export const NOT_A_CUSTOMER_CODE = 'To nie jest kod klienta Tamiro.';
+export const CAMERA_STOPPED = 'Aparat przestał działać.';
 const UNKNOWN_ERROR = 'Nieznany błąd';
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
@@ -32,13 +37,6 @@ type TillAction =
   | { kind: 'stamp'; customerId: string; code: string; requestId: string; firstSentAt: number }
   | { kind: 'handOut'; shown: OkResult; requestId: string; firstSentAt: number }
   | { kind: 'undo' | 'undoHandOut'; shown: OkResult; requestId: string };
-
-const RETRY_HINT: Record<TillAction['kind'], string> = {
-  stamp: 'Ponowienie nie doda drugiej pieczątki.',
-  handOut: 'Ponowienie nie wyda drugiej nagrody.',
-  undo: 'Ponowienie nie cofnie drugiej pieczątki.',
-  undoHandOut: 'Ponowienie nie cofnie drugiego wydania.',
-};
 
 // A refusal is the caller's error (the backend's own sentence); anything else may pass on a new try.
 const isRefusal = (status: number) => status >= 400 && status < 500;
@@ -67,14 +65,42 @@ export default function ScanScreen() {
   // answer (the card, with its customer's name) is then all that a scan waits for.
   const required = useRef(new Map<string, number>());
   useEscapeKey(leave);
-  // The call that timed out, while its error sheet offers "Spróbuj ponownie".
+  // The call whose outcome is not known, while its error sheet offers "Spróbuj ponownie".
   const [retryable, setRetryable] = useState<TillAction | null>(null);
+  // The customer of the last result on this device, read before the camera's reports are taken.
+  const lastResult = useRef<LastResult | null>(null);
+  const [lastResultRead, setLastResultRead] = useState(false);
+  // While the same customer's code is in view too soon after their result: until when.
+  const [sameUntil, setSameUntil] = useState<number | null>(null);
+  // A new camera (its key) after the last one stopped.
+  const [camera, setCamera] = useState(0);
+  const [cameraStopped, setCameraStopped] = useState(false);
+  const cameraBox = useRef<View>(null);
+  const stopWatching = useRef<(() => void) | null>(null);
   // Reached by the browser's history rather than from the app: left at once, nothing scanned.
   const [revisited] = useState(scannerReachedThroughHistory);
 
   useEffect(() => {
     if (revisited) leave();
   }, [revisited]);
+
+  useEffect(() => {
+    let current = true;
+    void readLastResult().then((kept) => {
+      if (!current) return;
+      lastResult.current = kept;
+      setLastResultRead(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (sameUntil === null) return;
+    const timer = setTimeout(() => setSameUntil(null), Math.max(0, sameUntil - Date.now()));
+    return () => clearTimeout(timer);
+  }, [sameUntil]);
 
   // Back from the system settings, the answer may have changed.
   useEffect(() => {
@@ -84,10 +110,11 @@ export default function ScanScreen() {
     return () => subscription.remove();
   }, [readPermission]);
 
-  // Whatever answers after the scanner closed is dropped.
+  // Whatever answers after the scanner closed is dropped; the camera is no longer followed.
   useEffect(
     () => () => {
       pass.current += 1;
+      stopWatching.current?.();
     },
     [],
   );
@@ -118,31 +145,40 @@ export default function ScanScreen() {
     return data?.stamps_required ?? STAMPS_REQUIRED_FALLBACK;
   };
 
-  const failed = (action: TillAction, error: unknown) => {
+  const failed = (action: TillAction, answer: TillAnswer) => {
     haptic.error();
-    const timedOut = isTimedOut(error);
-    setRetryable(timedOut ? action : null);
+    const unknown = outcomeUnknown(answer);
+    setRetryable(unknown ? action : null);
     setResult({
       kind: 'error',
-      message: plError(error ?? UNKNOWN_ERROR),
-      retryHint: timedOut ? RETRY_HINT[action.kind] : undefined,
+      message: plError(answer.error ?? UNKNOWN_ERROR),
+      retryHint: unknown ? RETRY_HINT[action.kind] : undefined,
+      customerName: action.kind === 'stamp' ? undefined : action.shown.customerName,
     });
+  };
+
+  const remember = (customerId: string) => {
+    const kept = { customerId, at: Date.now() };
+    lastResult.current = kept;
+    keepLastResult(kept);
   };
 
   const sendStamp = async (action: Extract<TillAction, { kind: 'stamp' }>) => {
     const started = pass.current;
     setBusy(true);
-    const { data: card, error } = await addStamp(action.customerId, undefined, {
+    const answer = await addStamp(action.customerId, undefined, {
       requestId: action.requestId,
       code: action.code,
     });
     if (pass.current !== started) return;
-    if (error || !card) {
+    const card = answer.data;
+    if (answer.error || !card) {
       setBusy(false);
-      failed(action, error);
+      failed(action, answer);
       return;
     }
     const answeredAt = Date.now();
+    remember(card.customer_id);
     const stamps = await stampsRequired(card.business_id);
     if (pass.current !== started) return;
     setBusy(false);
@@ -168,6 +204,14 @@ export default function ScanScreen() {
       setResult({ kind: 'error', message: NOT_A_CUSTOMER_CODE });
       return;
     }
+    const until = sameCustomerUntil(lastResult.current, customerId, Date.now());
+    if (until !== null) {
+      // Not a result: the camera goes on looking for the next customer's code.
+      setSameUntil(until);
+      lock.current = false;
+      return;
+    }
+    setSameUntil(null);
     void sendStamp({ kind: 'stamp', customerId, code: text, requestId: randomUUID(), firstSentAt: Date.now() });
   };
 
@@ -180,14 +224,16 @@ export default function ScanScreen() {
   const sendHandOut = async (action: Extract<TillAction, { kind: 'handOut' }>) => {
     const started = pass.current;
     setHandingOut(true);
-    const { data: card, error } = await redeemReward(action.shown.card.customer_id, undefined, {
+    const answer = await redeemReward(action.shown.card.customer_id, undefined, {
       requestId: action.requestId,
       code: action.shown.code,
     });
     if (pass.current !== started) return;
     setHandingOut(false);
-    if (!error && card) {
+    const card = answer.data;
+    if (!answer.error && card) {
       haptic.success();
+      remember(card.customer_id);
       setResult({
         ...action.shown,
         card,
@@ -200,7 +246,7 @@ export default function ScanScreen() {
         code: undefined,
       });
     } else {
-      failed(action, error);
+      failed(action, answer);
     }
   };
 
@@ -213,28 +259,26 @@ export default function ScanScreen() {
     const started = pass.current;
     setUndoing(true);
     const takeBack = action.kind === 'undo' ? undoStamp : undoRedeem;
-    const {
-      data: card,
-      error,
-      status,
-    } = await takeBack(action.shown.card.customer_id, undefined, {
+    const answer = await takeBack(action.shown.card.customer_id, undefined, {
       requestId: action.requestId,
     });
     if (pass.current !== started) return;
     setUndoing(false);
-    if (!error && card) {
+    const card = answer.data;
+    if (!answer.error && card) {
       haptic.success();
+      remember(card.customer_id);
       const origin = action.kind === 'undo' ? 'undo' : 'handOutUndone';
       setResult({ ...action.shown, card, rewardJustEarned: false, origin, undoRefusal: undefined });
-    } else if (isTimedOut(error)) {
-      failed(action, error);
+    } else if (outcomeUnknown(answer)) {
+      failed(action, answer);
     } else {
       // The customer's result stays; what stopped the undo is said under it.
       haptic.error();
       setResult({
         ...action.shown,
-        undoOpen: action.shown.undoOpen && !isRefusal(status),
-        undoRefusal: plError(error ?? UNKNOWN_ERROR),
+        undoOpen: action.shown.undoOpen && !isRefusal(answer.status),
+        undoRefusal: plError(answer.error ?? UNKNOWN_ERROR),
       });
     }
   };
@@ -247,11 +291,7 @@ export default function ScanScreen() {
     undoingPass.current = started;
     try {
       const stamp = result.origin === 'stamp';
-      const sure = await confirm(stamp ? 'Cofnąć pieczątkę?' : 'Cofnąć wydanie nagrody?', undefined, {
-        confirmText: 'Cofnij',
-        cancelText: 'Anuluj',
-        destructive: true,
-      });
+      const sure = await confirmUndo(stamp ? 'undo' : 'undoHandOut');
       if (!sure || pass.current !== started) return;
       await sendUndo({ kind: stamp ? 'undo' : 'undoHandOut', shown: result, requestId: randomUUID() });
     } finally {
@@ -285,6 +325,19 @@ export default function ScanScreen() {
 
   const openSettings = () => void Linking.openSettings().catch(() => {});
 
+  // The web's stream can end after it started (a camera unplugged or taken by another app).
+  const cameraReady = () => {
+    stopWatching.current?.();
+    stopWatching.current = watchCameraStream(cameraBox.current, () => setCameraStopped(true));
+  };
+
+  const cameraAgain = () => {
+    stopWatching.current?.();
+    stopWatching.current = null;
+    setCameraStopped(false);
+    setCamera((key) => key + 1);
+  };
+
   if (revisited) return <View style={styles.screen} />;
   if (!permission) {
     return (
@@ -304,16 +357,34 @@ export default function ScanScreen() {
     );
   }
 
-  const ready = !result && !busy;
+  const ready = !result && !busy && lastResultRead;
   return (
     <View style={styles.screen}>
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        barcodeScannerSettings={QR_ONLY}
-        onBarcodeScanned={ready ? onScanned : undefined}
-      />
-      <ScanViewfinder showsHint={!result} />
+      {cameraStopped ? null : (
+        <View ref={cameraBox} style={StyleSheet.absoluteFill}>
+          <CameraView
+            key={camera}
+            style={StyleSheet.absoluteFill}
+            facing="back"
+            barcodeScannerSettings={QR_ONLY}
+            onBarcodeScanned={ready ? onScanned : undefined}
+            onCameraReady={cameraReady}
+            onMountError={() => setCameraStopped(true)}
+          />
+        </View>
+      )}
+      {cameraStopped && !result ? (
+        <View style={styles.centre}>
+          <View style={styles.stopped}>
+            <Text type="title" accessibilityRole="alert" style={styles.stoppedText}>
+              {CAMERA_STOPPED}
+            </Text>
+            <Button title="Spróbuj ponownie" icon="refresh" onPress={cameraAgain} />
+          </View>
+        </View>
+      ) : (
+        <ScanViewfinder hint={sameUntil === null ? undefined : SAME_CUSTOMER_TEXT} showsHint={!result} />
+      )}
       {busy ? (
         <View style={styles.dim}>
           <ActivityIndicator size="large" color={fixed.white} accessibilityLabel="Dodawanie pieczątki" />
@@ -341,6 +412,9 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The camera screen keeps its black and translucent black in both schemes.
   screen: { flex: 1, backgroundColor: fixed.black },
+  stopped: { gap: space.lg, paddingHorizontal: space.xl, alignItems: 'stretch' },
+  // On the camera's black in both schemes.
+  stoppedText: { color: fixed.white, textAlign: 'center' },
   dim: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

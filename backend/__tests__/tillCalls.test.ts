@@ -2,9 +2,9 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { Db } from '../client';
-import { addStamp, redeemReward, undoStamp, TILL_TIME_LIMIT_MS } from '../cards';
+import { addStamp, outcomeUnknown, redeemReward, undoStamp, TILL_TIME_LIMIT_MS } from '../cards';
 import type { Database } from '../database.types';
-import { isTimedOut } from '../errors';
+import { isTimedOut, plError } from '../errors';
 
 const CARD = { id: 'k1', customer_id: 'u-1', business_id: 'b-1', stamps: 4, rewards_available: 0 };
 
@@ -65,4 +65,39 @@ it('an answer in time is not turned into a timeout later', async () => {
   await jest.advanceTimersByTimeAsync(TILL_TIME_LIMIT_MS * 2);
   expect(isTimedOut(answer.error)).toBe(false);
   expect(jest.getTimerCount()).toBe(0);
+});
+
+it.each([
+  { case: 'no connection', answer: () => Promise.reject(new TypeError('Failed to fetch')), unknown: true },
+  {
+    case: 'a gateway error page',
+    answer: async () => new Response('<html>502 Bad Gateway</html>', { status: 502 }),
+    unknown: true,
+  },
+  {
+    case: 'a server failure',
+    answer: async () => new Response(JSON.stringify({ code: '40P01', message: 'deadlock detected' }), { status: 500 }),
+    unknown: true,
+  },
+  {
+    case: 'a refusal in the database’s words',
+    answer: async () =>
+      new Response(JSON.stringify({ code: 'P0001', message: 'Ten kod został już użyty.' }), { status: 400 }),
+    unknown: false,
+  },
+  { case: 'a card', answer: answered, unknown: false },
+])('$case: the outcome is unknown: $unknown', async ({ answer, unknown }) => {
+  const { db } = clientOver(answer);
+  const result = await addStamp('u-1', db, { requestId: 'r-1' });
+  expect(outcomeUnknown(result)).toBe(unknown);
+  expect(result.error === null).toBe(result.data !== null);
+});
+
+it.each([
+  ['a gateway page', new Response('<html>502 Bad Gateway</html>', { status: 502 })],
+  ['a plain text', new Response('Service Unavailable', { status: 503 })],
+])('a server failure as %s reads as the Polish sentence, not the page', async (_case, response) => {
+  const { db } = clientOver(async () => response);
+  const { error } = await redeemReward('u-1', db, { requestId: 'r-1' });
+  expect(plError(error)).toBe('Serwer nie odpowiada. Spróbuj ponownie za chwilę.');
 });

@@ -7,3 +7,8 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () 
 
 // The phone's network state, reported by the test through backend/testing/fakeNetwork.
 jest.mock('expo-network', () => jest.requireActual('./fakeNetwork').fakeNetworkModule());
+
+// The device's key-value store, kept in memory for the test file.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -15,6 +15,8 @@ export type ScanResult =
       message: string;
       /** Under the message when the call may be sent again: what a retry will not do twice. */
       retryHint?: string;
+      /** Whose card the failed call was for, where the sheet knew it. */
+      customerName?: string;
     }
   | {
       kind: 'ok';
@@ -66,7 +68,7 @@ function okTitle(result: OkResult): string {
   if (result.origin === 'handOutUndone') return HAND_OUT_UNDONE;
   if (result.origin === 'handOut') return HAND_OUT_DONE;
   if (result.rewardJustEarned) return `${result.customerName} zdobywa nagrodę!`;
-  return `Tamiro dla: ${result.customerName}`;
+  return `Pieczątka dla: ${result.customerName}`;
 }
 
 export function ScanResultSheet({
@@ -97,6 +99,11 @@ export function ScanResultSheet({
           <Text type="title" accessibilityRole="alert" style={styles.centred}>
             {result.message}
           </Text>
+          {result.customerName ? (
+            <Text type="callout" color="muted" style={styles.centred}>
+              {result.customerName}
+            </Text>
+          ) : null}
           {result.retryHint ? (
             <Text type="callout" color="muted" style={styles.centred}>
               {result.retryHint}
@@ -109,11 +116,12 @@ export function ScanResultSheet({
             <Text type="title" heading={1} style={styles.centred}>
               {okTitle(result)}
             </Text>
-            {result.origin === 'handOut' || result.origin === 'handOutUndone' ? (
+            {/* A stamp's title names the customer already. */}
+            {result.origin === 'stamp' ? null : (
               <Text type="callout" color="muted" style={styles.centred}>
                 {result.customerName}
               </Text>
-            ) : null}
+            )}
           </View>
           {result.rewardJustEarned ? null : (
             <View style={styles.card}>

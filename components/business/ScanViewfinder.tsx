@@ -48,6 +48,7 @@ const styles = StyleSheet.create({
   frame: { width: FRAME, height: FRAME },
   mark: { position: 'absolute', width: MARK, height: MARK },
   hint: {
+    marginHorizontal: space.lg,
     backgroundColor: fixed.scrimStrong,
     borderRadius: 999,
     paddingHorizontal: space.lg,

@@ -1,13 +1,23 @@
+import { randomUUID } from 'expo-crypto';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
-import { addStampManual, fetchBusinessCard, redeemReward, undoRedeem } from '@/backend/cards';
-import { isTimedOut, plError } from '@/backend/errors';
+import {
+  addStampManual,
+  fetchBusinessCard,
+  outcomeUnknown,
+  redeemReward,
+  undoRedeem,
+  type TillAnswer,
+  type TillOptions,
+} from '@/backend/cards';
+import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { initialOf, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
+import { confirmUndo, RETRY_HINT, type TillKind } from '@/components/business/till';
 import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
 import { cardIdReadable, cardReadOf } from '@/components/logic/cardRead';
 import { HAND_OUT_DONE, HAND_OUT_UNDONE, rewardsToCollectText, stampTotalText } from '@/components/logic/cardText';
@@ -16,7 +26,7 @@ import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice, type ScreenNotice } from '@/components/notice/useScreenNotice';
 import { shownName } from '@/components/logic/names';
-import { UNDO_WINDOW_MS } from '@/components/logic/undoWindow';
+import { handOutUndoClosesAt } from '@/components/logic/undoWindow';
 import { StampGrid } from '@/components/StampGrid';
 import { Button, Card, Icon, Page, SectionTitle, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
@@ -79,11 +89,10 @@ function CustomerView({ id }: { id: string }) {
           setFailure(plError(read.error));
         }
         setEvents(history.data ?? []);
-        const last = history.data?.[0];
-        const closes = last?.kind === 'redeem' ? Date.parse(last.created_at) + UNDO_WINDOW_MS : 0;
-        setHandOutUndoCloses(closes > Date.now() ? closes : 0);
+        const ownerId = read.kind === 'card' ? read.card.business?.owner_id : undefined;
+        setHandOutUndoCloses(handOutUndoClosesAt(history.data?.[0], userId, ownerId, Date.now()));
       }),
-    [id],
+    [id, userId],
   );
 
   useEffect(() => {
@@ -102,21 +111,37 @@ function CustomerView({ id }: { id: string }) {
     return () => clearTimeout(timer);
   }, [handOutUndoCloses]);
 
-  /** One of the page's card actions: its busy flag, the feedback, the notice and a fresh load. */
+  /**
+   * One of the page's till actions, under one request id: its busy flag, the feedback, the notice
+   * and a fresh load. A failure whose outcome is not known offers the same call again, which the
+   * backend then answers without acting twice.
+   */
   const act = async (
-    call: () => PromiseLike<{ error: unknown }>,
+    kind: TillKind,
+    call: (options: TillOptions) => PromiseLike<TillAnswer>,
     busy: (on: boolean) => void,
     done: Omit<ScreenNotice, 'detail'>,
   ) => {
-    busy(true);
-    const { error } = await call();
-    busy(false);
-    if (error) {
+    const requestId = randomUUID();
+    for (;;) {
+      busy(true);
+      const answer = await call({ requestId });
+      busy(false);
+      if (!live.current) return;
+      if (!answer.error && answer.data) break;
       haptic.error();
-      void alert('Nie udało się', plError(error));
-      // Given up on, the call may still have acted: the card is read again to show it.
-      if (isTimedOut(error)) void load();
-      return;
+      const message = plError(answer.error ?? 'Nieznany błąd');
+      if (!outcomeUnknown(answer)) {
+        void alert('Nie udało się', message);
+        return;
+      }
+      // The call may still have acted: the card is read again to show it.
+      void load();
+      const again = await confirm('Nie udało się', `${message}\n${RETRY_HINT[kind]}`, {
+        confirmText: 'Spróbuj ponownie',
+        cancelText: 'Zamknij',
+      });
+      if (!again || !live.current) return;
     }
     haptic.success();
     showNotice({ ...done, detail: name });
@@ -126,16 +151,28 @@ function CustomerView({ id }: { id: string }) {
   const confirmStamp = async () => {
     if (!card) return;
     const yes = await confirm('Dodać pieczątkę bez skanowania?', name, { confirmText: 'Dodaj', cancelText: 'Anuluj' });
-    if (yes) await act(() => addStampManual(card.customer_id), setStamping, { text: 'Pieczątka dodana', icon: 'cafe' });
+    if (!yes) return;
+    await act('stamp', (options) => addStampManual(card.customer_id, undefined, options), setStamping, {
+      text: 'Pieczątka dodana',
+      icon: 'cafe',
+    });
   };
 
-  const undoHandOut = () => {
-    if (!card) return;
-    void act(() => undoRedeem(card.customer_id), setUndoing, { text: HAND_OUT_UNDONE, icon: 'arrow-undo' });
+  const undoHandOut = async () => {
+    if (!card || !(await confirmUndo('undoHandOut'))) return;
+    await act('undoHandOut', (options) => undoRedeem(card.customer_id, undefined, options), setUndoing, {
+      text: HAND_OUT_UNDONE,
+      icon: 'arrow-undo',
+    });
   };
 
   const redeem = () =>
-    card ? act(() => redeemReward(card.customer_id), setHandingOut, { text: HAND_OUT_DONE, icon: 'gift' }) : undefined;
+    card
+      ? act('handOut', (options) => redeemReward(card.customer_id, undefined, options), setHandingOut, {
+          text: HAND_OUT_DONE,
+          icon: 'gift',
+        })
+      : undefined;
 
   const confirmRedeem = async () => {
     if (!card) return;
@@ -228,7 +265,7 @@ function CustomerView({ id }: { id: string }) {
             icon="arrow-undo-outline"
             variant="secondary"
             loading={undoing}
-            onPress={undoHandOut}
+            onPress={() => void undoHandOut()}
           />
         ) : null}
 
