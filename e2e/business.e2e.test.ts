@@ -120,6 +120,11 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
   /** Opens the scanner, answering the camera question when the screen asks it first. */
   async function openScanner(page: Page): Promise<void> {
     await button(page, 'Skanuj klienta').click();
+    await cameraAllowed(page);
+  }
+
+  /** The scanner in front, past the camera's question where the browser asks it. */
+  async function cameraAllowed(page: Page): Promise<void> {
     const allow = button(page, 'Zezwól na aparat');
     const close = button(page, 'Zamknij skaner');
     await Promise.race([allow.waitFor(), close.waitFor()]);
@@ -162,7 +167,7 @@ describe('the business side in the browser', { timeout: 420_000 }, () => {
       await button(till, 'Skanuj następnego').click();
       await text(till, SAME_CUSTOMER_TEXT).waitFor();
       await till.reload();
-      await button(till, 'Zamknij skaner').waitFor();
+      await cameraAllowed(till);
       await text(till, SAME_CUSTOMER_TEXT).waitFor();
       await till.waitForTimeout(1500);
       assert.equal(await text(till, `Pieczątka dla: ${CUSTOMER_NAME}`).count(), 0, 'the same customer again at once');

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { fetchOwnBusiness } from '../backend/businesses';
+import { fetchOwnBusiness, setStampingRules } from '../backend/businesses';
 import { fetchBusinessCardHistory } from '../backend/cardHistory';
-import { fetchBusinessCustomers } from '../backend/cards';
+import { addStamp, fetchBusinessCustomers } from '../backend/cards';
 import { codeStep, parseCustomerQr } from '../components/logic/customerQr';
 import { readQrCode, writeFakeVideo } from './fakeCamera';
 import {
@@ -39,7 +39,7 @@ describe('fair stamping at the till, in the browser', { timeout: 420_000 }, () =
     await harness?.stop();
   });
 
-  /** A signed-in page in a fresh context of the scheme; `minutesAgo` sets its clock back. */
+  /** A signed-in page in a fresh context of the scheme; `minutesAgo` (a fraction too) sets its clock back. */
   async function signedIn(account: TestAccount, colorScheme: 'light' | 'dark', minutesAgo = 0) {
     const context = await harness!.browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
     if (minutesAgo) await context.clock.install({ time: Date.now() - minutesAgo * 60_000 });
@@ -145,4 +145,47 @@ describe('fair stamping at the till, in the browser', { timeout: 420_000 }, () =
       }
     });
   }
+
+  it('changing codes only: "Wydaj nagrodę teraz" on the sheet of the stamp that filled the card hands out after its code went out of date', async () => {
+    const { standIn, camera } = harness!;
+    const shop = await signUpBusiness(standIn, 'Kawiarnia Cierpliwa', 3);
+    const customer = await signUpAccount(standIn, 'customer', 'Ula Cierpliwa');
+    for (let stamp = 0; stamp < 2; stamp += 1) assert.ok((await addStamp(customer.id, shop.db)).data, 'stamped');
+    assert.ok(!(await setStampingRules({ stamp_gap: 'none', changing_codes_only: true }, shop.db)).error);
+    const contexts: BrowserContext[] = [];
+    let till: Page | undefined;
+    try {
+      // The customer's phone runs 40 s late: its code is one step old, still taken for a stamp.
+      const late = await signedIn(customer, 'light', 40 / 60);
+      contexts.push(late.context);
+      let code = '';
+      for (;;) {
+        code = await codeOnScreen(late.page);
+        const step = Number(code.split('.')[1]);
+        const left = (step + 2) * 30_000 - Date.now();
+        // Time for the stamp before the code goes out of date, and not long to wait after it.
+        if (codeStep(Date.now()) - step === 1 && left > 8_000 && left < 25_000) break;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      const owner = await signedIn(shop, 'light');
+      contexts.push(owner.context);
+      till = owner.page;
+      await writeFakeVideo(camera, code);
+      await openScanner(till);
+      await text(till, 'Ula Cierpliwa zdobywa nagrodę!').waitFor();
+
+      const outOfDate = (Number(code.split('.')[1]) + 2) * 30_000 + 1000;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, outOfDate - Date.now())));
+      await button(till, 'Wydaj nagrodę teraz').click();
+      await text(till, 'Nagroda wydana').waitFor();
+      await text(till, 'Ula Cierpliwa').waitFor();
+      const card = await fetchBusinessCustomers(shop.businessId, 1, shop.db);
+      assert.equal(card.data![0].rewards_available, 0);
+    } catch (error) {
+      if (till) await screenshotOnFailure(till, 'fair-stamping-hand-out');
+      throw error;
+    } finally {
+      for (const context of contexts) await context.close();
+    }
+  });
 });
