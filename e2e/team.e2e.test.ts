@@ -6,6 +6,7 @@ import { customerQrPayload } from '../components/logic/customerQr';
 import { writeFakeVideo } from './fakeCamera';
 import {
   type TestAccount,
+  laterAtTheTill,
   screenshotOnFailure,
   signInThroughForm,
   signUpAccount,
@@ -141,6 +142,8 @@ describe('a team at the till in the browser', { timeout: 420_000 }, () => {
       // The removed member's next scan is refused with the team's name, which its home says once
       // above the choice it offers again.
       const removed = `Nie jesteś już w zespole firmy ${BUSINESS_NAME}.`;
+      // Past the scanner's half minute for the customer it stamped.
+      await laterAtTheTill(second);
       await openScanner(second);
       await text(second, removed).waitFor();
       await button(second, 'Zakończ').click();
