@@ -1,4 +1,4 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
 import { appClient, type Db } from './client';
 import type { Database } from './database.types';
@@ -170,61 +170,32 @@ function removalOf(payload: ChangePayload): CardChange {
   return { cardId: String(row.id ?? ''), after: null, businessClosed: row.business_closed === true };
 }
 
-const REOPEN_FIRST_MS = 1000;
-const REOPEN_LAST_MS = 30_000;
-
-/**
- * Follows the cards that `filter` names on one channel until the returned action removes it. The
- * client rejoins a channel by itself after a dropped connection; a channel that the server closed
- * (an expired token, a restart) is gone for good, so a new one is opened in its place.
- */
+/** Follows the cards that `filter` names on one channel until the returned action removes it. */
 function watchCards(name: string, filter: string, feed: CardFeed, db: Db): () => void {
-  let channel: RealtimeChannel | null = null;
-  let reopen: ReturnType<typeof setTimeout> | undefined;
-  let delay = REOPEN_FIRST_MS;
-  let joinedBefore = false;
-  let stopped = false;
-
-  const open = () => {
-    const current = db
-      .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter }, (payload: ChangePayload) => {
-        // A delete tells nothing, whoever may see it: the removal's own row, readable by the card's
-        // customer alone, reports it.
-        if (payload.eventType !== 'DELETE') feed.onChange(changeOf(payload));
-      })
-      .on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'card_removals', filter },
-        (payload: ChangePayload) => feed.onChange(removalOf(payload)),
-      );
-    // Only the businesses whose rows the subscriber may read reach it: those of its cards.
-    const { onProgramme } = feed;
-    if (onProgramme) {
-      current.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'businesses' }, () => onProgramme());
-    }
-    channel = current;
-    current.subscribe((status) => {
-      if (stopped || channel !== current) return;
-      if (status === 'SUBSCRIBED') {
-        delay = REOPEN_FIRST_MS;
-        if (joinedBefore) feed.onRejoin?.();
-        joinedBefore = true;
-      } else if (status === 'CLOSED') {
-        channel = null;
-        reopen = setTimeout(open, delay);
-        delay = Math.min(delay * 2, REOPEN_LAST_MS);
+  return openFeed(
+    db,
+    name,
+    (channel) => {
+      channel
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'cards', filter }, (payload: ChangePayload) => {
+          // A delete tells nothing, whoever may see it: the removal's own row, readable by the card's
+          // customer alone, reports it.
+          if (payload.eventType !== 'DELETE') feed.onChange(changeOf(payload));
+        })
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'card_removals', filter },
+          (payload: ChangePayload) => feed.onChange(removalOf(payload)),
+        );
+      // Only the businesses whose rows the subscriber may read reach it: those of its cards.
+      const { onProgramme } = feed;
+      if (onProgramme) {
+        channel.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'businesses' }, () => onProgramme());
       }
-    });
-  };
-
-  open();
-  return () => {
-    stopped = true;
-    clearTimeout(reopen);
-    if (channel) void db.removeChannel(channel);
-    channel = null;
-  };
+      return channel;
+    },
+    feed.onRejoin,
+  );
 }
 
 /** Follows all of the customer's cards. */
