@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { joinTeam } from '@/backend/team';
 import { startStandIn } from '../src/server';
 import { loadSecrets } from '../src/settings';
 import { type TestStandIn, freePort, startTestStandIn } from '../testing';
@@ -286,7 +287,7 @@ describe('realtime changes of a team', () => {
     accounts.push(owner, otherOwner, newcomer, earlier, customer);
     const join = async (who: Account, by: Account) => {
       const { data: invitation } = await by.supabase.rpc('create_invitation').single<{ code: string }>();
-      const { data } = await who.supabase.rpc('join_team', { p_code: invitation!.code }).single<{ ok: boolean }>();
+      const { data } = await joinTeam(invitation!.code, who.supabase);
       assert.equal(data?.ok, true);
     };
     await join(earlier, owner);
