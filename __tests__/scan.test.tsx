@@ -68,6 +68,13 @@ const row = (customer: string, stamps: number, rewards: number): CardRow => ({
   rewards_available: rewards,
   created_at: '2026-01-01T00:00:00Z',
   updated_at: '2026-01-01T00:00:00Z',
+  first_stamp_at: '2026-01-01T00:00:00Z',
+  last_stamp_at: '2026-01-01T00:00:00Z',
+  visits: 1,
+  stamps_total: stamps,
+  rewards_earned: rewards,
+  rewards_redeemed: 0,
+  last_visit_stamps: 1,
 });
 const ok = (data: unknown) => ({ data, error: null }) as never;
 

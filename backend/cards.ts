@@ -50,6 +50,46 @@ export function fetchBusinessCustomers(businessId: string, limit: number = CUSTO
     .limit(limit);
 }
 
+export type CustomerSegment = 'all' | 'new' | 'near_reward' | 'with_reward' | 'inactive';
+export type CustomerSort = 'last_visit' | 'visits' | 'name';
+export type SegmentQuery = { segment?: CustomerSegment; sort?: CustomerSort; search?: string; limit?: number };
+
+/** A card's visits, for the customer's page. */
+export const CARD_VISIT_COLUMNS = 'visits, first_stamp_at, last_stamp_at, rewards_earned, rewards_redeemed';
+
+/**
+ * The caller's business's customers in a segment (all of them by default), newest visit first by
+ * default, with a search that folds letters as the app's does; for the owner and the team.
+ */
+export function fetchSegmentCustomers(
+  { segment = 'all', sort = 'last_visit', search, limit = CUSTOMERS_LIMIT }: SegmentQuery = {},
+  db: Db = appClient(),
+) {
+  return db
+    .rpc('business_customers', {
+      p_segment: segment,
+      p_sort: sort,
+      p_limit: limit,
+      ...(search ? { p_search: search } : {}),
+    })
+    .select(CUSTOMER_ROW_COLUMNS);
+}
+
+/** How many customers each segment holds. */
+export function fetchSegmentCounts(db: Db = appClient()) {
+  return db.rpc('segment_counts');
+}
+
+/** The segments one card of the business is in. */
+export function fetchCardSegments(cardId: string, db: Db = appClient()) {
+  return db.rpc('card_segments', { p_card: cardId });
+}
+
+/** The owner's choice of days without a stamp after which a customer counts as inactive. */
+export function setInactiveDays(days: 14 | 30 | 60, db: Db = appClient()) {
+  return db.rpc('set_inactive_days', { p_days: days }).single();
+}
+
 /** How long the till waits for a card call: the hosted statement timeout of signed-in callers. */
 export const TILL_TIME_LIMIT_MS = 8000;
 
@@ -58,6 +98,9 @@ export type TillOptions = {
   requestId?: string;
   timeLimitMs?: number;
 };
+
+/** Stamps given in one call (1 to 10, one visit); the answer's `last_visit_stamps` says how many. */
+export type StampOptions = { count?: number };
 
 /** A stamp's or hand-out's options: the scanned text too, which the business's rules may ask for. */
 export type ScanOptions = TillOptions & { code?: string };
@@ -81,7 +124,7 @@ async function tillCall(
   procedure: TillProcedure,
   customerId: string,
   db: Db,
-  { requestId, timeLimitMs = TILL_TIME_LIMIT_MS, code }: ScanOptions,
+  { requestId, timeLimitMs = TILL_TIME_LIMIT_MS, code, count }: ScanOptions & StampOptions,
 ): Promise<TillAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeLimitMs);
@@ -90,6 +133,7 @@ async function tillCall(
       p_customer: customerId,
       ...(requestId ? { p_request_id: requestId } : {}),
       ...(code ? { p_code: code } : {}),
+      ...(count !== undefined && count !== 1 ? { p_count: count } : {}),
     };
     const { data, error, status } = await db.rpc(procedure, args).abortSignal(controller.signal).single<CardRow>();
     // Given up: whether the backend acted is not known, so only a retry with the same id is safe.
@@ -102,7 +146,7 @@ async function tillCall(
 }
 
 /** Adds one stamp to the customer's card at the caller's business; a full card becomes a reward. */
-export function addStamp(customerId: string, db: Db = appClient(), options: ScanOptions = {}) {
+export function addStamp(customerId: string, db: Db = appClient(), options: ScanOptions & StampOptions = {}) {
   return tillCall('add_stamp', customerId, db, options);
 }
 
@@ -112,7 +156,7 @@ export function redeemReward(customerId: string, db: Db = appClient(), options: 
 }
 
 /** A stamp for a customer without a phone, from the customer's page: no code; the business's gap still holds. */
-export function addStampManual(customerId: string, db: Db = appClient(), options: TillOptions = {}) {
+export function addStampManual(customerId: string, db: Db = appClient(), options: TillOptions & StampOptions = {}) {
   return tillCall('add_stamp_manual', customerId, db, options);
 }
 

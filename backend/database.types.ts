@@ -47,6 +47,7 @@ export type Database = {
           changing_codes_only: boolean
           created_at: string
           id: string
+          inactive_days: number
           name: string
           owner_id: string
           reward: string
@@ -57,6 +58,7 @@ export type Database = {
           changing_codes_only?: boolean
           created_at?: string
           id?: string
+          inactive_days?: number
           name: string
           owner_id: string
           reward: string
@@ -67,6 +69,7 @@ export type Database = {
           changing_codes_only?: boolean
           created_at?: string
           id?: string
+          inactive_days?: number
           name?: string
           owner_id?: string
           reward?: string
@@ -118,30 +121,51 @@ export type Database = {
           created_at: string
           customer_id: string
           customer_name: string
+          first_stamp_at: string | null
           id: string
+          last_stamp_at: string | null
+          last_visit_stamps: number
           rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
           stamps: number
+          stamps_total: number
           updated_at: string
+          visits: number
         }
         Insert: {
           business_id: string
           created_at?: string
           customer_id: string
           customer_name?: string
+          first_stamp_at?: string | null
           id?: string
+          last_stamp_at?: string | null
+          last_visit_stamps?: number
           rewards_available?: number
+          rewards_earned?: number
+          rewards_redeemed?: number
           stamps?: number
+          stamps_total?: number
           updated_at?: string
+          visits?: number
         }
         Update: {
           business_id?: string
           created_at?: string
           customer_id?: string
           customer_name?: string
+          first_stamp_at?: string | null
           id?: string
+          last_stamp_at?: string | null
+          last_visit_stamps?: number
           rewards_available?: number
+          rewards_earned?: number
+          rewards_redeemed?: number
           stamps?: number
+          stamps_total?: number
           updated_at?: string
+          visits?: number
         }
         Relationships: [
           {
@@ -247,6 +271,7 @@ export type Database = {
           actor_id: string | null
           business_id: string
           card_id: string
+          continues_visit: boolean
           created_at: string
           customer_id: string
           id: number
@@ -258,6 +283,7 @@ export type Database = {
           actor_id?: string | null
           business_id: string
           card_id: string
+          continues_visit?: boolean
           created_at?: string
           customer_id: string
           id?: never
@@ -269,6 +295,7 @@ export type Database = {
           actor_id?: string | null
           business_id?: string
           card_id?: string
+          continues_visit?: boolean
           created_at?: string
           customer_id?: string
           id?: never
@@ -313,16 +340,28 @@ export type Database = {
     }
     Functions: {
       add_stamp: {
-        Args: { p_code?: string; p_customer: string; p_request_id?: string }
+        Args: {
+          p_code?: string
+          p_count?: number
+          p_customer: string
+          p_request_id?: string
+        }
         Returns: {
           business_id: string
           created_at: string
           customer_id: string
           customer_name: string
+          first_stamp_at: string | null
           id: string
+          last_stamp_at: string | null
+          last_visit_stamps: number
           rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
           stamps: number
+          stamps_total: number
           updated_at: string
+          visits: number
         }
         SetofOptions: {
           from: "*"
@@ -332,22 +371,60 @@ export type Database = {
         }
       }
       add_stamp_manual: {
-        Args: { p_customer: string; p_request_id?: string }
+        Args: { p_count?: number; p_customer: string; p_request_id?: string }
         Returns: {
           business_id: string
           created_at: string
           customer_id: string
           customer_name: string
+          first_stamp_at: string | null
           id: string
+          last_stamp_at: string | null
+          last_visit_stamps: number
           rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
           stamps: number
+          stamps_total: number
           updated_at: string
+          visits: number
         }
         SetofOptions: {
           from: "*"
           to: "cards"
           isOneToOne: true
           isSetofReturn: false
+        }
+      }
+      business_customers: {
+        Args: {
+          p_limit?: number
+          p_search?: string
+          p_segment?: string
+          p_sort?: string
+        }
+        Returns: {
+          business_id: string
+          created_at: string
+          customer_id: string
+          customer_name: string
+          first_stamp_at: string | null
+          id: string
+          last_stamp_at: string | null
+          last_visit_stamps: number
+          rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
+          stamps: number
+          stamps_total: number
+          updated_at: string
+          visits: number
+        }[]
+        SetofOptions: {
+          from: "*"
+          to: "cards"
+          isOneToOne: false
+          isSetofReturn: true
         }
       }
       business_daily_stamps: {
@@ -359,6 +436,7 @@ export type Database = {
       }
       business_stats: { Args: Record<PropertyKey, never>; Returns: Json }
       cancel_promotion: { Args: { p_promotion: string }; Returns: undefined }
+      card_segments: { Args: { p_card: string }; Returns: string[] }
       create_invitation: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -399,10 +477,17 @@ export type Database = {
           created_at: string
           customer_id: string
           customer_name: string
+          first_stamp_at: string | null
           id: string
+          last_stamp_at: string | null
+          last_visit_stamps: number
           rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
           stamps: number
+          stamps_total: number
           updated_at: string
+          visits: number
         }
         SetofOptions: {
           from: "*"
@@ -416,6 +501,13 @@ export type Database = {
         Returns: undefined
       }
       remove_member: { Args: { p_user: string }; Returns: undefined }
+      segment_counts: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          customers: number
+          segment: string
+        }[]
+      }
       set_full_name: {
         Args: { p_name: string }
         Returns: {
@@ -431,12 +523,33 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      set_inactive_days: {
+        Args: { p_days: number }
+        Returns: {
+          changing_codes_only: boolean
+          created_at: string
+          id: string
+          inactive_days: number
+          name: string
+          owner_id: string
+          reward: string
+          stamp_gap: string
+          stamps_required: number
+        }
+        SetofOptions: {
+          from: "*"
+          to: "businesses"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       set_stamping_rules: {
         Args: { p_changing_codes_only: boolean; p_stamp_gap: string }
         Returns: {
           changing_codes_only: boolean
           created_at: string
           id: string
+          inactive_days: number
           name: string
           owner_id: string
           reward: string
@@ -471,10 +584,17 @@ export type Database = {
           created_at: string
           customer_id: string
           customer_name: string
+          first_stamp_at: string | null
           id: string
+          last_stamp_at: string | null
+          last_visit_stamps: number
           rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
           stamps: number
+          stamps_total: number
           updated_at: string
+          visits: number
         }
         SetofOptions: {
           from: "*"
@@ -490,10 +610,17 @@ export type Database = {
           created_at: string
           customer_id: string
           customer_name: string
+          first_stamp_at: string | null
           id: string
+          last_stamp_at: string | null
+          last_visit_stamps: number
           rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
           stamps: number
+          stamps_total: number
           updated_at: string
+          visits: number
         }
         SetofOptions: {
           from: "*"
@@ -509,6 +636,7 @@ export type Database = {
           changing_codes_only: boolean
           created_at: string
           id: string
+          inactive_days: number
           name: string
           owner_id: string
           reward: string

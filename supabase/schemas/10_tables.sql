@@ -32,7 +32,8 @@ create table public.businesses (
   stamps_required integer not null default 10 check (stamps_required between 3 and 30),
   created_at timestamptz not null default now(),
   stamp_gap text not null default 'none' check (stamp_gap in ('none', '15m', '1h', 'day')),
-  changing_codes_only boolean not null default false
+  changing_codes_only boolean not null default false,
+  inactive_days integer not null default 30 check (inactive_days in (14, 30, 60))
 );
 
 -- A customer's card at one business; customer_name is the customer's name,
@@ -46,9 +47,26 @@ create table public.cards (
   created_at timestamptz not null default clock_timestamp(),
   updated_at timestamptz not null default clock_timestamp(),
   unique (customer_id, business_id),
-  customer_name text not null default ''
+  customer_name text not null default '',
+  first_stamp_at timestamptz,
+  last_stamp_at timestamptz,
+  visits integer not null default 0,
+  stamps_total integer not null default 0,
+  rewards_earned integer not null default 0,
+  rewards_redeemed integer not null default 0,
+  last_visit_stamps integer not null default 0
 );
+comment on column public.cards.visits is
+  'Stamp calls that gave at least one stamp; with the other visit figures kept by triggers from the card''s events.';
+comment on column public.cards.last_visit_stamps is 'The stamps that the newest visit gave.';
 create index cards_business_updated_idx on public.cards (business_id, updated_at desc);
+-- The customers list's sorts, and the segments' counts.
+create index cards_business_last_stamp_idx on public.cards (business_id, last_stamp_at desc nulls last, id);
+create index cards_business_visits_idx on public.cards (business_id, visits desc, last_stamp_at desc nulls last, id);
+create index cards_business_name_idx on public.cards (business_id, customer_name collate "pl-x-icu", id);
+create index cards_business_first_stamp_idx on public.cards (business_id, first_stamp_at);
+create index cards_business_stamps_idx on public.cards (business_id, stamps);
+create index cards_business_with_reward_idx on public.cards (business_id) where rewards_available > 0;
 create index cards_customer_updated_idx on public.cards (customer_id, updated_at desc);
 
 -- business_id and customer_id are copied from the card (trigger), so the
@@ -69,10 +87,13 @@ create table public.stamp_events (
   created_at timestamptz not null default clock_timestamp(),
   actor_id uuid default auth.uid() references public.profiles (id) on delete set null,
   without_code boolean not null default false,
-  stamps_before integer
+  stamps_before integer,
+  continues_visit boolean not null default false
 );
 comment on column public.stamp_events.stamps_before is
-  'On a stamp that filled the card: the stamps the card held before it. Other stamps add one.';
+  'On the first stamp of a call that filled the card or gave several stamps: the stamps the card held before the call. Other stamps add one.';
+comment on column public.stamp_events.continues_visit is
+  'On the second and later stamps of a call that gave several: part of the visit of its first stamp.';
 create index stamp_events_business_created_idx on public.stamp_events (business_id, created_at desc);
 create index stamp_events_card_created_idx on public.stamp_events (card_id, created_at desc, id desc);
 create index stamp_events_customer_created_idx on public.stamp_events (customer_id, created_at desc);
@@ -160,6 +181,7 @@ create table private.request_answers (
   answer jsonb,
   created_at timestamptz not null default now(),
   code text,
+  stamp_count integer not null default 1,
   primary key (caller_id, request_id)
 );
 create index request_answers_caller_created_idx on private.request_answers (caller_id, created_at);

@@ -96,14 +96,17 @@ create trigger rename_cards
   execute function private.rename_cards();
 
 -- updated_at follows every change unless the writer sets it itself (the seed does); a new copy
--- of the name alone is no change of the card, which keeps its place among the newest.
+-- of the name, or the visit figures that the card's events move, are no change of the card,
+-- which keeps its place among the newest.
 create function private.touch_card() returns trigger
 language plpgsql
 set search_path = ''
 as $$
+declare
+  v_kept constant text[] := array['customer_name', 'first_stamp_at', 'last_stamp_at', 'visits', 'stamps_total',
+                                  'rewards_earned', 'rewards_redeemed', 'last_visit_stamps'];
 begin
-  if new.customer_name is distinct from old.customer_name
-     and to_jsonb(new) - 'customer_name' = to_jsonb(old) - 'customer_name' then
+  if to_jsonb(new) - v_kept = to_jsonb(old) - v_kept and to_jsonb(new) <> to_jsonb(old) then
     return new;
   end if;
   if new.updated_at is not distinct from old.updated_at then

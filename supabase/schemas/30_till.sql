@@ -11,12 +11,17 @@
 -- Claims the caller's request id for this call. Returns null when the call is
 -- the first with this id (the key stays locked until the transaction ends, so
 -- a simultaneous call with the same id waits here and then reads the answer),
--- or the first call's answer; an id used for another call, another customer
--- or another code is refused. The caller's own answers older than 24 hours are
+-- or the first call's answer; an id used for another call, another customer,
+-- another code or another number of stamps is refused. The caller's own answers older than 24 hours are
 -- removed a few at a time, found on the caller's index, so the call's cost does
 -- not grow with the ids other tills keep.
-create function private.claim_request(p_request uuid, p_procedure text, p_customer uuid, p_code text)
-returns jsonb
+create function private.claim_request(
+  p_request uuid,
+  p_procedure text,
+  p_customer uuid,
+  p_code text,
+  p_count integer
+) returns jsonb
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -36,8 +41,8 @@ begin
     for update skip locked
   ));
 
-  insert into private.request_answers (caller_id, request_id, procedure, customer_id, code)
-  values (v_caller, p_request, p_procedure, p_customer, p_code)
+  insert into private.request_answers (caller_id, request_id, procedure, customer_id, code, stamp_count)
+  values (v_caller, p_request, p_procedure, p_customer, p_code, p_count)
   on conflict (caller_id, request_id) do nothing;
   if found then
     return null;
@@ -46,7 +51,7 @@ begin
   select r.* into v_earlier from private.request_answers r
   where r.caller_id = v_caller and r.request_id = p_request;
   if v_earlier.procedure <> p_procedure or v_earlier.customer_id <> p_customer
-     or v_earlier.code is distinct from p_code then
+     or v_earlier.code is distinct from p_code or v_earlier.stamp_count is distinct from p_count then
     raise exception 'Ten identyfikator żądania był już użyty.' using errcode = '22023';
   end if;
   return v_earlier.answer;
@@ -70,16 +75,45 @@ create trigger forget_customer_requests
 
 -- The calls --------------------------------------------------------------
 
--- One stamp at the caller's business, after the scanned code's check and the
--- gap since the card's last stamp; a stamp that fills the card empties it and
--- adds a waiting reward, with its "reward" event after, and keeps the count it
--- found (stamps_before) for an undo. The customer's profile row is held first
+-- A card of p_stamps after p_count more stamps: each stamp that fills it
+-- empties it and adds a reward (a card over its programme's stamps, which a
+-- lowered programme leaves, fills at the next stamp).
+create function private.fill_card(
+  p_stamps integer,
+  p_count integer,
+  p_required integer,
+  out stamps integer,
+  out rewards integer
+)
+language plpgsql immutable
+set search_path = ''
+as $$
+begin
+  stamps := p_stamps;
+  rewards := 0;
+  for i in 1..p_count loop
+    if stamps + 1 >= p_required then
+      stamps := 0;
+      rewards := rewards + 1;
+    else
+      stamps := stamps + 1;
+    end if;
+  end loop;
+end
+$$;
+
+-- p_count stamps (1 to 10) at the caller's business in one call: one visit,
+-- after the scanned code's check (one use) and the gap since the card's last
+-- stamp; each stamp that fills the card empties it and adds a waiting reward,
+-- with its "reward" event right after, and the call's first stamp keeps the
+-- count it found (stamps_before) for an undo when it filled the card or gave
+-- several. All of the call's events are written in one statement. The customer's profile row is held first
 -- (FOR KEY SHARE, the mode of the card's and the event's key checks): a
 -- deletion of the account that got there first leaves the stamp refused in
 -- Polish, one that comes later waits for it. The card's row is locked before
 -- its update and, with a gap, before the last stamp is read (the card is made
 -- first if need be), so two tills at once give one stamp.
-create function private.stamp_card(p_customer uuid, p_code text, p_without_code boolean)
+create function private.stamp_card(p_customer uuid, p_code text, p_without_code boolean, p_count integer)
 returns public.cards
 language plpgsql security definer
 set search_path = ''
@@ -92,7 +126,15 @@ declare
   v_card_id uuid;
   v_before integer;
   v_verdict text;
+  v_now integer;
+  v_step record;
+  v_kinds public.stamp_event_kind[] := '{}';
+  v_befores integer[] := '{}';
+  v_continues boolean[] := '{}';
 begin
+  if p_count is null or p_count not between 1 and 10 then
+    raise exception 'Liczba pieczątek musi być od 1 do 10.' using errcode = '22023';
+  end if;
   if p_customer = v_business.owner_id then
     raise exception 'Nie możesz nabić pieczątki na własne konto.' using errcode = '22023';
   end if;
@@ -135,25 +177,42 @@ begin
   end if;
 
   -- Without a card found above, another till may make it first; the upsert then
-  -- adds to that card, whose count the stamps required stand in for.
-  insert into public.cards as c (customer_id, business_id, stamps)
-  values (p_customer, v_business.id, 1)
+  -- adds to that card, whose count before is read back from the count after.
+  insert into public.cards as c (customer_id, business_id, stamps, rewards_available)
+  select p_customer, v_business.id, f.stamps, f.rewards
+  from private.fill_card(0, p_count, v_business.stamps_required) f
   on conflict (customer_id, business_id) do update
-  set stamps = case when c.stamps + 1 >= v_business.stamps_required then 0 else c.stamps + 1 end,
-      rewards_available = c.rewards_available
-        + case when c.stamps + 1 >= v_business.stamps_required then 1 else 0 end
+  set (stamps, rewards_available) = (
+    select f.stamps, c.rewards_available + f.rewards
+    from private.fill_card(c.stamps, p_count, v_business.stamps_required) f)
   returning c.* into v_card;
-
-  v_at := clock_timestamp();
-  insert into public.stamp_events (card_id, kind, created_at, without_code, stamps_before)
-  values (
-    v_card.id, 'stamp', v_at, p_without_code,
-    case when v_card.stamps = 0 then coalesce(v_before, v_business.stamps_required - 1) end
+  v_before := coalesce(
+    v_before,
+    ((v_card.stamps - p_count) % v_business.stamps_required + v_business.stamps_required) % v_business.stamps_required
   );
-  if v_card.stamps = 0 then
-    insert into public.stamp_events (card_id, kind, created_at)
-    values (v_card.id, 'reward', v_at + interval '1 microsecond');
-  end if;
+
+  -- The events in order, each a microsecond after the one before: a stamp, and
+  -- the reward of a stamp that filled the card.
+  v_now := v_before;
+  for i in 1..p_count loop
+    select f.* into v_step from private.fill_card(v_now, 1, v_business.stamps_required) f;
+    v_now := v_step.stamps;
+    v_kinds := v_kinds || 'stamp'::public.stamp_event_kind;
+    v_befores := v_befores || case when i = 1 and (p_count > 1 or v_step.rewards > 0) then v_before end;
+    v_continues := v_continues || (i > 1);
+    if v_step.rewards > 0 then
+      v_kinds := v_kinds || 'reward'::public.stamp_event_kind;
+      v_befores := v_befores || null::integer;
+      v_continues := v_continues || false;
+    end if;
+  end loop;
+  v_at := clock_timestamp();
+  insert into public.stamp_events (card_id, kind, created_at, without_code, stamps_before, continues_visit)
+  select v_card.id, e.kind, v_at + (e.n - 1) * interval '1 microsecond', e.kind = 'stamp' and p_without_code,
+         e.stamps_before, e.continues_visit
+  from unnest(v_kinds, v_befores, v_continues) with ordinality e (kind, stamps_before, continues_visit, n);
+  -- The answer carries the visit figures that the events just moved.
+  select c.* into v_card from public.cards c where c.id = v_card.id;
   return v_card;
 end
 $$;
@@ -190,13 +249,15 @@ begin
 end
 $$;
 
--- The newest stamp, under 10 minutes old and the last thing on the card; a
--- stamp that filled the card goes with its reward and gives back the count it
--- found (older stamps without stamps_before give back stamps_required - 1). A stamp past its 10 minutes
--- is refused in its own words; when something happened on the card after the
--- stamp, that refusal comes first. Taking back the stamp that made the card
--- removes the card: the answer is the card as it was removed, with 0 stamps and
--- 0 rewards.
+-- The newest stamp call, its first stamp under 10 minutes old and the last
+-- thing on the card: every stamp it gave goes, with the rewards they completed,
+-- and the card gets back the count that the call's first stamp found (a call
+-- of one stamp without stamps_before gives back one; older filling stamps without
+-- it give back stamps_required - 1). Refused when a reward it gave was handed
+-- out; a call past its 10 minutes is refused in its own words; when something
+-- else happened on the card after the call, that refusal comes first. Taking
+-- back the call that made the card removes the card: the answer is the card as
+-- it was removed, with 0 stamps and 0 rewards.
 create function private.take_back_stamp(p_customer uuid) returns public.cards
 language plpgsql security definer
 set search_path = ''
@@ -204,9 +265,12 @@ as $$
 declare
   v_business public.businesses := private.require_my_business();
   v_card public.cards;
-  v_stamp public.stamp_events;
-  v_reward public.stamp_events;
+  v_first public.stamp_events;
+  v_ids bigint[];
+  v_stamps integer;
+  v_rewards integer;
   v_last_at timestamptz;
+  v_first_reward public.stamp_events;
   v_later integer;
 begin
   select c.* into v_card from public.cards c
@@ -216,58 +280,65 @@ begin
     raise exception 'Nie ma pieczątki do cofnięcia.' using errcode = 'P0001';
   end if;
 
-  select e.* into v_stamp from public.stamp_events e
-  where e.card_id = v_card.id and e.kind = 'stamp'
+  select e.* into v_first from public.stamp_events e
+  where e.card_id = v_card.id and e.kind = 'stamp' and not e.continues_visit
   order by e.created_at desc, e.id desc
   limit 1;
   if not found then
     raise exception 'Nie ma pieczątki do cofnięcia.' using errcode = 'P0001';
   end if;
 
-  -- The reward that this stamp completed is the event right after it.
-  select e.* into v_reward from public.stamp_events e
-  where e.card_id = v_card.id and (e.created_at, e.id) > (v_stamp.created_at, v_stamp.id)
-  order by e.created_at, e.id
-  limit 1;
-  if v_reward.kind is distinct from 'reward' then
-    v_reward := null;
-  end if;
+  -- The call's events: its first stamp, the stamps after it that continue its
+  -- visit and the rewards they completed; a later visit has a first stamp of its own.
+  select array_agg(e.id), count(*) filter (where e.kind = 'stamp'), count(*) filter (where e.kind = 'reward'),
+         max(e.created_at)
+    into v_ids, v_stamps, v_rewards, v_last_at
+  from public.stamp_events e
+  where e.card_id = v_card.id and (e.created_at, e.id) >= (v_first.created_at, v_first.id)
+    and (e.kind = 'reward' or e.kind = 'stamp' and (e.id = v_first.id or e.continues_visit));
 
-  if v_reward.id is not null and (
-    v_card.rewards_available = 0
-    or exists (
+  if v_rewards > 0 then
+    select e.* into v_first_reward from public.stamp_events e
+    where e.card_id = v_card.id and e.kind = 'reward' and e.id = any (v_ids)
+    order by e.created_at, e.id
+    limit 1;
+    if v_card.rewards_available < v_rewards or exists (
       select 1 from public.stamp_events e
-      where e.card_id = v_card.id and e.kind = 'redeem' and (e.created_at, e.id) > (v_reward.created_at, v_reward.id)
-    )
-  ) then
-    raise exception 'Nagroda z tej pieczątki została już wydana.' using errcode = 'P0001';
+      where e.card_id = v_card.id and e.kind = 'redeem'
+        and (e.created_at, e.id) > (v_first_reward.created_at, v_first_reward.id)
+    ) then
+      raise exception 'Nagroda z tej pieczątki została już wydana.' using errcode = 'P0001';
+    end if;
   end if;
 
-  v_last_at := coalesce(v_reward.created_at, v_stamp.created_at);
   select count(*) into v_later from public.stamp_events e
   where e.card_id = v_card.id
-    and (e.created_at, e.id) > (v_stamp.created_at, v_stamp.id)
-    and e.id is distinct from v_reward.id;
-  if v_later > 0 or v_card.updated_at > v_last_at or (v_reward.id is null and v_card.stamps = 0) then
+    and (e.created_at, e.id) > (v_first.created_at, v_first.id)
+    and e.id <> all (v_ids);
+  if v_later > 0 or v_card.updated_at > v_last_at or (v_rewards = 0 and v_card.stamps < v_stamps) then
     raise exception 'Nie ma pieczątki do cofnięcia.' using errcode = 'P0001';
   end if;
-  if v_stamp.created_at <= now() - interval '10 minutes' then
+  if v_first.created_at <= now() - interval '10 minutes' then
     raise exception 'Minęło 10 minut – tej pieczątki nie można już cofnąć.' using errcode = 'P0001';
   end if;
 
   perform 1 from private.business_totals t where t.business_id = v_business.id for update;
   update public.cards c
   set stamps = case
-        when v_reward.id is null then c.stamps - 1
-        else coalesce(v_stamp.stamps_before, v_business.stamps_required - 1)
+        when v_first.stamps_before is not null then v_first.stamps_before
+        when v_rewards = 0 then c.stamps - v_stamps
+        else v_business.stamps_required - 1
       end,
-      rewards_available = c.rewards_available - case when v_reward.id is null then 0 else 1 end
+      rewards_available = c.rewards_available - v_rewards
   where c.id = v_card.id
   returning c.* into v_card;
-  delete from public.stamp_events e where e.id in (v_stamp.id, v_reward.id);
+  delete from public.stamp_events e where e.id = any (v_ids);
   if not exists (select 1 from public.stamp_events e where e.card_id = v_card.id) then
     delete from public.cards c where c.id = v_card.id;
+    return v_card;
   end if;
+  -- The answer carries the visit figures counted again without the call.
+  select c.* into v_card from public.cards c where c.id = v_card.id;
   return v_card;
 end
 $$;
@@ -314,8 +385,13 @@ end
 $$;
 
 -- Runs one of the till's calls under the caller's request id, if it gave one.
-create function private.answer_once(p_request uuid, p_procedure text, p_customer uuid, p_code text default null)
-returns public.cards
+create function private.answer_once(
+  p_request uuid,
+  p_procedure text,
+  p_customer uuid,
+  p_code text default null,
+  p_count integer default 1
+) returns public.cards
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -324,14 +400,14 @@ declare
   v_card public.cards;
 begin
   if p_request is not null and (select auth.uid()) is not null then
-    v_earlier := private.claim_request(p_request, p_procedure, p_customer, p_code);
+    v_earlier := private.claim_request(p_request, p_procedure, p_customer, p_code, p_count);
     if v_earlier is not null then
       return jsonb_populate_record(null::public.cards, v_earlier);
     end if;
   end if;
   v_card := case p_procedure
-    when 'add_stamp' then private.stamp_card(p_customer, p_code, false)
-    when 'add_stamp_manual' then private.stamp_card(p_customer, null, true)
+    when 'add_stamp' then private.stamp_card(p_customer, p_code, false, p_count)
+    when 'add_stamp_manual' then private.stamp_card(p_customer, null, true, p_count)
     when 'redeem_reward' then private.hand_out_reward(p_customer, p_code)
     when 'undo_stamp' then private.take_back_stamp(p_customer)
     when 'undo_redeem' then private.take_back_hand_out(p_customer)
@@ -351,23 +427,29 @@ $$;
 -- gives up on a call that the database still finishes (the REST layer applies a
 -- function's statement_timeout to the call's transaction).
 
--- One stamp for p_customer at the caller's business, from the scanned text p_code when given.
-create function public.add_stamp(p_customer uuid, p_request_id uuid default null, p_code text default null)
+-- p_count stamps (1 to 10) for p_customer at the caller's business, from the
+-- scanned text p_code when given; last_visit_stamps of the answer says how many.
+create function public.add_stamp(
+  p_customer uuid,
+  p_request_id uuid default null,
+  p_code text default null,
+  p_count integer default 1
+) returns public.cards
+language sql security definer
+set search_path = ''
+set statement_timeout = '5s'
+as $$
+  select * from private.answer_once(p_request_id, 'add_stamp', p_customer, p_code, p_count)
+$$;
+
+-- Stamps for a customer without a phone: no code, the gap kept, refused where only changing codes count.
+create function public.add_stamp_manual(p_customer uuid, p_request_id uuid default null, p_count integer default 1)
 returns public.cards
 language sql security definer
 set search_path = ''
 set statement_timeout = '5s'
 as $$
-  select * from private.answer_once(p_request_id, 'add_stamp', p_customer, p_code)
-$$;
-
--- A stamp for a customer without a phone: no code, the gap kept, refused where only changing codes count.
-create function public.add_stamp_manual(p_customer uuid, p_request_id uuid default null) returns public.cards
-language sql security definer
-set search_path = ''
-set statement_timeout = '5s'
-as $$
-  select * from private.answer_once(p_request_id, 'add_stamp_manual', p_customer)
+  select * from private.answer_once(p_request_id, 'add_stamp_manual', p_customer, null, p_count)
 $$;
 
 -- Hands out one waiting reward; a scanned p_code is checked as for a stamp.
@@ -400,15 +482,15 @@ $$;
 
 revoke execute on all functions in schema private from public;
 revoke execute on function
-  public.add_stamp(uuid, uuid, text),
-  public.add_stamp_manual(uuid, uuid),
+  public.add_stamp(uuid, uuid, text, integer),
+  public.add_stamp_manual(uuid, uuid, integer),
   public.redeem_reward(uuid, uuid, text),
   public.undo_stamp(uuid, uuid),
   public.undo_redeem(uuid, uuid)
 from public, anon;
 grant execute on function
-  public.add_stamp(uuid, uuid, text),
-  public.add_stamp_manual(uuid, uuid),
+  public.add_stamp(uuid, uuid, text, integer),
+  public.add_stamp_manual(uuid, uuid, integer),
   public.redeem_reward(uuid, uuid, text),
   public.undo_stamp(uuid, uuid),
   public.undo_redeem(uuid, uuid)

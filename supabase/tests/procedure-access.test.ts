@@ -29,6 +29,8 @@ interface World {
   otherBusiness: Business;
   /** Last stamp by the member; also the customer who signs in. */
   customerId: string;
+  /** That customer's card at the business. */
+  cardId: string;
   /** Last stamp by the owner. */
   ownerStampedId: string;
   /** Has a reward left; last event a hand-out by the member. */
@@ -46,6 +48,14 @@ const NOT_A_BUSINESS = 'Tylko konto firmy z programem lojalnościowym może to z
 const REMOVED = 'Nie jesteś już w zespole firmy Kawiarnia Ziarno.';
 const OWNER_ONLY = 'Tylko właściciel może to zrobić.';
 const NO_SCHEMA = 'permission denied for schema private';
+/** The business's four customers: two near their reward, one with a reward waiting. */
+const SEGMENT_COUNTS = [
+  { segment: 'all', customers: 4 },
+  { segment: 'new', customers: 4 },
+  { segment: 'near_reward', customers: 2 },
+  { segment: 'with_reward', customers: 1 },
+  { segment: 'inactive', customers: 0 },
+];
 
 /**
  * A Polish refusal, or a check of what the caller got: the procedure's rows, or
@@ -93,6 +103,13 @@ const statsOf =
     assert.equal(seen.customers, customers);
     assert.equal(seen.stamps_today, stamps(w));
   };
+/** The business's cards that the caller got, by their customers. */
+const customersOf =
+  (business: 'business' | 'otherBusiness', customers: (w: World) => string[]): Outcome =>
+  (rows, w) => {
+    assert.ok(rows.every((row) => row.business_id === w[business].id));
+    assert.deepEqual(rows.map((row) => row.customer_id).sort(), customers(w).sort());
+  };
 const dailyTotal =
   (stamps: (w: World) => number): Outcome =>
   (rows, w) => {
@@ -117,7 +134,7 @@ const team = {
 
 const CASES: Case[] = [
   {
-    sig: 'add_stamp(uuid,uuid,text)',
+    sig: 'add_stamp(uuid,uuid,text,integer)',
     sql: 'select * from public.add_stamp($1)',
     params: (w) => [w.customerId],
     outcomes: {
@@ -129,7 +146,7 @@ const CASES: Case[] = [
     },
   },
   {
-    sig: 'add_stamp_manual(uuid,uuid)',
+    sig: 'add_stamp_manual(uuid,uuid,integer)',
     sql: 'select * from public.add_stamp_manual($1)',
     params: (w) => [w.customerId],
     effect: {
@@ -256,6 +273,51 @@ const CASES: Case[] = [
       removedMember: statsOf(0, () => 0),
       otherBusiness: statsOf(0, () => 0),
       customer: statsOf(0, () => 0),
+    },
+  },
+  {
+    sig: 'business_customers(text,text,text,integer)',
+    sql: 'select * from public.business_customers()',
+    outcomes: {
+      owner: customersOf('business', (w) => [w.customerId, w.ownerStampedId, w.memberRedeemedId, w.ownerRedeemedId]),
+      member: customersOf('business', (w) => [w.customerId, w.ownerStampedId, w.memberRedeemedId, w.ownerRedeemedId]),
+      removedMember: REMOVED,
+      otherBusiness: customersOf('otherBusiness', () => []),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
+    sig: 'segment_counts()',
+    sql: 'select segment, customers from public.segment_counts()',
+    outcomes: {
+      owner: rowsAre(() => SEGMENT_COUNTS),
+      member: rowsAre(() => SEGMENT_COUNTS),
+      removedMember: REMOVED,
+      otherBusiness: rowsAre(() => SEGMENT_COUNTS.map(({ segment }) => ({ segment, customers: 0 }))),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
+    sig: 'card_segments(uuid)',
+    sql: 'select public.card_segments($1)',
+    params: (w) => [w.cardId],
+    outcomes: {
+      owner: value(() => ['all', 'new', 'near_reward']),
+      member: value(() => ['all', 'new', 'near_reward']),
+      removedMember: REMOVED,
+      otherBusiness: value(() => []),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
+    sig: 'set_inactive_days(integer)',
+    sql: 'select * from public.set_inactive_days(60)',
+    outcomes: {
+      owner: businessRow('business', { inactive_days: 60 }),
+      member: OWNER_ONLY,
+      removedMember: REMOVED,
+      otherBusiness: businessRow('otherBusiness', { inactive_days: 60 }),
+      customer: NOT_A_BUSINESS,
     },
   },
   {
@@ -494,9 +556,10 @@ describe('what each caller gets from each procedure', () => {
       "insert into public.promotions (business_id, message, recipients) values ($1, 'Kawa', 1) returning id",
       [business.id],
     );
-    const facts = await db.pool.query<{ stamps: number; secret: string }>(
+    const facts = await db.pool.query<{ stamps: number; secret: string; card: string }>(
       `select (select count(*)::int from public.stamp_events where business_id = $1 and kind = 'stamp') as stamps,
-              (select encode(secret, 'hex') from private.customer_secrets where customer_id = $2) as secret`,
+              (select encode(secret, 'hex') from private.customer_secrets where customer_id = $2) as secret,
+              (select id from public.cards where business_id = $1 and customer_id = $2) as card`,
       [business.id, customerId],
     );
     const ids: Record<Who, string | null> = {
@@ -520,6 +583,7 @@ describe('what each caller gets from each procedure', () => {
       business,
       otherBusiness,
       customerId,
+      cardId: facts.rows[0].card,
       ownerStampedId,
       memberRedeemedId,
       ownerRedeemedId,

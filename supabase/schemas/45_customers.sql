@@ -1,0 +1,304 @@
+-- Knowing the customers: each card's visits, kept by triggers from its events,
+-- and the segments of a business's cards, defined once in private.in_segment and
+-- read by the customers list, its counts and the customer's page.
+
+-- Visits ------------------------------------------------------------------
+
+-- A card's figures as its events give them: a visit is a stamp call (its first
+-- stamp; continues_visit marks the others of a call of several), and the last
+-- visit's stamps are those from the newest visit's first stamp on.
+create function private.recount_card_visits(p_cards uuid[]) returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.cards c
+  set stamps_total = f.stamps_total, visits = f.visits, rewards_earned = f.rewards_earned,
+      rewards_redeemed = f.rewards_redeemed, first_stamp_at = f.first_stamp_at,
+      last_stamp_at = f.last_stamp_at, last_visit_stamps = f.last_visit_stamps
+  from (
+    select a.id,
+           count(*) filter (where e.kind = 'stamp')::integer as stamps_total,
+           count(*) filter (where e.kind = 'stamp' and not e.continues_visit)::integer as visits,
+           count(*) filter (where e.kind = 'reward')::integer as rewards_earned,
+           count(*) filter (where e.kind = 'redeem')::integer as rewards_redeemed,
+           min(e.created_at) filter (where e.kind = 'stamp') as first_stamp_at,
+           max(e.created_at) filter (where e.kind = 'stamp') as last_stamp_at,
+           count(*) filter (where e.kind = 'stamp' and (e.created_at, e.id) >= (
+             select v.created_at, v.id from public.stamp_events v
+             where v.card_id = a.id and v.kind = 'stamp' and not v.continues_visit
+             order by v.created_at desc, v.id desc
+             limit 1))::integer as last_visit_stamps
+    from unnest(p_cards) a (id)
+    left join public.stamp_events e on e.card_id = a.id
+    group by a.id
+  ) f
+  where c.id = f.id
+    and (c.stamps_total, c.visits, c.rewards_earned, c.rewards_redeemed, c.first_stamp_at, c.last_stamp_at,
+         c.last_visit_stamps)
+        is distinct from
+        (f.stamps_total, f.visits, f.rewards_earned, f.rewards_redeemed, f.first_stamp_at, f.last_stamp_at,
+         f.last_visit_stamps);
+end
+$$;
+
+-- New events add to their cards' figures, once per card and statement: a till
+-- call writes all of its events in one statement. Events older than the card's
+-- last stamp (loaded history) leave the last visit as it is.
+create function private.count_visits_added() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.cards c
+  set stamps_total = c.stamps_total + n.stamps,
+      visits = c.visits + n.visits,
+      rewards_earned = c.rewards_earned + n.rewards,
+      rewards_redeemed = c.rewards_redeemed + n.redeems,
+      first_stamp_at = least(c.first_stamp_at, n.first_at),
+      last_stamp_at = greatest(c.last_stamp_at, n.last_at),
+      last_visit_stamps = case
+        when n.last_at is null or n.last_at < c.last_stamp_at then c.last_visit_stamps
+        when n.newest_visit_at is null then c.last_visit_stamps + n.stamps
+        else n.newest_visit_stamps
+      end
+  from (
+    select g.card_id, g.stamps, g.visits, g.rewards, g.redeems, g.first_at, g.last_at, g.newest_visit_at,
+           (select count(*)::integer from added s
+            where s.card_id = g.card_id and s.kind = 'stamp' and s.created_at >= g.newest_visit_at) as newest_visit_stamps
+    from (
+      select a.card_id,
+             count(*) filter (where a.kind = 'stamp')::integer as stamps,
+             count(*) filter (where a.kind = 'stamp' and not a.continues_visit)::integer as visits,
+             count(*) filter (where a.kind = 'reward')::integer as rewards,
+             count(*) filter (where a.kind = 'redeem')::integer as redeems,
+             min(a.created_at) filter (where a.kind = 'stamp') as first_at,
+             max(a.created_at) filter (where a.kind = 'stamp') as last_at,
+             max(a.created_at) filter (where a.kind = 'stamp' and not a.continues_visit) as newest_visit_at
+      from added a
+      group by a.card_id
+    ) g
+  ) n
+  where c.id = n.card_id;
+  return null;
+end
+$$;
+
+create trigger count_visits_added
+  after insert on public.stamp_events
+  referencing new table as added
+  for each statement execute function private.count_visits_added();
+
+-- Events taken back or changed: their cards are counted again from what is left.
+-- Not the cards of a customer or business being deleted, which go in the same
+-- statement.
+create function private.count_visits_changed() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform private.recount_card_visits(array(
+    select distinct o.card_id from changed o
+    where exists (select 1 from public.profiles p where p.id = o.customer_id)
+      and exists (select 1 from public.businesses b where b.id = o.business_id)
+  ));
+  if tg_op = 'UPDATE' then
+    perform private.recount_card_visits(array(select distinct n.card_id from changed_to n));
+  end if;
+  return null;
+end
+$$;
+
+create trigger count_visits_removed
+  after delete on public.stamp_events
+  referencing old table as changed
+  for each statement execute function private.count_visits_changed();
+create trigger count_visits_moved
+  after update on public.stamp_events
+  referencing old table as changed new table as changed_to
+  for each statement execute function private.count_visits_changed();
+
+-- Segments ----------------------------------------------------------------
+
+-- The segments' moments at p_at, in Warsaw: "Nowi" from midnight 13 days
+-- before today (today and the 13 days before it), active from midnight N - 1
+-- days before today (a last stamp N days ago or earlier is inactive).
+create function private.segment_moments(
+  p_at timestamptz,
+  p_inactive_days integer,
+  out new_since timestamptz,
+  out active_since timestamptz
+)
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_today date := private.warsaw_day(p_at);
+begin
+  new_since := (v_today - 13)::timestamp at time zone 'Europe/Warsaw';
+  active_since := (v_today - (p_inactive_days - 1))::timestamp at time zone 'Europe/Warsaw';
+end
+$$;
+
+-- Whether a card is in a segment: all, new ("Nowi"), near_reward ("Blisko
+-- nagrody": 1 or 2 stamps missing; a card over its programme's stamps, which a
+-- lowered programme leaves, is one stamp from it), with_reward ("Z nagrodą"),
+-- inactive ("Nieaktywni"). The one definition: a plain SQL function, so that the
+-- planner inlines it and, with the segment given, uses the cards' indexes.
+create function private.in_segment(
+  p_segment text,
+  p_stamps integer,
+  p_rewards integer,
+  p_first_stamp_at timestamptz,
+  p_last_stamp_at timestamptz,
+  p_stamps_required integer,
+  p_new_since timestamptz,
+  p_active_since timestamptz
+) returns boolean
+language sql immutable
+as $$
+  select case p_segment
+    when 'all' then true
+    when 'new' then p_first_stamp_at >= p_new_since
+    when 'near_reward' then p_stamps >= p_stamps_required - 2
+    when 'with_reward' then p_rewards > 0
+    when 'inactive' then p_last_stamp_at is null or p_last_stamp_at < p_active_since
+  end
+$$;
+
+create function private.check_segment(p_segment text) returns void
+language plpgsql immutable
+set search_path = ''
+as $$
+begin
+  if p_segment is null or p_segment not in ('all', 'new', 'near_reward', 'with_reward', 'inactive') then
+    raise exception 'Nieznana grupa klientów.' using errcode = '22023';
+  end if;
+end
+$$;
+
+-- Letters as the app's search folds them: lower case, without diacritics.
+create function private.fold_for_search(p_text text) returns text
+language plpgsql immutable
+set search_path = ''
+as $$
+begin
+  return replace(replace(replace(replace(translate(
+    regexp_replace(normalize(lower(p_text), nfd), '[\u0300-\u036f]', '', 'g'),
+    'łđðħıø', 'lddhio'), 'œ', 'oe'), 'æ', 'ae'), 'ß', 'ss'), 'þ', 'th');
+end
+$$;
+
+-- The business's cards in a segment, up to p_limit (at most 500): sorted by the
+-- last visit (newest first), by visits (most first) or by name, and with
+-- p_search, only the names that hold it as the app's search finds them. For the
+-- owner and the team, as they read the list.
+create function public.business_customers(
+  p_segment text default 'all',
+  p_sort text default 'last_visit',
+  p_search text default null,
+  p_limit integer default 500
+) returns setof public.cards
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_business_for('read');
+  v_moments record;
+  v_order text;
+  v_search text := nullif(private.fold_for_search(btrim(coalesce(p_search, ''))), '');
+begin
+  perform private.check_segment(p_segment);
+  v_order := case p_sort
+    when 'last_visit' then 'c.last_stamp_at desc nulls last, c.id'
+    when 'visits' then 'c.visits desc, c.last_stamp_at desc nulls last, c.id'
+    when 'name' then 'c.customer_name collate "pl-x-icu", c.id'
+  end;
+  if v_order is null then
+    raise exception 'Nieznany porządek listy.' using errcode = '22023';
+  end if;
+  select * into v_moments from private.segment_moments(now(), v_business.inactive_days);
+  -- Planned with the segment known, so the segment's own condition meets its index.
+  return query execute format(
+    'select c.* from public.cards c
+     where c.business_id = $1
+       and private.in_segment($2, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at, $3, $4, $5)
+       and ($6::text is null or private.fold_for_search(c.customer_name) like ''%%'' || $6 || ''%%'')
+     order by %s
+     limit $7', v_order)
+  using v_business.id, p_segment, v_business.stamps_required, v_moments.new_since, v_moments.active_since,
+        replace(replace(replace(v_search, '\', '\\'), '%', '\%'), '_', '\_'),
+        least(greatest(coalesce(p_limit, 500), 0), 500);
+end
+$$;
+
+-- How many of the business's cards each segment holds.
+create function public.segment_counts()
+returns table (segment text, customers integer)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_business_for('read');
+  v_moments record;
+  v_segment text;
+  v_count integer;
+begin
+  select * into v_moments from private.segment_moments(now(), v_business.inactive_days);
+  foreach v_segment in array array['all', 'new', 'near_reward', 'with_reward', 'inactive'] loop
+    execute
+      'select count(*)::integer from public.cards c
+       where c.business_id = $1
+         and private.in_segment($2, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at, $3, $4, $5)'
+    into v_count
+    using v_business.id, v_segment, v_business.stamps_required, v_moments.new_since, v_moments.active_since;
+    segment := v_segment;
+    customers := v_count;
+    return next;
+  end loop;
+end
+$$;
+
+-- The segments one card of the business is in, for the customer's page.
+create function public.card_segments(p_card uuid) returns text[]
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_business_for('read');
+  v_moments record;
+begin
+  select * into v_moments from private.segment_moments(now(), v_business.inactive_days);
+  return (
+    select coalesce(array_agg(s.segment order by s.n), '{}')
+    from public.cards c
+    cross join unnest(array['all', 'new', 'near_reward', 'with_reward', 'inactive']) with ordinality s (segment, n)
+    where c.id = p_card and c.business_id = v_business.id
+      and private.in_segment(s.segment, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at,
+                             v_business.stamps_required, v_moments.new_since, v_moments.active_since)
+  );
+end
+$$;
+
+-- The owner picks after how many days without a stamp a customer is inactive: 14, 30 or 60.
+create function public.set_inactive_days(p_days integer) returns public.businesses
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_business public.businesses := private.require_business_for('programme');
+begin
+  if p_days is null or p_days not in (14, 30, 60) then
+    raise exception 'Wybierz 14, 30 lub 60 dni.' using errcode = '22023';
+  end if;
+  update public.businesses b set inactive_days = p_days where b.id = v_business.id
+  returning b.* into v_business;
+  return v_business;
+end
+$$;
+
+revoke execute on all functions in schema private from public;
+revoke execute on function public.business_customers(text, text, text, integer), public.segment_counts(),
+  public.card_segments(uuid), public.set_inactive_days(integer) from public, anon;
+grant execute on function public.business_customers(text, text, text, integer), public.segment_counts(),
+  public.card_segments(uuid), public.set_inactive_days(integer) to authenticated;
