@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
-import { isDatabaseError } from './database';
+import { DATABASE_UNAVAILABLE, RETRY_AFTER, isConnectionLoss, isDatabaseError } from './database';
 import { HttpError, type Json, bearerToken, isJsonObject, parseJsonBody, readBody, sendJson } from './http';
 import type { MailOutbox } from './mail-outbox';
 import { hashPassword, verifyPassword } from './passwords';
@@ -283,11 +283,18 @@ export class AuthService {
         response.end();
       } else sendJson(response, status, body, API_VERSION_HEADERS);
     } catch (error) {
+      const lost = isConnectionLoss(error);
       const failure =
         error instanceof HttpError
           ? error
-          : authError(500, 'unexpected_failure', 'Unexpected failure of the local stand-in');
-      if (!(error instanceof HttpError))
+          : lost
+            ? new HttpError(
+                503,
+                { code: 'database_unavailable', message: DATABASE_UNAVAILABLE },
+                { ...API_VERSION_HEADERS, ...RETRY_AFTER },
+              )
+            : authError(500, 'unexpected_failure', 'Unexpected failure of the local stand-in');
+      if (!(error instanceof HttpError) && !lost)
         this.options.log(`auth: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(response, failure.status, failure.body, { ...API_VERSION_HEADERS, ...failure.headers });
     }

@@ -248,6 +248,23 @@ export function isDatabaseError(error: unknown): error is pg.DatabaseError {
   return error instanceof pg.DatabaseError;
 }
 
+/** Told to every caller while the database is down or starting again; a GET of supabase-js retries after a second. */
+export const DATABASE_UNAVAILABLE = 'Baza danych chwilowo nie odpowiada. Spróbuj ponownie za chwilę.';
+export const RETRY_AFTER = { 'Retry-After': '1' };
+
+const LOST_CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+// The server shutting down, crashed or not yet ready after a restart.
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03']);
+
+/** The database could not be reached, or went away during the call. */
+export function isConnectionLoss(error: unknown): boolean {
+  if (isDatabaseError(error)) return (error.code ?? '').startsWith('08') || UNAVAILABLE_SQLSTATES.has(error.code ?? '');
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== undefined && LOST_CONNECTION_CODES.has(code)) return true;
+  return /Connection terminated|not queryable|connection timeout/i.test(error.message);
+}
+
 /** PostgreSQL errors as PostgREST reports them. */
 export function databaseErrorToHttp(error: pg.DatabaseError, caller: Caller): HttpError {
   const code = error.code ?? '';
@@ -263,6 +280,10 @@ export function databaseErrorToHttp(error: pg.DatabaseError, caller: Caller): Ht
 
 export function toHttpError(error: unknown, caller: Caller): HttpError {
   if (error instanceof HttpError) return error;
+  if (isConnectionLoss(error)) {
+    const { body } = restError(503, 'PGRST001', DATABASE_UNAVAILABLE);
+    return new HttpError(503, body, RETRY_AFTER);
+  }
   if (isDatabaseError(error)) return databaseErrorToHttp(error, caller);
   return restError(500, 'PGRST000', 'Internal error of the local stand-in');
 }

@@ -21,7 +21,14 @@ export interface DenoFunction {
   name: string;
   pid: number;
   port: number;
+  /** The process has not ended. */
+  readonly running: boolean;
   stop(): Promise<void>;
+}
+
+/** What a function's process is told apart by in the system's list of processes. */
+export function functionEntry(served: ServedFunction): string {
+  return path.join(served.dir, 'index.ts');
 }
 
 function isExecutable(file: string): boolean {
@@ -90,7 +97,7 @@ async function startOnce(
       `--config=${path.join(served.dir, 'deno.json')}`,
       `--allow-net=${net.join(',')}`,
       `--allow-env=${Object.keys(served.settings).join(',')}`,
-      path.join(served.dir, 'index.ts'),
+      functionEntry(served),
     ],
     {
       cwd: served.dir,
@@ -149,6 +156,9 @@ async function startOnce(
     name: served.name,
     pid: child.pid!,
     port,
+    get running() {
+      return child.exitCode === null && child.signalCode === null;
+    },
     stop: () =>
       (stopping ??= new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -225,7 +235,8 @@ export function forward(
         answer.on('error', reject);
       },
     );
-    upstream.on('error', reject);
+    // Not the database's: a function that cannot be reached is this stand-in's own failure.
+    upstream.on('error', (error) => reject(new Error(`${fn.name}: ${error.message}`)));
     upstream.end(body);
   });
 }

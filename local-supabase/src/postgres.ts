@@ -20,6 +20,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 
+import { commandLine, endProcess, isRunning, parentOf, recordsDir, waitUntilReaped } from './leftovers';
 import { MIGRATIONS_DIR, PLATFORM_SQL } from './paths';
 import { freePort } from './ports';
 
@@ -27,8 +28,8 @@ export interface PostgresHandle {
   /** Superuser connection string (127.0.0.1, password auth). */
   connectionString: string;
   port: number;
-  /** The server process. */
-  pid: number;
+  /** The server process (the current one, when it was started again). */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -45,6 +46,8 @@ export interface StartOptions {
   binaries?: string;
   /** As root: where the postgres user is given what it cannot reach; the system's temporary folder by default. */
   sharedDir?: string;
+  /** A server that ends on its own is started again on the same port and cluster (the stand-in's). */
+  restart?: boolean;
 }
 
 export interface Programs {
@@ -204,14 +207,31 @@ function stopWithProcess(): void {
   }
 }
 
-/** A second server on the same cluster would find it in use. */
-async function refuseClusterInUse(clusterDir: string, dataDir: string): Promise<void> {
+/** The process that started the cluster's server last, recorded beside its data. */
+function ownerFile(dataDir: string): string {
+  return path.join(recordsDir(dataDir), 'postgres.owner');
+}
+
+/**
+ * A second server on the same cluster would find it in use. A server whose stand-in is gone
+ * (killed, so it could not stop it) is ended instead: the cluster's lock names it, its
+ * command line shows this cluster, and it is no longer the child of the process that started it.
+ */
+async function claimCluster(clusterDir: string, dataDir: string, log: (line: string) => void): Promise<void> {
   const lock = path.join(clusterDir, 'postmaster.pid');
   if (!existsSync(lock)) return;
   const pid = Number((await readFile(lock, 'utf8')).split('\n')[0]);
-  try {
-    process.kill(pid, 0);
-  } catch {
+  await waitUntilReaped(pid, 10_000);
+  if (!isRunning(pid)) return;
+  const owner = Number((await readFile(ownerFile(dataDir), 'utf8').catch(() => '')).trim());
+  const parent = parentOf(pid);
+  const args = commandLine(pid) ?? [];
+  const ofThisCluster = args.some((arg, i) => arg === clusterDir && args[i - 1] === '-D');
+  if (ofThisCluster && owner > 0 && parent !== undefined && !(parent === owner && isRunning(owner))) {
+    log(`PostgreSQL ${pid} of ${dataDir} outlived its stand-in: stopping it`);
+    // Fast shutdown: it ends its sessions and writes what it holds before it goes.
+    await endProcess(pid, 'SIGINT', 15_000);
+    await waitUntilReaped(pid, 10_000);
     return;
   }
   throw new Error(`the data folder ${dataDir} is in use by another running stand-in (database process ${pid})`);
@@ -314,7 +334,7 @@ export async function startPostgres(options: StartOptions): Promise<PostgresHand
   }
   // A cluster whose password is gone with its data folder cannot be entered: it starts afresh.
   if (made) await rm(clusterDir, { recursive: true, force: true });
-  await refuseClusterInUse(clusterDir, options.dataDir);
+  await claimCluster(clusterDir, options.dataDir, log);
   if (!existsSync(path.join(clusterDir, 'PG_VERSION'))) await initialise(programs, clusterDir, password, user);
 
   const flags = [
@@ -341,14 +361,43 @@ export async function startPostgres(options: StartOptions): Promise<PostgresHand
       return start(attempt + 1);
     }
   };
-  const server = await start(1);
+  let server = await start(1);
+  await mkdir(recordsDir(options.dataDir), { recursive: true });
+  await writeFile(ownerFile(options.dataDir), `${process.pid}\n`);
   let stopped: Promise<void> | undefined;
+  let restarting: Promise<void> | undefined;
+  // After a crash the server may refuse to start until its old sessions are gone: it is tried again.
+  const startAgain = async () => {
+    for (let attempt = 1; !stopped; attempt++) {
+      try {
+        const child = await startServer(programs, clusterDir, port, flags, user);
+        server = child;
+        if (stopped) return;
+        watch(child);
+        log('PostgreSQL is running again');
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(100 * attempt, 1000)));
+      }
+    }
+  };
+  const watch = (child: ChildProcess) => {
+    child.once('exit', (code, signal) => {
+      if (stopped || !options.restart) return;
+      log(`PostgreSQL ended (${code ?? signal}): starting it again`);
+      restarting = startAgain();
+    });
+  };
+  watch(server);
   return {
     connectionString: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
     port,
-    pid: server.pid!,
+    get pid() {
+      return server.pid!;
+    },
     stop: () =>
       (stopped ??= (async () => {
+        await restarting;
         if (server.exitCode === null && server.signalCode === null) {
           const exited = new Promise((resolve) => server.once('exit', resolve));
           server.kill('SIGINT');

@@ -79,6 +79,16 @@ export class RealtimeServer {
   constructor(private readonly options: RealtimeOptions) {}
 
   async start(server: Server): Promise<void> {
+    await this.listen();
+    server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    this.sweeper = setInterval(() => {
+      const since = Date.now() - SILENCE_LIMIT_MS;
+      for (const connection of this.connections) if (connection.lastSeen < since) connection.socket.terminate();
+    }, SILENCE_LIMIT_MS / 4);
+    this.sweeper.unref();
+  }
+
+  private async listen(): Promise<void> {
     const listener = new pg.Client({ connectionString: this.options.connectionString });
     listener.on('error', (error: Error) => {
       // Ctrl-C reaches the database too, which may go down just before this process stops.
@@ -86,18 +96,44 @@ export class RealtimeServer {
         if (!this.stopped) this.options.log(`realtime listener: ${error.message}`);
       }, 500).unref();
     });
-    await listener.connect();
-    listener.on('notification', (message) => {
-      if (message.channel === CHANGE_CHANNEL && message.payload) this.onChange(message.payload);
+    listener.once('end', () => {
+      if (!this.stopped && this.listener === listener) void this.listenAgain();
     });
-    await listener.query(`listen ${CHANGE_CHANNEL}`);
+    try {
+      await listener.connect();
+      listener.on('notification', (message) => {
+        if (message.channel === CHANGE_CHANNEL && message.payload) this.onChange(message.payload);
+      });
+      await listener.query(`listen ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      listener.removeAllListeners('end');
+      await listener.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.stopped) {
+      await listener.end().catch(() => undefined);
+      return;
+    }
     this.listener = listener;
-    server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
-    this.sweeper = setInterval(() => {
-      const since = Date.now() - SILENCE_LIMIT_MS;
-      for (const connection of this.connections) if (connection.lastSeen < since) connection.socket.terminate();
-    }, SILENCE_LIMIT_MS / 4);
-    this.sweeper.unref();
+  }
+
+  /**
+   * Changes made while the database was out of reach were never told: once it listens again,
+   * every client is disconnected, so that it joins again and reloads what it shows.
+   */
+  private async listenAgain(): Promise<void> {
+    this.listener = undefined;
+    for (let attempt = 1; !this.stopped; attempt++) {
+      try {
+        await this.listen();
+        break;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(100 * attempt, 1000)));
+      }
+    }
+    if (this.stopped) return;
+    this.options.log('realtime: the database is back, clients reconnect');
+    for (const connection of this.connections) connection.socket.terminate();
   }
 
   async stop(): Promise<void> {

@@ -180,9 +180,9 @@ export async function handleRest(
     return send(response, status, body, headers);
   } catch (error) {
     const failure = toHttpError(error, caller);
-    if (failure.status >= 500)
+    if (failure.status >= 500 && failure.status !== 503)
       console.error(`rest ${method} ${path}: ${error instanceof Error ? error.message : String(error)}`);
     const { 'Content-Type': _ignored, ...rest } = headers;
-    return send(response, failure.status, JSON.stringify(failure.body), rest);
+    return send(response, failure.status, JSON.stringify(failure.body), { ...rest, ...failure.headers });
   }
 }

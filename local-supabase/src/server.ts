@@ -17,8 +17,15 @@ import {
   type VerifyLimits,
 } from './auth';
 import { type Catalog, loadCatalog, quoteIdent } from './catalog';
-import { CallerPool, type RoleSettings, loadRoleSettings } from './database';
-import { type DenoFunction, type ServedFunction, findDeno, forward, serveWithDeno } from './functions';
+import {
+  CallerPool,
+  DATABASE_UNAVAILABLE,
+  RETRY_AFTER,
+  type RoleSettings,
+  isConnectionLoss,
+  loadRoleSettings,
+} from './database';
+import { type DenoFunction, type ServedFunction, findDeno, forward, functionEntry, serveWithDeno } from './functions';
 import {
   HttpError,
   bearerToken,
@@ -33,6 +40,7 @@ import {
   send,
   sendJson,
 } from './http';
+import { endRecorded, forgetProcess, isRunning, recordProcess } from './leftovers';
 import { MailOutbox } from './mail-outbox';
 import { DENO_CACHE_DIR, FUNCTIONS_DIR, MIGRATIONS_DIR, SEED_FILE, STANDIN_SQL } from './paths';
 import { type PostgresHandle, applyMigrations, applyPlatform, startPostgres, withClient } from './postgres';
@@ -133,6 +141,8 @@ interface JoinTeamModule {
   }): FunctionHandler;
 }
 
+/** The records of the function processes in the data folder: this, then the function's name. */
+const FUNCTION_RECORD = 'deno-';
 const PUSH_SEND_PATH = '/_local/push/send';
 const PUSH_MESSAGES_PATH = '/_local/push/messages';
 const MAIL_PATH = '/mail';
@@ -343,17 +353,46 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         : `Functions: no Deno found, ${names} run in this process`,
     );
     const denoDir = options.denoDir ?? DENO_CACHE_DIR;
+    // Function processes of a stand-in that was killed outlive it: they go before new ones start.
+    const leftovers = await endRecorded(options.dataDir, FUNCTION_RECORD);
+    if (leftovers.length) log(`Ended ${leftovers.length} function process(es) left by the previous run`);
+    const servedByName = new Map(servedFunctions.map((served) => [served.name, served]));
+    const denoFunctions = new Map<string, DenoFunction>();
+    const restarts = new Map<string, Promise<DenoFunction>>();
+    const serveFunction = async (served: ServedFunction) => {
+      const fn = await serveWithDeno(deno!, denoDir, served, log);
+      denoFunctions.set(served.name, fn);
+      await recordProcess(options.dataDir, FUNCTION_RECORD + served.name, fn.pid, functionEntry(served));
+      return fn;
+    };
+    // A function whose process ended is started again by the next request for it.
+    const liveFunction = (name: string): Promise<DenoFunction> | undefined => {
+      const current = denoFunctions.get(name);
+      // A process that ended may not be reaped yet: the system's word counts.
+      if (!current || stopping || (current.running && isRunning(current.pid)))
+        return current && Promise.resolve(current);
+      let pending = restarts.get(name);
+      if (!pending) {
+        log(`${name}: starting its Deno process again`);
+        pending = serveFunction(servedByName.get(name)!).finally(() => restarts.delete(name));
+        restarts.set(name, pending);
+      }
+      return pending;
+    };
     const [started, ...served] = await Promise.allSettled([
-      startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log }),
-      ...(deno ? servedFunctions.map((served) => serveWithDeno(deno, denoDir, served, log)) : []),
+      startPostgres({ dataDir: options.dataDir, persistent: true, fast: options.fast, log, restart: true }),
+      ...(deno ? servedFunctions.map(serveFunction) : []),
     ]);
     if (started.status === 'fulfilled') cleanup.push(() => started.value.stop());
-    const denoFunctions = new Map<string, DenoFunction>();
-    for (const result of served) {
-      if (result.status !== 'fulfilled') continue;
-      denoFunctions.set(result.value.name, result.value);
-      cleanup.push(() => result.value.stop());
-    }
+    cleanup.push(async () => {
+      await Promise.allSettled(restarts.values());
+      await Promise.all(
+        [...denoFunctions.values()].map(async (fn) => {
+          await fn.stop();
+          await forgetProcess(options.dataDir, FUNCTION_RECORD + fn.name);
+        }),
+      );
+    });
     const failed = [started, ...served].find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     const database = (started as PromiseFulfilledResult<PostgresHandle>).value;
@@ -467,9 +506,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       if (functionMatch) {
         // Server functions answer their own CORS, as they do when hosted.
         const name = functionMatch[1];
-        const served = denoFunctions.get(name);
+        const live = deno ? liveFunction(name) : undefined;
         const load = inProcess.get(name);
-        if (!(deno ? served : load))
+        if (!(deno ? live : load))
           return sendJson(response, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' }, cors);
         if (request.method !== 'OPTIONS') {
           apiKeyCaller(request, requestUrl);
@@ -486,7 +525,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         const body = await functionBody(request);
         // The function sees its own path, as hosted: /<name>/…
         const target = pathname.slice('/functions/v1'.length) + requestUrl.search;
-        if (served) return forward(request, body, response, served, target);
+        if (live) return forward(request, body, response, await live, target);
         const handler = await load!();
         return sendWebResponse(response, await handler(webRequest(request, new URL(target, url), body)));
       }
@@ -542,6 +581,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value);
         }
         if (error instanceof HttpError) return sendJson(response, error.status, error.body, error.headers);
+        if (isConnectionLoss(error)) return sendJson(response, 503, { message: DATABASE_UNAVAILABLE }, RETRY_AFTER);
         log(
           `request ${request.method} ${request.url?.split('?')[0]}: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -563,7 +603,9 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       failProcedure: (name, times) => void rest.failingCalls.set(name, times),
       functions: {
         runtime: deno ? 'deno' : 'in-process',
-        processes: [...denoFunctions.values()].map(({ name, pid }) => ({ name, pid })),
+        get processes() {
+          return [...denoFunctions.values()].map(({ name, pid }) => ({ name, pid }));
+        },
       },
       stop: stopAll,
     };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestStandIn, type TestStandIn } from '../testing';
-import { alive, signUp } from './support';
+import { alive, signUp, until } from './support';
 
 const MB = 1024 * 1024;
 
@@ -138,6 +138,34 @@ for (const r of runtimes) {
 }
 
 describe('server functions under Deno', () => {
+  it('are started again by the next request after their process dies', async () => {
+    const standIn = await startTestStandIn();
+    try {
+      const call = () =>
+        fetch(`${standIn.url}/functions/v1/delete-account`, {
+          method: 'POST',
+          headers: { apikey: standIn.publishableKey, Authorization: `Bearer ${standIn.publishableKey}` },
+          body: '{}',
+        });
+      const count = standIn.functions.processes.length;
+      const killed = standIn.functions.processes.find((each) => each.name === 'delete-account')!.pid;
+      process.kill(killed, 'SIGKILL');
+      await until(() => (alive(killed) ? undefined : true), 5000, 'the function process to end');
+      // The function's own refusal: a key is not a session.
+      const answers = await Promise.all([call(), call()]);
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        [401, 401],
+      );
+      const now = standIn.functions.processes.find((each) => each.name === 'delete-account')!.pid;
+      assert.notEqual(now, killed);
+      assert.ok(alive(now));
+      assert.equal(standIn.functions.processes.length, count);
+    } finally {
+      await standIn.dispose();
+    }
+  });
+
   it('end with the stand-in', async () => {
     const standIn = await startTestStandIn();
     const pids = standIn.functions.processes.map((each) => each.pid);

@@ -7,6 +7,7 @@ import {
   createInvitation,
   createMember,
   joinTeam,
+  makerStampsBothWays,
   queryAs,
   refusal,
   statisticsBothWays,
@@ -163,18 +164,8 @@ describe('the team at the till', () => {
     await call(db, ania, 'add_stamp', customer);
     await call(db, ania, 'undo_stamp', customer);
     await db.pool.query('delete from auth.users where id = $1', [customer]);
-    const { rows } = await db.pool.query(
-      `select (select coalesce(jsonb_object_agg(d.user_id || ' ' || d.day, d.stamps), '{}') from private.maker_daily_stamps d
-               where d.business_id = $1 and d.stamps <> 0) as counters,
-              (select coalesce(jsonb_object_agg(t.k, t.n), '{}') from (
-                 select e.actor_id || ' ' || private.warsaw_day(e.created_at) as k, count(*) as n
-                 from public.stamp_events e
-                 where e.business_id = $1 and e.kind = 'stamp' and e.actor_id is not null group by 1) t) as events`,
-      [business.id],
-    );
+    const { counters, events } = await makerStampsBothWays(db.pool, business.id);
     // The deleted customer's one remaining stamp is counted but no longer an event.
-    const counters = rows[0].counters as Record<string, number>;
-    const events = rows[0].events as Record<string, number>;
     const key = Object.keys(counters).find((k) => k.startsWith(ania))!;
     assert.equal(counters[key], events[key] + 1);
     assert.deepEqual({ ...counters, [key]: events[key] }, events);

@@ -179,6 +179,31 @@ export async function statisticsBothWays(pool: pg.Pool, businessId: string) {
   return rows[0] as { counters: Record<string, unknown>; rows: Record<string, unknown> };
 }
 
+/** Each maker's stamps of each day, as the counters keep them and as the events recount them. */
+export async function makerStampsBothWays(pool: pg.Pool, businessId: string) {
+  const { rows } = await pool.query(
+    `select (select coalesce(jsonb_object_agg(d.user_id || ' ' || d.day, d.stamps), '{}') from private.maker_daily_stamps d
+             where d.business_id = $1 and d.stamps <> 0) as counters,
+            (select coalesce(jsonb_object_agg(t.k, t.n), '{}') from (
+               select e.actor_id || ' ' || private.warsaw_day(e.created_at) as k, count(*) as n
+               from public.stamp_events e
+               where e.business_id = $1 and e.kind = 'stamp' and e.actor_id is not null group by 1) t) as events`,
+    [businessId],
+  );
+  return rows[0] as { counters: Record<string, number>; events: Record<string, number> };
+}
+
+/** The promotion audience as its counter keeps it and as counted from the cards and devices. */
+export async function audienceBothWays(pool: pg.Pool, businessId: string) {
+  const { rows } = await pool.query<{ counter: number; counted: number }>(
+    `select (select t.customers_with_device from private.business_totals t where t.business_id = $1) as counter,
+            (select count(*)::int from public.cards c where c.business_id = $1
+               and exists (select 1 from public.push_tokens p where p.user_id = c.customer_id)) as counted`,
+    [businessId],
+  );
+  return rows[0];
+}
+
 export interface Invitation {
   code: string;
   expires_at: Date;
