@@ -211,10 +211,11 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
         expected.set(card, (expected.get(card) ?? 0) + 1);
       }
       const businesses = [...new Set(tills.map((till) => till.businessId))];
-      const { rows } = await pool.query<{ card: string; events: number; counted: number }>(
+      // One stamp per call here: a card's visits and its stamps ever given are its stamp events too.
+      const { rows } = await pool.query<{ card: string; events: number; counted: number[] }>(
         `select c.business_id || ' ' || c.customer_id as card,
                 (select count(*)::int from public.stamp_events e where e.card_id = c.id and e.kind = 'stamp') as events,
-                c.stamps + c.rewards_available * $2 as counted
+                array[c.stamps + c.rewards_available * $2, c.visits, c.stamps_total] as counted
          from public.cards c where c.business_id = any($1)`,
         [businesses, STAMPS_REQUIRED],
       );
@@ -225,8 +226,8 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
       );
       assert.deepEqual(
         rows.map((row) => row.counted),
-        rows.map((row) => row.events),
-        'each card counts its stamps',
+        rows.map((row) => [row.events, row.events, row.events]),
+        'each card counts its stamps and visits',
       );
       const answers = await pool.query<{ n: number }>(
         `select count(*)::int as n from private.request_answers a
