@@ -8,11 +8,10 @@ import { plError } from '@/backend/errors';
 import { setFullName } from '@/backend/profiles';
 import { MIN_PASSWORD_LENGTH, nameLabel } from '@/components/account/credentials';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
-import { NameCounter } from '@/components/account/NameCounter';
 import { LeaveTeamLink } from '@/components/business/LeaveTeamLink';
-import { isPersonName, storedPersonName } from '@/components/logic/personName';
+import { PERSON_NAME_FORBIDDEN, PERSON_NAME_MAX, isPersonName, storedPersonName } from '@/components/logic/personName';
 import { showNotice } from '@/components/notice/notice';
-import { Button, Card, ErrorText, Field, Page, SectionTitle, Text } from '@/components/ui';
+import { Button, Card, ErrorText, Field, Page, SectionTitle, Text, TextLimit } from '@/components/ui';
 import { space } from '@/theme';
 
 const UNDER_HEADER = ['bottom'] as const;
@@ -91,7 +90,7 @@ export default function AccountScreen() {
               autoComplete="name"
               textContentType="name"
             />
-            <NameCounter name={name} />
+            <TextLimit text={name} max={PERSON_NAME_MAX} forbidden={PERSON_NAME_FORBIDDEN} />
           </View>
           <ErrorText>{nameError}</ErrorText>
           <Button

@@ -14,6 +14,7 @@ import {
   isSendable,
   nextPromotionAt,
   nextPromotionText,
+  PROMO_FORBIDDEN,
   PROMO_MAX_LENGTH,
   promoErrorText,
   reachText,
@@ -21,7 +22,7 @@ import {
 } from '@/components/business/promo';
 import { alert, confirm } from '@/components/dialog/dialog';
 import { relTime } from '@/components/logic/format';
-import { Button, Card, ErrorText, Field, Icon, Page, SectionTitle, Text } from '@/components/ui';
+import { Button, Card, ErrorText, Field, Icon, Page, SectionTitle, Text, TextLimit } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
 type Promotion = NonNullable<Awaited<ReturnType<typeof fetchPromotions>>['data']>[number];
@@ -135,6 +136,7 @@ export default function PromoScreen() {
         <Text type="caption" color="muted" style={styles.counter}>
           {`${message.length}/${PROMO_MAX_LENGTH}`}
         </Text>
+        <TextLimit text={message} forbidden={PROMO_FORBIDDEN} lineBreaks />
       </View>
 
       {preview ? (

@@ -6,11 +6,11 @@ import { supabase } from '@/backend/supabase';
 import { AccountFooter } from '@/components/account/AccountFooter';
 import { MIN_PASSWORD_LENGTH, canSignUp, nameLabel, signUpRequest, type Role } from '@/components/account/credentials';
 import { EmailField } from '@/components/account/EmailField';
-import { NameCounter } from '@/components/account/NameCounter';
 import { RoleChoice } from '@/components/account/RoleTile';
 import { useAccountRequest } from '@/components/account/useAccountRequest';
 import { alert } from '@/components/dialog/dialog';
-import { Button, ErrorText, Field, Page, Text } from '@/components/ui';
+import { PERSON_NAME_FORBIDDEN, PERSON_NAME_MAX } from '@/components/logic/personName';
+import { Button, ErrorText, Field, Page, Text, TextLimit } from '@/components/ui';
 import { space } from '@/theme';
 
 export default function SignUp() {
@@ -55,7 +55,7 @@ export default function SignUp() {
           autoComplete="name"
           textContentType="name"
         />
-        <NameCounter name={name} />
+        <TextLimit text={name} max={PERSON_NAME_MAX} forbidden={PERSON_NAME_FORBIDDEN} />
         <EmailField value={email} onChangeText={setEmail} />
         <Field
           label={`Hasło (min. ${MIN_PASSWORD_LENGTH} znaków)`}

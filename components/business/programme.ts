@@ -1,5 +1,5 @@
 import { plural } from '@/components/logic/format';
-import { hasLengthBetween } from '@/components/logic/textLength';
+import { textFault } from '@/components/logic/textRule';
 
 export const MIN_STAMPS = 3;
 export const MAX_STAMPS = 30;
@@ -9,14 +9,18 @@ export const MIN_TEXT_LENGTH = 2;
 /** The most characters of the name and of the reward, counted as people see them. */
 export const NAME_MAX = 60;
 export const REWARD_MAX = 80;
+/** The database's refusals of a name or a reward holding a character that may not be there. */
+export const NAME_FORBIDDEN = 'Nazwa zawiera niedozwolone znaki.';
+export const REWARD_FORBIDDEN = 'Nagroda zawiera niedozwolone znaki.';
 
 /** One step of the stepper, held within the bounds. */
 export function stepStamps(value: number, delta: 1 | -1): number {
   return Math.min(MAX_STAMPS, Math.max(MIN_STAMPS, value + delta));
 }
 
+/** Whether the database takes the name and the reward: their lengths, stored sizes and characters. */
 export function canCreateBusiness(name: string, reward: string): boolean {
-  return hasLengthBetween(name, MIN_TEXT_LENGTH, NAME_MAX) && hasLengthBetween(reward, MIN_TEXT_LENGTH, REWARD_MAX);
+  return textFault(name, MIN_TEXT_LENGTH, NAME_MAX) === null && textFault(reward, MIN_TEXT_LENGTH, REWARD_MAX) === null;
 }
 
 export const STAMP_GAPS = ['none', '15m', '1h', 'day'] as const;

@@ -1,12 +1,20 @@
 import { plural } from '@/components/logic/format';
 import { functionAnswerText } from '@/components/logic/functionError';
+import { characterFault } from '@/components/logic/textRule';
 
 /** The longest message, in UTF-16 code units: what the field's limit and its counter count. */
 export const PROMO_MAX_LENGTH = 140;
 const PROMO_MIN_LENGTH = 3;
+/** The database's refusal of a message holding a character that may not be there. */
+export const PROMO_FORBIDDEN = 'Wiadomość zawiera niedozwolone znaki.';
 
+/** Long enough, free of hidden characters and showing something, with someone to receive it. */
 export function isSendable(message: string, audience: number | null): boolean {
-  return message.trim().length >= PROMO_MIN_LENGTH && (audience ?? 0) > 0;
+  return (
+    message.trim().length >= PROMO_MIN_LENGTH &&
+    characterFault(message, { lineBreaks: true }) === null &&
+    (audience ?? 0) > 0
+  );
 }
 
 /** A text cut to the limit, never leaving half of a surrogate pair at the end. */

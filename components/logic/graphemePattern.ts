@@ -1,21 +1,5 @@
+import { type Dialect, escape, members, type Ranges } from './codePointSet';
 import { GRAPHEME_CLASSES } from './graphemeClasses';
-
-type Dialect = 'js' | 'postgres';
-type Ranges = readonly (number | readonly [number, number])[];
-
-function escape(cp: number, dialect: Dialect): string {
-  const hex = cp.toString(16).toUpperCase();
-  if (dialect === 'js') return `\\u{${hex}}`;
-  return cp > 0xffff ? `\\U${hex.padStart(8, '0')}` : `\\u${hex.padStart(4, '0')}`;
-}
-
-function members(ranges: Ranges, dialect: Dialect): string {
-  return ranges
-    .map((item) =>
-      typeof item === 'number' ? escape(item, dialect) : `${escape(item[0], dialect)}-${escape(item[1], dialect)}`,
-    )
-    .join('');
-}
 
 /**
  * One user-perceived character (an extended grapheme cluster, as Intl.Segmenter splits text) as a

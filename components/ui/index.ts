@@ -21,3 +21,5 @@ export { Appear, FADE_MS, LEAVE_MS, NATIVE_DRIVER } from './Appear';
 export type { AppearProps, Entrance } from './Appear';
 export { Toggle } from './Toggle';
 export type { ToggleProps } from './Toggle';
+export { TextLimit } from './TextLimit';
+export type { TextLimitProps } from './TextLimit';

@@ -1,24 +1,30 @@
 -- Accounts: the profile made at sign-up and kept, the customer's name on its
 -- cards, the card's own bookkeeping, and the devices that receive promotions.
 
--- The profile of a new account, with the role and name given at sign-up; a name
--- longer than 60 characters (as people see them) is cut after the 60th.
+-- The profile of a new account, with the role and name given at sign-up. A name
+-- from another client than the app is made fit rather than failing the sign-up,
+-- whose error the user would read in English: a tab or a line break becomes a
+-- space, the other hidden characters go, it is cut to 240 code points and then
+-- after its 60th character, and a name that shows nothing is left empty.
 create function private.create_profile_for_new_user() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_role text := new.raw_user_meta_data ->> 'role';
+  v_name text;
 begin
   if v_role is null or v_role not in ('customer', 'business') then
     raise exception 'Nieprawidłowy rodzaj konta. Wybierz klienta albo firmę.' using errcode = '22023';
   end if;
+  v_name := regexp_replace(coalesce(new.raw_user_meta_data ->> 'full_name', ''), '[\t\n\u000B\f\r\u0085]', ' ', 'g');
+  v_name := private.person_name(regexp_replace(v_name, private.forbidden_character_pattern(), '', 'g'));
+  v_name := private.trim_text(private.first_characters(left(v_name, 240), 60));
+  if v_name !~ private.visible_character_pattern() then
+    v_name := '';
+  end if;
   insert into public.profiles (id, full_name, role)
-  values (
-    new.id,
-    private.trim_text(private.first_characters(private.person_name(new.raw_user_meta_data ->> 'full_name'), 60)),
-    v_role::public.profile_role
-  );
+  values (new.id, v_name, v_role::public.profile_role);
   return new;
 end
 $$;

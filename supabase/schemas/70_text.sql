@@ -1,5 +1,6 @@
 -- Texts as people see them: names and rewards are counted in user-perceived
--- characters, trimmed and in NFC, as the app's forms count them.
+-- characters, trimmed and in NFC, as the app's forms count them; names, rewards
+-- and promotion messages hold no hidden characters and have a stored size cap.
 
 -- Trims every kind of white space at both ends, as the app's String.trim does.
 create function private.trim_text(p_text text) returns text
@@ -63,18 +64,70 @@ as $$
   select normalize(private.trim_text(coalesce(p_name, '')), nfc)
 $$;
 
--- Names are counted as people see them (private.text_length: user-perceived
--- characters after trimming, in NFC). A person's name has 1 to 60 of them; a
--- programme's name and reward are measured so by businesses_clean_texts on every
--- write, so a correction of the programme is refused here for its stamps only.
+-- A character that a name, a reward or a promotion message may not hold: the
+-- controls (Unicode Cc) and the direction embeddings, overrides and isolates.
+-- Made from the app's components/logic/textRule.ts (forbiddenPattern('postgres'));
+-- a test keeps the two equal.
+create function private.forbidden_character_pattern() returns text
+language sql immutable parallel safe
+set search_path = ''
+as $fn$
+  select '[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]'::text
+$fn$;
+
+-- A character that shows something: none of white space, the default-ignorable
+-- characters (zero-width space, direction marks, word joiner, soft hyphen…) and
+-- the controls. From visiblePattern('postgres') of the same file.
+create function private.visible_character_pattern() returns text
+language sql immutable parallel safe
+set search_path = ''
+as $fn$
+  select '[^\u0000-\u0020\u007F-\u00A0\u00AD\u034F\u061C\u115F-\u1160\u1680\u17B4-\u17B5\u180B-\u180F\u2000-\u200F\u2028-\u202F\u205F-\u206F\u3000\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF0-\uFFF8\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0000-\U000E0FFF]'::text
+$fn$;
+
+-- Why a name, a reward or a message of p_min to p_max characters is refused, as
+-- the app's textFault says it: 'length' for its length, for a stored size over 4
+-- code points per allowed character (one letter with 100,000 combining marks is
+-- one character) or for nothing that shows; 'characters' for one it may not
+-- hold; null when it is taken. Measured trimmed and in NFC, the size first.
+create function private.text_fault(p_text text, p_min integer, p_max integer) returns text
+language plpgsql immutable parallel safe
+set search_path = ''
+as $$
+declare
+  v_text text := normalize(private.trim_text(coalesce(p_text, '')), nfc);
+begin
+  if char_length(v_text) > 4 * p_max then
+    return 'length';
+  end if;
+  if v_text ~ private.forbidden_character_pattern() then
+    return 'characters';
+  end if;
+  if v_text !~ private.visible_character_pattern() then
+    return 'length';
+  end if;
+  if private.grapheme_count(v_text) not between p_min and p_max then
+    return 'length';
+  end if;
+  return null;
+end
+$$;
+
+-- A person's name changed by its owner: 1 to 60 characters, no hidden ones.
 create function private.refuse_bad_person_name() returns trigger
 language plpgsql
 set search_path = ''
 as $$
+declare
+  v_fault text;
 begin
-  if new.full_name is distinct from old.full_name
-     and (new.full_name is null or private.text_length(new.full_name) not between 1 and 60) then
-    raise exception 'Imię musi mieć od 1 do 60 znaków.' using errcode = '23514';
+  if new.full_name is distinct from old.full_name then
+    v_fault := private.text_fault(new.full_name, 1, 60);
+    if v_fault = 'characters' then
+      raise exception 'Imię zawiera niedozwolone znaki.' using errcode = '23514';
+    elsif v_fault is not null then
+      raise exception 'Imię musi mieć od 1 do 60 znaków.' using errcode = '23514';
+    end if;
   end if;
   return new;
 end
@@ -84,19 +137,28 @@ create trigger profiles_refuse_bad_person_name
   before update of full_name on public.profiles
   for each row execute function private.refuse_bad_person_name();
 
--- The programme's name and reward go in as NFC and are measured by that count,
--- before any other check of the row (triggers fire in the order of their names).
+-- The programme's name and reward go in trimmed and in NFC, as they were
+-- measured, before any other check of the row (triggers fire in the order of
+-- their names).
 create function private.clean_business_texts() returns trigger
 language plpgsql
 set search_path = ''
 as $$
+declare
+  v_fault text;
 begin
-  new.name := normalize(new.name, nfc);
-  new.reward := normalize(new.reward, nfc);
-  if new.name is null or private.text_length(new.name) not between 2 and 60 then
+  new.name := normalize(private.trim_text(new.name), nfc);
+  new.reward := normalize(private.trim_text(new.reward), nfc);
+  v_fault := private.text_fault(new.name, 2, 60);
+  if v_fault = 'characters' then
+    raise exception 'Nazwa zawiera niedozwolone znaki.' using errcode = '23514';
+  elsif v_fault is not null then
     raise exception 'Nazwa musi mieć od 2 do 60 znaków.' using errcode = '23514';
   end if;
-  if new.reward is null or private.text_length(new.reward) not between 2 and 80 then
+  v_fault := private.text_fault(new.reward, 2, 80);
+  if v_fault = 'characters' then
+    raise exception 'Nagroda zawiera niedozwolone znaki.' using errcode = '23514';
+  elsif v_fault is not null then
     raise exception 'Nagroda musi mieć od 2 do 80 znaków.' using errcode = '23514';
   end if;
   return new;
@@ -107,6 +169,29 @@ create trigger businesses_clean_texts
   before insert or update of name, reward on public.businesses
   for each row execute function private.clean_business_texts();
 
+-- A promotion's message holds no hidden characters and shows something; it may
+-- break lines, so a line feed counts as a space. The send-promo function answers
+-- these refusals with their text (TM422).
+create function private.clean_promotion_message() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_fault text := private.text_fault(replace(new.message, E'\n', ' '), 1, 140);
+begin
+  if v_fault = 'characters' then
+    raise exception 'Wiadomość zawiera niedozwolone znaki.' using errcode = 'TM422';
+  elsif v_fault is not null then
+    raise exception 'Wiadomość musi mieć od 3 do 140 znaków.' using errcode = 'TM422';
+  end if;
+  return new;
+end
+$$;
+
+create trigger promotions_clean_message
+  before insert or update of message on public.promotions
+  for each row execute function private.clean_promotion_message();
+
 -- The table's checks run the counting as the writer.
 alter table public.businesses
   add constraint businesses_name_check check (private.text_length(name) between 2 and 60) not valid;
@@ -116,3 +201,5 @@ alter table public.businesses
 revoke execute on all functions in schema private from public;
 grant execute on function private.trim_text(text), private.grapheme_pattern(), private.grapheme_count(text),
   private.text_length(text) to authenticated, service_role;
+grant execute on function private.forbidden_character_pattern(), private.visible_character_pattern(),
+  private.text_fault(text, integer, integer) to authenticated, service_role;

@@ -501,6 +501,21 @@ const CASES: Case[] = [
     sql: "select private.grapheme_pattern() <> ''",
     outcomes: { ...signedIn(value(() => true)), anon: NO_SCHEMA },
   },
+  {
+    sig: 'private.forbidden_character_pattern()',
+    sql: "select private.forbidden_character_pattern() <> ''",
+    outcomes: { ...signedIn(value(() => true)), anon: NO_SCHEMA },
+  },
+  {
+    sig: 'private.visible_character_pattern()',
+    sql: "select private.visible_character_pattern() <> ''",
+    outcomes: { ...signedIn(value(() => true)), anon: NO_SCHEMA },
+  },
+  {
+    sig: 'private.text_fault(text,integer,integer)',
+    sql: "select private.text_fault('Ania' || chr(8238), 1, 60)",
+    outcomes: { ...signedIn(value(() => 'characters')), anon: NO_SCHEMA },
+  },
 ];
 
 /** The call as the actor, rolled back: what it got (or what `effect` then reads), or its refusal. */

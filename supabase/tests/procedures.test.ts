@@ -35,8 +35,9 @@ describe('database procedures', () => {
   describe('sign-up creates the profile', () => {
     const cases: { data: Record<string, unknown>; profile?: { full_name: string; role: string } }[] = [
       {
+        // A tab inside is a control character: it becomes a space rather than being stored.
         data: { full_name: '  Anna\tNowak \n', role: 'customer' },
-        profile: { full_name: 'Anna\tNowak', role: 'customer' },
+        profile: { full_name: 'Anna Nowak', role: 'customer' },
       },
       { data: { full_name: '\u00a0Jan ', role: 'business' }, profile: { full_name: 'Jan', role: 'business' } },
       { data: { full_name: 'Bez roli' } },

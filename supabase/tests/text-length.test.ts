@@ -1,18 +1,58 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import cases from '../../components/logic/__tests__/textLengthCases.json';
-import { canCreateBusiness } from '../../components/business/programme';
-import { PERSON_NAME_MAX, isPersonName } from '../../components/logic/personName';
+import lengthCases from '../../components/logic/__tests__/textLengthCases.json';
+import characterCases from '../../components/logic/__tests__/textRuleCases.json';
+import { canCreateBusiness, NAME_FORBIDDEN, REWARD_FORBIDDEN } from '../../components/business/programme';
+import { PROMO_FORBIDDEN } from '../../components/business/promo';
+import { PERSON_NAME_FORBIDDEN, PERSON_NAME_MAX, isPersonName } from '../../components/logic/personName';
 import { graphemePattern } from '../../components/logic/graphemePattern';
 import { limitLength } from '../../components/logic/textLength';
-import { createAccount, queryAs, refusal, user, type TestDatabase, openTestDatabase } from './support/database';
+import {
+  characterFault,
+  forbiddenPattern,
+  storedText,
+  textFault,
+  visiblePattern,
+} from '../../components/logic/textRule';
+import {
+  SERVICE,
+  actAs,
+  addStamp,
+  createAccount,
+  createBusiness,
+  queryAs,
+  refusal,
+  user,
+  type TestDatabase,
+  openTestDatabase,
+} from './support/database';
 
 let db: TestDatabase;
 const segmenter = new Intl.Segmenter('pl', { granularity: 'grapheme' });
 const NAME_LENGTH = 'Nazwa musi mieć od 2 do 60 znaków.';
 const REWARD_LENGTH = 'Nagroda musi mieć od 2 do 80 znaków.';
 const PERSON_NAME_LENGTH = 'Imię musi mieć od 1 do 60 znaków.';
+const PROMO_LENGTH = 'Wiadomość musi mieć od 3 do 140 znaków.';
+const cases = [...lengthCases, ...characterCases];
+
+/** What the database answers for a text the app's rule finds at fault, or the text as stored. */
+function outcomeOf(text: string, fault: 'characters' | 'length' | null, refusals: [string, string]): string {
+  if (fault === 'characters') return refusals[0];
+  return fault === 'length' ? refusals[1] : storedText(text);
+}
+
+/**
+ * A sign-up name from another client is made fit rather than refused: a tab or a line break
+ * becomes a space, the other forbidden characters go, it is cut to 240 code points and then after
+ * its 60th character, and one that shows nothing is left empty.
+ */
+function signUpName(text: string): string {
+  const spaced = text.replace(/[\t\n\v\f\r\u0085]/g, ' ');
+  const kept = storedText(spaced.replace(new RegExp(forbiddenPattern('js'), 'gu'), ''));
+  const cut = limitLength([...kept].slice(0, 240).join(''), PERSON_NAME_MAX).trim();
+  return characterFault(cut) === 'invisible' ? '' : cut;
+}
 
 async function counts(texts: string[]): Promise<number[]> {
   const { rows } = await db.pool.query<{ n: number }>(
@@ -28,20 +68,27 @@ describe('counting characters as people see them', () => {
   });
   after(() => db.stop());
 
-  it("uses the app's own pattern", async () => {
-    const { rows } = await db.pool.query<{ pattern: string }>('select private.grapheme_pattern() as pattern');
-    assert.equal(rows[0].pattern, graphemePattern('postgres'));
+  it("uses the app's own patterns", async () => {
+    const { rows } = await db.pool.query(
+      `select private.grapheme_pattern() as grapheme, private.forbidden_character_pattern() as forbidden,
+              private.visible_character_pattern() as visible`,
+    );
+    assert.deepEqual(rows[0], {
+      grapheme: graphemePattern('postgres'),
+      forbidden: forbiddenPattern('postgres'),
+      visible: visiblePattern('postgres'),
+    });
   });
 
   it('agrees with Intl.Segmenter on every shared case', async () => {
-    const got = await counts(cases.map((c) => c.text));
+    const got = await counts(lengthCases.map((c) => c.text));
     assert.deepEqual(
-      cases.map((c, i) => [c.name, got[i]]),
-      cases.map((c) => [c.name, [...segmenter.segment(c.text)].length]),
+      lengthCases.map((c, i) => [c.name, got[i]]),
+      lengthCases.map((c) => [c.name, [...segmenter.segment(c.text)].length]),
     );
     assert.deepEqual(
       got,
-      cases.map((c) => c.characters),
+      lengthCases.map((c) => c.characters),
     );
   });
 
@@ -135,8 +182,10 @@ describe('counting characters as people see them', () => {
     const got = [];
     const expected = [];
     for (const { name, text } of cases) {
-      const stored = text.trim().normalize('NFC');
-      const fits = { name: canCreateBusiness(text, 'Kawa'), reward: canCreateBusiness('Kawiarnia', text) };
+      const taken = { name: canCreateBusiness(text, 'Kawa'), reward: canCreateBusiness('Kawiarnia', text) };
+      assert.equal(taken.name, textFault(text, 2, 60) === null, name);
+      assert.equal(taken.reward, textFault(text, 2, 80) === null, name);
+      assert.equal(isPersonName(text), textFault(text, 1, 60) === null, name);
       const signedUp = await createAccount(db.pool, 'customer', text);
       got.push({
         name,
@@ -155,17 +204,66 @@ describe('counting characters as people see them', () => {
             .then((result) => result.rows),
         ),
       });
+      const programmeName = outcomeOf(text, textFault(text, 2, 60), [NAME_FORBIDDEN, NAME_LENGTH]);
+      const programmeReward = outcomeOf(text, textFault(text, 2, 80), [REWARD_FORBIDDEN, REWARD_LENGTH]);
       expected.push({
         name,
-        programmeName: fits.name ? stored : NAME_LENGTH,
-        programmeReward: fits.reward ? stored : REWARD_LENGTH,
-        correctedName: fits.name ? stored : NAME_LENGTH,
-        correctedReward: fits.reward ? stored : REWARD_LENGTH,
-        personName: isPersonName(text) ? stored : PERSON_NAME_LENGTH,
-        // Sign-up keeps a too-long name cut after whole characters rather than failing.
-        signUpName: limitLength(stored, PERSON_NAME_MAX),
+        programmeName,
+        programmeReward,
+        correctedName: programmeName,
+        correctedReward: programmeReward,
+        personName: outcomeOf(text, textFault(text, 1, 60), [PERSON_NAME_FORBIDDEN, PERSON_NAME_LENGTH]),
+        signUpName: signUpName(text),
       });
     }
     assert.deepEqual(got, expected);
+  });
+
+  it('takes or refuses a promotion message by the same rule, line breaks taken', async () => {
+    const business = await createBusiness(db.pool);
+    const customer = await createAccount(db.pool, 'customer');
+    await addStamp(db.pool, business, customer);
+    await queryAs(db.pool, user(customer), "select public.register_push_token('ExponentPushToken[t]', 'android')");
+    const got = [];
+    for (const { name, text } of characterCases) {
+      const sent = actAs(
+        db.pool,
+        SERVICE,
+        async (client) => {
+          await client.query('select public.start_promotion($1, $2)', [business.ownerId, text]);
+          const sql = 'select message from public.promotions where business_id = $1';
+          return (await client.query<{ message: string }>(sql, [business.id])).rows[0].message;
+        },
+        { keep: false },
+      );
+      got.push([name, await sent.catch((error: Error) => error.message)]);
+    }
+    const expected = characterCases.map(({ name, text }) => {
+      const fault = characterFault(text, { lineBreaks: true });
+      return [name, fault === 'forbidden' ? PROMO_FORBIDDEN : fault === 'invisible' ? PROMO_LENGTH : text];
+    });
+    assert.deepEqual(got, expected);
+    assert.equal(characterFault('Dziś\ndruga kawa', { lineBreaks: true }), null);
+  });
+
+  it('refuses a letter with 100,000 combining marks as a name, a programme and a reward, with the length sentence', async () => {
+    const huge = `a${'\u0301'.repeat(100_000)}`;
+    const person = await createAccount(db.pool, 'customer');
+    const owner = await createAccount(db.pool, 'business');
+    const insert = 'insert into public.businesses (owner_id, name, reward) values ($1, $2, $3)';
+    assert.deepEqual(
+      [
+        await refusal(queryAs(db.pool, user(person), 'select public.set_full_name($1)', [huge])),
+        await refusal(queryAs(db.pool, user(owner), insert, [owner, `Ka${huge}`, 'Kawa'])),
+        await refusal(queryAs(db.pool, user(owner), insert, [owner, 'Kawiarnia', `Ka${huge}`])),
+      ],
+      [PERSON_NAME_LENGTH, NAME_LENGTH, REWARD_LENGTH],
+    );
+    const signedUp = await createAccount(db.pool, 'customer', huge);
+    const { rows } = await db.pool.query<{ n: number }>(
+      'select char_length(full_name) as n from public.profiles where id = $1',
+      [signedUp],
+    );
+    assert.equal(rows[0].n, 240, 'sign-up keeps at most 240 code points');
   });
 });

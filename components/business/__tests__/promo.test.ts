@@ -48,6 +48,10 @@ describe('isSendable', () => {
     { message: '\n\t   ', audience: 5, sendable: false },
     { message: 'abc', audience: 0, sendable: false },
     { message: 'abc', audience: null, sendable: false },
+    { message: 'Dziś\ndruga kawa', audience: 5, sendable: true },
+    { message: 'Dziś\u202e druga kawa', audience: 5, sendable: false },
+    { message: 'Dziś\u0007 druga kawa', audience: 5, sendable: false },
+    { message: '\u200b\u2060\u00ad', audience: 5, sendable: false },
   ])('"$message" to $audience: $sendable', ({ message, audience, sendable }) => {
     expect(isSendable(message, audience)).toBe(sendable);
   });
