@@ -3,10 +3,18 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ProgrammeValues } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
-import { Button, ErrorText, Field, Icon, type IconName, Text } from '@/components/ui';
+import { Button, ErrorText, Field, Icon, type IconName, Text, TextLimit } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
-import { limitLength } from '@/components/logic/textLength';
-import { canCreateBusiness, DEFAULT_STAMPS, NAME_MAX, REWARD_MAX, stampsPerRewardText, stepStamps } from './programme';
+import {
+  canCreateBusiness,
+  DEFAULT_STAMPS,
+  NAME_FORBIDDEN,
+  NAME_MAX,
+  REWARD_FORBIDDEN,
+  REWARD_MAX,
+  stampsPerRewardText,
+  stepStamps,
+} from './programme';
 
 export type ProgrammeFormProps = {
   /** Today's values when the programme is corrected; none when it is created. */
@@ -38,24 +46,25 @@ export function ProgrammeForm({ initial, submitTitle, submitIcon, onSubmit }: Pr
 
   return (
     <View style={styles.form}>
-      <Field
-        label="Nazwa firmy"
-        placeholder="np. Kawiarnia Ziarno"
-        value={name}
-        // The limit counts characters as people see them ("☕️" is one), which maxLength does not.
-        onChangeText={(text) => setName(limitLength(text, NAME_MAX))}
-      />
-      <Field
-        label="Nagroda"
-        placeholder="np. Darmowa kawa"
-        value={reward}
-        onChangeText={(text) => setReward(limitLength(text, REWARD_MAX))}
-        returnKeyType="done"
-        // Enter saves as the button would, and only when the button would.
-        onSubmitEditing={() => {
-          if (ready && !busy) void submit();
-        }}
-      />
+      {/* Nothing is cut while typing: past the limit the counter turns red and saving is off. */}
+      <View style={styles.field}>
+        <Field label="Nazwa firmy" placeholder="np. Kawiarnia Ziarno" value={name} onChangeText={setName} />
+        <TextLimit text={name} max={NAME_MAX} forbidden={NAME_FORBIDDEN} />
+      </View>
+      <View style={styles.field}>
+        <Field
+          label="Nagroda"
+          placeholder="np. Darmowa kawa"
+          value={reward}
+          onChangeText={setReward}
+          returnKeyType="done"
+          // Enter saves as the button would, and only when the button would.
+          onSubmitEditing={() => {
+            if (ready && !busy) void submit();
+          }}
+        />
+        <TextLimit text={reward} max={REWARD_MAX} forbidden={REWARD_FORBIDDEN} />
+      </View>
       <View style={styles.stepperBlock}>
         <Text type="overline" color="muted">
           Pieczątek do nagrody
@@ -96,6 +105,7 @@ export function StepButton({ icon, onPress, label }: StepButtonProps) {
 
 const styles = StyleSheet.create({
   form: { gap: space.lg },
+  field: { gap: space.xs },
   stepperBlock: { gap: space.sm },
   stepper: {
     flexDirection: 'row',

@@ -90,23 +90,44 @@ describe('CreateBusinessForm', () => {
     expect(onCreated).toHaveBeenCalledTimes(1);
   });
 
-  it('limits the name to 60 and the reward to 80 characters as people see them', () => {
+  it('keeps what is typed past the limit: the counter, as people count, turns saving off', () => {
     show();
-    const cases: [string, string, string][] = [
-      ['Nazwa firmy', 'a'.repeat(61), 'a'.repeat(60)],
-      ['Nazwa firmy', '☕️'.repeat(61), '☕️'.repeat(60)],
-      ['Nagroda', '🇵🇱'.repeat(81), '🇵🇱'.repeat(80)],
+    const cases: { label: string; typed: string; counter: string | null; ready: boolean }[] = [
+      { label: 'Nazwa firmy', typed: 'a'.repeat(49), counter: null, ready: true },
+      { label: 'Nazwa firmy', typed: '☕️'.repeat(50), counter: '50/60', ready: true },
+      { label: 'Nazwa firmy', typed: 'a'.repeat(60), counter: '60/60', ready: true },
+      { label: 'Nazwa firmy', typed: '☕️'.repeat(61), counter: '61/60', ready: false },
+      { label: 'Nagroda', typed: '🇵🇱'.repeat(80), counter: '80/80', ready: true },
+      { label: 'Nagroda', typed: '🇵🇱'.repeat(81), counter: '81/80', ready: false },
     ];
-    for (const [label, typed, kept] of cases) {
+    for (const { label, typed, counter, ready } of cases) {
+      type('Nazwa firmy', 'Kawiarnia');
+      type('Nagroda', 'Kawa');
       type(label, typed);
-      expect(screen.getByLabelText(label).props.value).toBe(kept);
+      expect(screen.getByLabelText(label).props.value).toBe(typed);
+      expect(screen.queryByText(/^\d+\/(60|80)$/)?.props.children ?? null).toBe(counter);
+      if (ready) expect(button()).toBeEnabled();
+      else expect(button()).toBeDisabled();
     }
+  });
+
+  it.each([
+    ['Nazwa firmy', 'Kawiarnia\u202e', 'Nazwa zawiera niedozwolone znaki.'],
+    ['Nagroda', 'Kawa\ngratis', 'Nagroda zawiera niedozwolone znaki.'],
+  ])('%s holding %j says why it cannot be saved', (label, typed, why) => {
+    show();
+    type('Nazwa firmy', 'Kawiarnia');
+    type('Nagroda', 'Kawa');
+    type(label, typed);
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(button()).toBeDisabled();
   });
 
   it.each([
     ['☕️', false],
     ['e\u0301', false],
     ['👨‍👩‍👧‍👦', false],
+    ['\u200b\u2060', false],
     ['☕️☕️', true],
   ])('a name of %j may be saved: %s', (name, ready) => {
     show();

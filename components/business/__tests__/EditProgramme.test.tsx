@@ -36,6 +36,16 @@ it('starts from today’s values', () => {
   expect(screen.getByLabelText('10 pieczątek na nagrodę')).toBeTruthy();
 });
 
+it('a correction past the limit keeps the text, shows the count and is not saved', async () => {
+  show();
+  fireEvent.changeText(screen.getByLabelText('Nazwa firmy'), 'K'.repeat(61));
+  expect(screen.getByLabelText('Nazwa firmy')).toHaveDisplayValue('K'.repeat(61));
+  expect(screen.getByText('61/60')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Zapisz zmiany' })).toBeDisabled();
+  await press('Zapisz zmiany');
+  expect(update).not.toHaveBeenCalled();
+});
+
 it.each([
   { change: 'fewer stamps', less: 2, more: 0, asks: true },
   { change: 'more stamps', less: 0, more: 2, asks: false },
