@@ -81,8 +81,9 @@ async function stampAs(business: TestAccount, customer: TestAccount) {
 }
 
 const ROUNDS = 4;
-// Under the client's 90-second refresh margin, as a project with short tokens is.
-const SHORT_TOKEN_SECONDS = 45;
+// A few seconds, under the client's 90-second refresh margin as a project with short tokens is:
+// the page's first read after the token has expired must refresh it.
+const SHORT_TOKEN_SECONDS = 8;
 const PHONE = { width: 390, height: 844 };
 
 // Screens under the one in front stay in the page: only what is visible counts.
@@ -487,21 +488,27 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
         });
         const first = await storedAccessToken(phone);
         const expiresAt = tokenExpiry(first);
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, expiresAt * 1000 - Date.now()) + 2000));
-        // The client's timer refreshes every 30 s or so; the app must not refresh on its own refreshes.
-        assert.ok(refreshes >= 1 && refreshes <= 4, `${refreshes} refreshes while the page sat idle`);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, expiresAt * 1000 - Date.now()) + 1000));
+        // A short token is always within the client's margin: the app must not refresh on its own refreshes.
+        assert.ok(refreshes <= 2, `${refreshes} refreshes while the page sat idle`);
         const refused = await fetch(`${standIn.url}/auth/v1/user`, {
           headers: { apikey: standIn.publishableKey, Authorization: `Bearer ${first}` },
         });
         assert.equal(refused.status, 403, 'the first token has expired');
+
+        // Opening the card reads with the expired session: the client refreshes it first, and
+        // hands the new token to the live feed.
+        await phone.getByRole('button', { name: /^Kawiarnia Chwila/ }).click();
+        await visible(phone, 'Karta lojalnościowa').waitFor();
+        await phone.getByTestId('total-stamps').filter({ hasText: '1' }).waitFor();
         assert.ok(tokenExpiry(await storedAccessToken(phone)) > expiresAt, 'the page holds a newer token');
+        await button(phone, 'Wróć').click();
 
         await cafe.db.auth.refreshSession();
         await stampAs(cafe, shopper);
         await visible(phone, 'Nowa pieczątka!').waitFor();
         await stampsShown(phone, 2, 10).waitFor();
         await phone.getByRole('button', { name: /^Kawiarnia Chwila/ }).click();
-        await visible(phone, 'Karta lojalnościowa').waitFor();
         await phone.getByTestId('total-stamps').filter({ hasText: '2' }).waitFor();
         assert.equal(await phone.evaluate(() => sessionStorage.getItem('sawSignIn')), null);
       }),
