@@ -71,15 +71,15 @@ async function bundleSizes(webDir: string, androidDir: string, settings: Record<
   report(
     `web JS, every screen (${files.length} file${files.length === 1 ? '' : 's'})`,
     `${raw.toLocaleString('en')} B = ${mb(raw)}, gzip ${mb(gzipped)}`,
-    '≤ 1.7 MB',
-    raw <= 1.7 * MB,
+    '≤ 1.4 MB',
+    raw <= 1.4 * MB,
   );
   const hermes = await releaseHermes(androidDir, settings);
   report(
     'Android Hermes bytecode, compiled as a release build does (source map apart)',
     `${hermes.toLocaleString('en')} B = ${mb(hermes)}`,
-    '≤ 3.3 MB',
-    hermes > 0 && hermes <= 3.3 * MB,
+    '≤ 2.6 MB',
+    hermes > 0 && hermes <= 2.6 * MB,
   );
 }
 
@@ -137,7 +137,8 @@ async function freshPage(browser: Browser, baseURL: string, cpuSlowdown = 1): Pr
   const context = await browser.newContext({ viewport: PHONE, baseURL });
   await context.addInitScript({ content: MARKS });
   const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
+  // A slowed page is given as much more time for each step.
+  page.setDefaultTimeout(30_000 * cpuSlowdown);
   if (cpuSlowdown > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -171,6 +172,38 @@ async function firstScreen(browser: Browser, baseURL: string): Promise<void> {
     // The static server answers no-store: a reload fetches every file again, in a warmed-up browser.
     report(`reload → sign-in form drawn, files fetched again${label}`, spread(again), 'none (for reference)', null);
   }
+}
+
+/** Everything a first visit to sign-in downloads, until the page's network is quiet: JS, fonts and the rest. */
+async function firstVisit(browser: Browser, baseURL: string): Promise<void> {
+  const page = await freshPage(browser, baseURL);
+  const kinds = new Map<string, number>();
+  const sizes: Promise<void>[] = [];
+  page.on('requestfinished', (request) => {
+    sizes.push(
+      request.sizes().then(({ responseBodySize, responseHeadersSize }) => {
+        const kind = /\.js$/.test(new URL(request.url()).pathname)
+          ? 'JS'
+          : /\.(woff2|ttf)$/.test(request.url())
+            ? 'fonts'
+            : 'other';
+        kinds.set(kind, (kinds.get(kind) ?? 0) + responseBodySize + responseHeadersSize);
+      }),
+    );
+  });
+  await page.goto('/');
+  await page.waitForFunction(settled('formAt'));
+  await page.waitForLoadState('networkidle');
+  await Promise.all(sizes);
+  await page.context().close();
+  const total = [...kinds.values()].reduce((sum, bytes) => sum + bytes, 0);
+  const parts = ['JS', 'fonts', 'other'].map((kind) => `${kind} ${mb(kinds.get(kind) ?? 0)}`).join(', ');
+  report(
+    'first visit to sign-in, everything downloaded (uncompressed)',
+    `${mb(total)} in ${sizes.length} files (${parts})`,
+    '≤ 1.5 MB',
+    total <= 1.5 * MB,
+  );
 }
 
 async function signInToCards(browser: Browser, baseURL: string, standIn: StandIn): Promise<void> {
@@ -254,20 +287,28 @@ async function businessWithCustomers(standIn: StandIn): Promise<{ email: string;
   const db = new pg.Client({ connectionString: standIn.databaseUrl });
   await db.connect();
   try {
-    await db.query(
-      `with customers as (
-         insert into auth.users (instance_id, id, aud, role, raw_user_meta_data, created_at, updated_at,
-                                 confirmation_token, recovery_token, email_change_token_new, email_change)
-         select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
-                jsonb_build_object('full_name', name, 'role', 'customer'), now(), now(), '', '', '', ''
-         from unnest($2::text[]) as name
-         returning id
-       )
-       insert into public.cards (customer_id, business_id, stamps, rewards_available, updated_at)
-       select id, $1, floor(random() * 10)::int, floor(random() * 2)::int, now() - random() * interval '60 days'
-       from customers`,
-      [business.businessId, names],
+    // Two statements: a card takes its customer's name from the profile that the user's insert
+    // makes, which a card inserted in the same statement (a data-modifying CTE) does not see yet.
+    const { rows } = await db.query<{ id: string }>(
+      `insert into auth.users (instance_id, id, aud, role, raw_user_meta_data, created_at, updated_at,
+                               confirmation_token, recovery_token, email_change_token_new, email_change)
+       select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+              jsonb_build_object('full_name', name, 'role', 'customer'), now(), now(), '', '', '', ''
+       from unnest($1::text[]) as name
+       returning id`,
+      [names],
     );
+    await db.query(
+      `insert into public.cards (customer_id, business_id, stamps, rewards_available, updated_at)
+       select id, $1, floor(random() * 10)::int, floor(random() * 2)::int, now() - random() * interval '60 days'
+       from unnest($2::uuid[]) as id`,
+      [business.businessId, rows.map((row) => row.id)],
+    );
+    const { rows: unnamed } = await db.query<{ count: string }>(
+      `select count(*) from public.cards where business_id = $1 and customer_name = ''`,
+      [business.businessId],
+    );
+    if (Number(unnamed[0].count) > 0) throw new Error(`${unnamed[0].count} cards without a name`);
   } finally {
     await db.end();
   }
@@ -322,13 +363,20 @@ async function customersList(
     await page.mouse.move(box.x + 20, box.y + 20);
     scrolling.push(
       await longTasksDuring(page, async () => {
-        // Down through the whole list and back, a flick every frame or two.
+        // Down through the whole list and back, a flick every frame or two. A slowed page takes
+        // its wheel events late: it flicks on, 20 at a time, until the list stands still at its end.
         for (const direction of [1, -1]) {
-          for (let step = 0; step < 120; step++) {
-            await page.mouse.wheel(0, direction * 400);
-            await page.waitForTimeout(16);
+          let last = -1;
+          for (let batch = 0; batch < 50; batch++) {
+            for (let step = 0; step < 20; step++) {
+              await page.mouse.wheel(0, direction * 400);
+              await page.waitForTimeout(16);
+            }
+            const now = await deepestScroll(page);
+            if (batch >= 5 && now === last) break;
+            last = now;
           }
-          if (direction === 1 && (await deepestScroll(page)) < 20_000) throw new Error('the list did not scroll');
+          if (direction === 1 && last < 20_000) throw new Error(`the list scrolled only ${last} px`);
         }
       }),
     );
@@ -410,7 +458,10 @@ async function main(): Promise<void> {
     const web = await serveStatic(webDir);
     try {
       browser = await launchBrowser();
-      if (runs('first')) await firstScreen(browser, web.url);
+      if (runs('first')) {
+        await firstVisit(browser, web.url);
+        await firstScreen(browser, web.url);
+      }
       if (runs('signin')) await signInToCards(browser, web.url, standIn);
       if (runs('list')) {
         const owner = await businessWithCustomers(standIn);

@@ -21,6 +21,19 @@ import { startTestDatabase } from '../local-supabase/testing';
 const LEVELS = [10_000, 100_000, 1_000_000];
 const EVENTS_PER_CARD = 20;
 const CARDS_PER_SLICE = 250;
+// Customers' names as people have them, so that a search of the list draws a subset of it.
+const CUSTOMER_NAMES = [
+  'Anna Nowak',
+  'Łucja Wiśniewska',
+  'Piotr Kowalski',
+  'Zofia Wójcik',
+  'Michał Kamiński',
+  'Ewa Lewandowska',
+  'Jakub Zieliński',
+  'Małgorzata Szymańska',
+  'Tomasz Woźniak',
+  'Żaneta Dąbrowska',
+];
 const RUNS = 200;
 const WARM_UP = 20;
 const MEMBERS = 3;
@@ -120,16 +133,22 @@ async function grow(
   const firstCard = fromEvents / EVENTS_PER_CARD;
   const cards = (toEvents - fromEvents) / EVENTS_PER_CARD;
   // Customers, their cards (with some waiting rewards), then a year of history.
+  // Two statements: a card takes its customer's name from the profile that the user's insert
+  // makes, which a card inserted in the same statement (a data-modifying CTE) does not see yet.
   await client.query(
-    `with users as (
-       insert into auth.users (id, email, raw_user_meta_data)
-       select gen_random_uuid(), 'bench-' || n || '@example.test',
-              jsonb_build_object('full_name', 'Klient ' || n, 'role', 'customer')
-       from generate_series($2::int + 1, $2::int + $3::int) n
-       returning id)
-     insert into public.cards (customer_id, business_id, stamps, rewards_available, updated_at)
-     select id, $1, (random() * 9)::int, (random() < 0.2)::int, now() - random() * interval '365 days' from users`,
-    [businessId, firstCard, cards],
+    `insert into auth.users (id, email, raw_user_meta_data)
+     select gen_random_uuid(), 'bench-customer-' || n || '@example.test',
+            jsonb_build_object('full_name', ($3::text[])[1 + n % array_length($3::text[], 1)] || ' ' || n, 'role', 'customer')
+     from generate_series($1::int + 1, $1::int + $2::int) n`,
+    [firstCard, cards, CUSTOMER_NAMES],
+  );
+  await client.query(
+    `insert into public.cards (customer_id, business_id, stamps, rewards_available, updated_at)
+     select u.id, $1, (random() * 9)::int, (random() < 0.2)::int, now() - random() * interval '365 days'
+     from auth.users u
+     where u.email like 'bench-customer-%@example.test'
+       and not exists (select from public.cards c where c.customer_id = u.id)`,
+    [businessId],
   );
   // In slices of cards, each its own transaction: the counter rows then never
   // carry a long chain of row versions from one huge statement.
