@@ -34,8 +34,8 @@ module.exports = defineConfig([
         'error',
         {
           selector:
-            'MemberExpression[property.name=/^(admin|mfa|passkey|signInWithPasskey|registerPasskey|signInWithWeb3|signInWithEthereum|signInWithSolana)$/]',
-          message: 'The auth client’s admin API, passkeys and wallet sign-in are not in the app’s bundles.',
+            'MemberExpression[property.name=/^(admin|mfa|passkey|oauth|signInAnonymously|signInWithOAuth|signInWithIdToken|signInWithOtp|signInWithSSO|signInWithWeb3|signInWithPasskey|registerPasskey|reauthenticate|getClaims|getUserIdentities|linkIdentity|unlinkIdentity)$/]',
+          message: 'Left out of the app’s bundles (metro/stubs, metro/authMethods.js).',
         },
       ],
     },

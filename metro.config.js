@@ -36,8 +36,19 @@ const STUBS = [
   ],
   // Native platforms: the old renderer (see the stand-in for why nothing reaches it).
   [/[\\/]react-native[\\/]Libraries[\\/]Renderer[\\/]shims[\\/]ReactNative\.js$/, 'paperRenderer.js'],
+  // The colour library, cut to what the router's header and buttons ask of it (tested beside it).
+  [/[\\/]node_modules[\\/]color[\\/]index\.js$/, 'color.js'],
+  [/[\\/]node_modules[\\/]tslib[\\/](tslib(\.es6)?\.m?js|modules[\\/]index\.js)$/, 'tslib.js'],
+  [
+    /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]vendor[\\/]react-native-vector-icons[\\/]lib[\\/]icon-button\.js$/,
+    'iconButton.js',
+  ],
   // Only the web resolves react-native-web.
   [/[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]index\.js$/, 'reactNativeWeb.js'],
+  [
+    /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]AnimatedSectionList\.js$/,
+    'animatedSectionList.js',
+  ],
 ];
 // Per platform: the drawings' elements, on the web as plain SVG.
 const PLATFORM_STUBS = {
@@ -65,6 +76,8 @@ function subsetFont(filePath, platform) {
   }
   return null;
 }
+
+config.transformer.babelTransformerPath = require.resolve('./metro/transformer');
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -4,11 +4,14 @@
 import assert from 'node:assert/strict';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 
 import { ICON_GLYPHS_OUT, codePointsOf, iconNamesInCode, ioniconsGlyphs } from '../scripts/fontSubsets';
 import { expoExport, removeDir, tempDir } from './support';
 
+// metro/ is CommonJS, as the bundler's configuration is.
+const load = createRequire(__filename);
 const SETTINGS = { EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:9', EXPO_PUBLIC_SUPABASE_KEY: 'bundle-check' };
 const READER = 'zxing_reader.wasm';
 
@@ -48,6 +51,18 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
   ['the svg library’s XML loader and filters', /react-native-svg\/src\/(xml|elements\/filters\/)/, ['android']],
   ['the grapheme tables, where the browser splits text', /components\/logic\/graphemeClasses\.ts$/, ['web']],
   ['the old renderer', /react-native\/Libraries\/Renderer\/implementations\/ReactNativeRenderer-/, ['android']],
+  [
+    'the colour library’s models and conversions',
+    /node_modules\/(color|color-convert|color-string)\//,
+    ['web', 'android'],
+  ],
+  ['tslib’s whole index', /node_modules\/tslib\//, ['web', 'android']],
+  ['the icon font’s button', /react-native-vector-icons\/lib\/icon-button\.js$/, ['web', 'android']],
+  [
+    'section lists',
+    /react-native-web\/dist\/(vendor\/react-native\/(Virtualized)?SectionList|exports\/SectionList)\//,
+    ['web'],
+  ],
 ];
 
 async function exported(platform: Platform, dir: string): Promise<Bundle> {
@@ -199,7 +214,31 @@ describe('the bundles', () => {
         for (const name of names) if (whole.has(name) && !cut.has(name)) missing.push(`${source}: ${name}`);
       }
     }
-    assert.deepEqual(missing, []);
+    const animated = [...web.contents]
+      .filter(([source, content]) => !source.includes('/react-native-web/') && /Animated\.SectionList/.test(content))
+      .map(([source]) => source);
+    assert.deepEqual([...missing, ...animated], []);
+  });
+
+  it('the stand-ins for tslib and the auth client keep what the bundled modules use', async () => {
+    const helpers = new Set(Object.keys(load('../metro/stubs/tslib') as object));
+    const { UNUSED: emptied } = load('../metro/authMethods') as { UNUSED: string[] };
+    for (const platform of ['web', 'android'] as const) {
+      const bundle = bundles.get(platform)!;
+      const missing: string[] = [];
+      for (const [source, content] of bundle.contents) {
+        if (!/['"]tslib['"]/.test(content)) continue;
+        const { names, unknown } = namesTaken(content, 'tslib');
+        for (const what of unknown) missing.push(`${source}: ${what}`);
+        for (const name of names) if (!helpers.has(name)) missing.push(`${source}: ${name}`);
+      }
+      assert.deepEqual(missing, [], `${platform}: tslib helpers taken but not in metro/stubs/tslib.js`);
+      // The emptied methods' own code is gone, the methods themselves stay.
+      assert.ok(!bundle.code.includes('No compatible Ethereum wallet interface'), `${platform} holds wallet sign-in`);
+      assert.ok(bundle.code.includes(`Tamiro does not use auth.${emptied[0]}.`), `${platform}: methods not emptied`);
+      // What the app calls is still there.
+      assert.ok(bundle.code.includes('grant_type=password'), `${platform} lost signing in with a password`);
+    }
   });
 
   it('each platform ships the cut fonts: every icon the code names, the Polish letters', async () => {

@@ -25,7 +25,6 @@ export { default as StatusBar } from 'react-native-web/dist/exports/StatusBar';
 export { default as StyleSheet } from 'react-native-web/dist/exports/StyleSheet';
 export { default as Text } from 'react-native-web/dist/exports/Text';
 export { default as TextInput } from 'react-native-web/dist/exports/TextInput';
-export { default as TouchableHighlight } from 'react-native-web/dist/exports/TouchableHighlight';
 export { default as UIManager } from 'react-native-web/dist/exports/UIManager';
 export { default as View } from 'react-native-web/dist/exports/View';
 export { default as processColor } from 'react-native-web/dist/exports/processColor';
