@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 
 import { useAuth } from '@/backend/auth';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
-import { addStampManual, fetchBusinessCard, redeemReward, undoRedeem } from '@/backend/cards';
+import { addStampManual, fetchBusinessCard, fetchCardSegments, redeemReward, undoRedeem } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { alert, confirm } from '@/components/dialog/dialog';
@@ -24,6 +24,7 @@ jest.mock('expo-crypto', () => ({ randomUUID: () => `request-${++mockRequests}` 
 
 const cardRead = jest.mocked(fetchBusinessCard);
 const historyRead = jest.mocked(fetchBusinessCardHistory);
+const segmentsRead = jest.mocked(fetchCardSegments);
 const redeemCall = jest.mocked(redeemReward);
 const manualCall = jest.mocked(addStampManual);
 const undoCall = jest.mocked(undoRedeem);
@@ -37,6 +38,11 @@ const CARD = {
   stamps: 3,
   rewards_available: 2,
   customer_name: 'łucja',
+  visits: 12,
+  first_stamp_at: '2026-03-03T09:00:00+01:00',
+  last_stamp_at: '2027-01-04T14:05:00+01:00',
+  rewards_earned: 3,
+  rewards_redeemed: 1,
   business: { stamps_required: 10, reward: 'Darmowa kawa', owner_id: 'owner-1' },
 };
 const event = (id: number, kind: 'stamp' | 'reward' | 'redeem') => ({
@@ -52,6 +58,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   cardRead.mockResolvedValue(ok(CARD));
   historyRead.mockResolvedValue(ok([event(3, 'stamp'), event(2, 'reward'), event(1, 'stamp')]));
+  segmentsRead.mockResolvedValue(ok(['all', 'near_reward', 'with_reward']));
   redeemCall.mockResolvedValue(ok({}));
   manualCall.mockResolvedValue(ok({}));
   undoCall.mockResolvedValue(ok({}));
@@ -90,6 +97,37 @@ describe('CustomerScreen', () => {
     expect(screen.getByText('Obecna karta · 3/10')).toBeTruthy();
     expect(screen.getByText('2 nagrody do odebrania')).toBeTruthy();
     expect(screen.getByText('Zdobyta nagroda')).toBeTruthy();
+  });
+
+  it("shows the customer's visits and the groups the customer is in under the card", async () => {
+    jest.useFakeTimers({ now: new Date('2027-01-04T15:00:00+01:00'), doNotFake: ['setImmediate', 'queueMicrotask'] });
+    await show();
+    expect(segmentsRead).toHaveBeenCalledWith(CARD_ID);
+    for (const line of [
+      'Wizyty: 12',
+      'Pierwsza wizyta: 3 mar 2026',
+      'Ostatnia wizyta: dziś, 14:05',
+      'Nagrody: 3 zdobyte, 1 odebrana',
+      'Blisko nagrody',
+      'Z nagrodą',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    expect(screen.queryByText('Wszyscy')).toBeNull();
+    expect(screen.queryByText('Nowi')).toBeNull();
+  });
+
+  it('a card with no visit yet and an unread list of groups shows the count alone', async () => {
+    cardRead.mockResolvedValue(
+      ok({ ...CARD, visits: 0, first_stamp_at: null, last_stamp_at: null, rewards_earned: 0, rewards_redeemed: 0 }),
+    );
+    segmentsRead.mockResolvedValue({ data: null, error: { message: 'boom' } } as never);
+    await show();
+    expect(screen.getByText('Wizyty: 0')).toBeTruthy();
+    expect(screen.getByText('Nagrody: 0 zdobytych, 0 odebranych')).toBeTruthy();
+    expect(screen.queryByText(/^Pierwsza wizyta/)).toBeNull();
+    expect(screen.queryByText(/^Ostatnia wizyta/)).toBeNull();
+    expect(screen.getByText('Obecna karta · 3/10')).toBeTruthy();
   });
 
   it('"Anuluj" in the confirmation calls nothing', async () => {

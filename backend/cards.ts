@@ -11,9 +11,10 @@ export type CardRow = Database['public']['Functions']['add_stamp']['Returns'];
 /** A customer's own cards, with the business each belongs to. */
 export const CUSTOMER_CARD_COLUMNS =
   'id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)';
-/** One card as its business sees it on the customer's page. */
-export const BUSINESS_CARD_COLUMNS =
-  'id, customer_id, stamps, rewards_available, customer_name, business:businesses(owner_id, stamps_required, reward, changing_codes_only)';
+/** A card's visits, for the customer's page. */
+export const CARD_VISIT_COLUMNS = 'visits, first_stamp_at, last_stamp_at, rewards_earned, rewards_redeemed';
+/** One card as its business sees it on the customer's page, with its visits. */
+export const BUSINESS_CARD_COLUMNS = `id, customer_id, stamps, rewards_available, customer_name, ${CARD_VISIT_COLUMNS}, business:businesses(owner_id, stamps_required, reward, changing_codes_only)`;
 /** A business's customers: one row per card, with the customer's name as the card keeps it. */
 export const CUSTOMER_ROW_COLUMNS = 'id, stamps, rewards_available, updated_at, customer_name';
 
@@ -54,9 +55,6 @@ export type CustomerSegment = 'all' | 'new' | 'near_reward' | 'with_reward' | 'i
 export type CustomerSort = 'last_visit' | 'visits' | 'name';
 export type SegmentQuery = { segment?: CustomerSegment; sort?: CustomerSort; search?: string; limit?: number };
 
-/** A card's visits, for the customer's page. */
-export const CARD_VISIT_COLUMNS = 'visits, first_stamp_at, last_stamp_at, rewards_earned, rewards_redeemed';
-
 /**
  * The caller's business's customers in a segment (all of them by default), newest visit first by
  * default, with a search that folds letters as the app's does; for the owner and the team.
@@ -85,9 +83,9 @@ export function fetchCardSegments(cardId: string, db: Db = appClient()) {
   return db.rpc('card_segments', { p_card: cardId });
 }
 
-/** The owner's choice of days without a stamp after which a customer counts as inactive. */
+/** The owner's choice of days without a stamp after which a customer counts as inactive; answers the business row. */
 export function setInactiveDays(days: 14 | 30 | 60, db: Db = appClient()) {
-  return db.rpc('set_inactive_days', { p_days: days }).single();
+  return db.rpc('set_inactive_days', { p_days: days });
 }
 
 /** How long the till waits for a card call: the hosted statement timeout of signed-in callers. */

@@ -8,6 +8,7 @@ import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import {
   addStampManual,
   fetchBusinessCard,
+  fetchCardSegments,
   outcomeUnknown,
   redeemReward,
   undoRedeem,
@@ -17,6 +18,7 @@ import {
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { initialOf, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
+import { CustomerVisits } from '@/components/business/CustomerVisits';
 import { confirmUndo, RETRY_HINT, type TillKind } from '@/components/business/till';
 import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
 import { cardIdReadable, cardReadOf } from '@/components/logic/cardRead';
@@ -26,6 +28,7 @@ import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice, type ScreenNotice } from '@/components/notice/useScreenNotice';
 import { shownName } from '@/components/logic/names';
+import { segmentsOf, type Segment } from '@/components/logic/segments';
 import { handOutUndoClosesAt } from '@/components/logic/undoWindow';
 import { StampGrid } from '@/components/StampGrid';
 import { Button, Card, Icon, Page, SectionTitle, Text } from '@/components/ui';
@@ -63,6 +66,7 @@ function CustomerView({ id }: { id: string }) {
   // The Polish text of a first load that failed.
   const [failure, setFailure] = useState<string | null>(null);
   const [events, setEvents] = useState<HistoryEvent[]>([]);
+  const [segments, setSegments] = useState<Segment[]>([]);
   const [handingOut, setHandingOut] = useState(false);
   const [stamping, setStamping] = useState(false);
   const [undoing, setUndoing] = useState(false);
@@ -74,24 +78,28 @@ function CustomerView({ id }: { id: string }) {
 
   const load = useCallback(
     () =>
-      Promise.all([fetchBusinessCard(id), fetchBusinessCardHistory(id)]).then(([cardAnswer, history]) => {
-        if (!live.current) return;
-        const read = cardReadOf(cardAnswer);
-        if (read.kind === 'gone') {
-          setGone(true);
-          return;
-        }
-        // A failed card read keeps what is shown; a failed history read shows none.
-        if (read.kind === 'card') {
-          setCard(read.card);
-          setFailure(null);
-        } else {
-          setFailure(plError(read.error));
-        }
-        setEvents(history.data ?? []);
-        const ownerId = read.kind === 'card' ? read.card.business?.owner_id : undefined;
-        setHandOutUndoCloses(handOutUndoClosesAt(history.data?.[0], userId, ownerId, Date.now()));
-      }),
+      Promise.all([fetchBusinessCard(id), fetchBusinessCardHistory(id), fetchCardSegments(id)]).then(
+        ([cardAnswer, history, cardSegments]) => {
+          if (!live.current) return;
+          const read = cardReadOf(cardAnswer);
+          if (read.kind === 'gone') {
+            setGone(true);
+            return;
+          }
+          // A failed card read keeps what is shown; a failed history read shows none.
+          if (read.kind === 'card') {
+            setCard(read.card);
+            setFailure(null);
+          } else {
+            setFailure(plError(read.error));
+          }
+          setEvents(history.data ?? []);
+          // A failed read of the segments shows none.
+          setSegments(segmentsOf(cardSegments.data));
+          const ownerId = read.kind === 'card' ? read.card.business?.owner_id : undefined;
+          setHandOutUndoCloses(handOutUndoClosesAt(history.data?.[0], userId, ownerId, Date.now()));
+        },
+      ),
     [id, userId],
   );
 
@@ -268,6 +276,8 @@ function CustomerView({ id }: { id: string }) {
             onPress={() => void undoHandOut()}
           />
         ) : null}
+
+        <CustomerVisits card={card} segments={segments} />
 
         <View style={styles.section}>
           <SectionTitle>Historia</SectionTitle>
