@@ -1,7 +1,8 @@
 import { appClient, type Db } from './client';
 import type { TablesInsert } from './database.types';
 
-export const BUSINESS_COLUMNS = 'id, owner_id, name, reward, stamps_required, stamp_gap, changing_codes_only';
+export const BUSINESS_COLUMNS =
+  'id, owner_id, name, reward, stamps_required, stamp_gap, changing_codes_only, inactive_days';
 export const BUSINESS_STAMPS_COLUMNS = 'id, stamps_required';
 
 export type NewBusiness = Pick<TablesInsert<'businesses'>, 'owner_id' | 'name' | 'reward' | 'stamps_required'>;

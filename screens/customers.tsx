@@ -1,11 +1,13 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness } from '@/backend/businesses';
-import { fetchBusinessCustomers } from '@/backend/cards';
+import { fetchSegmentCustomers, fetchSegmentCounts, setInactiveDays } from '@/backend/cards';
+import { plError } from '@/backend/errors';
+import { InactiveDaysChoice, SegmentChips, SortChoice } from '@/components/business/CustomerFilters';
 import { customerRowHeight, CustomerRow } from '@/components/business/CustomerRow';
 import {
   filterCustomers,
@@ -14,37 +16,95 @@ import {
   STAMPS_REQUIRED_FALLBACK,
   type CustomerCard,
 } from '@/components/business/customerCard';
+import { alert } from '@/components/dialog/dialog';
+import {
+  inactiveDaysOf,
+  INACTIVE_DAYS_DEFAULT,
+  segmentCountsOf,
+  type CustomerSort,
+  type InactiveDays,
+  type Segment,
+} from '@/components/logic/segments';
 import { Icon, Text, useTextStyle } from '@/components/ui';
 import { useInputColours } from '@/components/ui/inputColours';
 import { column, radius, space, useTheme } from '@/theme';
+
+/** How long typing rests before the search goes to the backend; the loaded rows are filtered at once. */
+const SEARCH_REST_MS = 250;
+
+type ListBusiness = { id: string; asOwner: boolean };
 
 export default function CustomersScreen() {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
   const userId = useAuth((s) => s.profile?.id);
+  const [business, setBusiness] = useState<ListBusiness | null>(null);
   const [cards, setCards] = useState<CustomerCard[]>([]);
+  const [counts, setCounts] = useState<Partial<Record<Segment, number>> | null>(null);
   const [required, setRequired] = useState(STAMPS_REQUIRED_FALLBACK);
+  const [inactiveDays, setInactive] = useState<InactiveDays>(INACTIVE_DAYS_DEFAULT);
+  const [segment, setSegment] = useState<Segment>('all');
+  const [sort, setSort] = useState<CustomerSort>('last_visit');
   const [search, setSearch] = useState('');
+  const [restedSearch, setRestedSearch] = useState('');
   const [focused, setFocused] = useState(false);
+  // Bumped each time the screen comes into view: the list is read again.
+  const [visit, setVisit] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(HEADER_FIRST_GUESS);
+  // Only the newest read of the list shows: an older one that answers late is dropped.
+  const reads = useRef(0);
   const inputLook = useTextStyle('body');
   useInputColours(c.primary, c.primary, c.onPrimary);
 
-  // Overlapping loads are not serialised: whatever answers last is what shows.
-  const load = useCallback(async () => {
-    if (!userId) return;
-    const { data: business } = await fetchActingBusiness(userId);
-    if (!business) return;
-    setRequired(business.stamps_required);
-    const { data } = await fetchBusinessCustomers(business.id);
-    setCards(data ?? []);
-  }, [userId]);
-
   useFocusEffect(
     useCallback(() => {
-      void load();
-    }, [load]),
+      if (!userId) return;
+      setVisit((n) => n + 1);
+      void fetchActingBusiness(userId).then(({ data }) => {
+        if (!data) return;
+        setRequired(data.stamps_required);
+        setInactive(inactiveDaysOf(data.inactive_days));
+        setBusiness((held) => (held?.id === data.id && held.asOwner === data.asOwner ? held : data));
+      });
+    }, [userId]),
   );
+
+  useEffect(() => {
+    const timer = setTimeout(() => setRestedSearch(search.trim()), SEARCH_REST_MS);
+    return () => clearTimeout(timer);
+  }, [search]);
+  // A cleared field reads the whole segment at once.
+  const sentSearch = search.trim() === '' ? '' : restedSearch;
+
+  const loadList = useCallback(async () => {
+    const read = ++reads.current;
+    const [list, segmentCounts] = await Promise.all([
+      fetchSegmentCustomers({ segment, sort, search: sentSearch || undefined }),
+      fetchSegmentCounts(),
+    ]);
+    if (read !== reads.current) return;
+    setCards(list.data ?? []);
+    setCounts((held) => segmentCountsOf(segmentCounts.data) ?? held);
+  }, [segment, sort, sentSearch]);
+
+  useEffect(() => {
+    if (!business) return;
+    void loadList();
+  }, [business, loadList, visit]);
+
+  const chooseInactiveDays = async (days: InactiveDays) => {
+    const before = inactiveDays;
+    setInactive(days);
+    const { data, error } = await setInactiveDays(days);
+    if (error || !data) {
+      setInactive(before);
+      void alert('Nie udało się', plError(error));
+      return;
+    }
+    setInactive(inactiveDaysOf(data.inactive_days));
+    void loadList();
+  };
 
   // The field follows every keystroke at once; the list follows when the app has a moment.
   const deferredSearch = useDeferredValue(search);
@@ -54,7 +114,7 @@ export default function CustomersScreen() {
     ({ item }) => <CustomerRow item={item} required={required} />,
     [required],
   );
-  const rowLayout = useMemo(() => rowLayoutFor(customerRowHeight(fontScale)), [fontScale]);
+  const rowLayout = useMemo(() => rowLayoutFor(customerRowHeight(fontScale), headerHeight), [fontScale, headerHeight]);
 
   return (
     <FlatList
@@ -72,22 +132,33 @@ export default function CustomersScreen() {
       maxToRenderPerBatch={6}
       windowSize={9}
       ListHeaderComponent={
-        <View style={[styles.search, { backgroundColor: c.surface, borderColor: focused ? c.primary : c.border }]}>
-          <Icon name="search" size={18} color={c.faint} />
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder="Szukaj po imieniu"
-            placeholderTextColor={c.muted}
-            selectionColor={c.primary}
-            cursorColor={c.primary}
-            accessibilityLabel="Szukaj po imieniu"
-            autoCorrect={false}
-            returnKeyType="search"
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={[styles.input, inputLook]}
-          />
+        <View style={styles.filters} onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}>
+          <SegmentChips segment={segment} counts={counts} onChange={setSegment} />
+          {segment === 'inactive' ? (
+            <InactiveDaysChoice
+              days={inactiveDays}
+              canEdit={business?.asOwner ?? false}
+              onChange={(days) => void chooseInactiveDays(days)}
+            />
+          ) : null}
+          <View style={[styles.search, { backgroundColor: c.surface, borderColor: focused ? c.primary : c.border }]}>
+            <Icon name="search" size={18} color={c.faint} />
+            <TextInput
+              value={search}
+              onChangeText={setSearch}
+              placeholder="Szukaj po imieniu"
+              placeholderTextColor={c.muted}
+              selectionColor={c.primary}
+              cursorColor={c.primary}
+              accessibilityLabel="Szukaj po imieniu"
+              autoCorrect={false}
+              returnKeyType="search"
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              style={[styles.input, inputLook]}
+            />
+          </View>
+          <SortChoice sort={sort} onChange={setSort} />
         </View>
       }
       ListHeaderComponentStyle={styles.header}
@@ -101,15 +172,18 @@ export default function CustomersScreen() {
 }
 
 const SEPARATOR = space.md;
-// What lies above the first row: the content's top padding, the search box and its margin.
-const ROWS_TOP = space.sm + 48 + space.lg;
+const HEADER_MARGIN = space.lg;
+// The chips, the search box and the sort, until the header measured itself.
+const HEADER_FIRST_GUESS = 36 + space.md + 48 + space.md + 36;
 
 /** Every row is as tall as the next, so the list places rows it has not drawn without measuring. */
-function rowLayoutFor(rowHeight: number) {
+function rowLayoutFor(rowHeight: number, headerHeight: number) {
   const length = rowHeight + SEPARATOR;
+  // What lies above the first row: the content's top padding, the filters and their margin.
+  const top = space.sm + headerHeight + HEADER_MARGIN;
   return (_data: ArrayLike<CustomerCard> | null | undefined, index: number) => ({
     length,
-    offset: ROWS_TOP + length * index,
+    offset: top + length * index,
     index,
   });
 }
@@ -120,7 +194,8 @@ function Separator() {
 
 const styles = StyleSheet.create({
   content: { ...column, paddingHorizontal: space.xl, paddingTop: space.sm },
-  header: { marginBottom: space.lg },
+  header: { marginBottom: HEADER_MARGIN },
+  filters: { gap: space.md },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
