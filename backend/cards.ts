@@ -186,7 +186,13 @@ export type CardCounts = Pick<CardRow, 'stamps' | 'rewards_available'>;
  * One change of a card as the feed reports it: its counts after the change, or none when it was
  * removed; `businessClosed` when it went with its business (the account deleted).
  */
-export type CardChange = { cardId: string; after: CardCounts | null; businessClosed?: boolean };
+export type CardChange = {
+  cardId: string;
+  after: CardCounts | null;
+  businessClosed?: boolean;
+  /** When the card took these counts: a read that answers later may hold older ones. */
+  updatedAt?: string;
+};
 
 export type CardFeed = {
   /** A card was inserted, changed or removed. */
@@ -204,6 +210,7 @@ function changeOf(payload: ChangePayload): CardChange {
   return {
     cardId: String(row.id ?? ''),
     after: { stamps: Number(row.stamps ?? 0), rewards_available: Number(row.rewards_available ?? 0) },
+    ...(typeof row.updated_at === 'string' ? { updatedAt: row.updated_at } : {}),
   };
 }
 

@@ -1,3 +1,5 @@
+import { newStampsText } from './stampCount';
+
 /** What a customer counts on a card. */
 export type Counts = { stamps: number; rewards_available: number };
 
@@ -19,11 +21,10 @@ export function isGoodNews(kind: CardNoticeKind): boolean {
 
 /**
  * What happened to a card, told from its counts before and after a change (none: the card did not
- * exist, or is gone; `businessClosed`: it went with its business). A stamp that fills the card
- * empties it and adds a reward (a programme asks for 3 stamps or more, so a filling stamp always
- * changes the stamps); undoing that stamp takes the reward back and refills the card; a hand-out
- * takes a reward and leaves the stamps, and undoing it gives the reward back, the stamps again
- * untouched. Null when nothing the customer counts changed.
+ * exist, or is gone; `businessClosed`: it went with its business). Stamps that fill the card turn
+ * into rewards; undoing them takes the rewards back; a hand-out takes one reward and leaves the
+ * stamps, and undoing it gives that one back, the stamps again untouched. Null when nothing the
+ * customer counts changed.
  */
 export function cardNoticeKind(
   before: Counts | null,
@@ -31,12 +32,21 @@ export function cardNoticeKind(
   businessClosed = false,
 ): CardNoticeKind | null {
   if (!after) return before ? (businessClosed ? 'closed' : 'undo') : null;
-  if (!before) return after.stamps === 0 && after.rewards_available > 0 ? 'filled' : 'stamp';
+  if (!before) return after.rewards_available > 0 ? 'filled' : 'stamp';
+  const sameStamps = after.stamps === before.stamps;
   if (after.rewards_available > before.rewards_available) {
-    return after.stamps === before.stamps ? 'handOutUndone' : 'filled';
+    return sameStamps && after.rewards_available === before.rewards_available + 1 ? 'handOutUndone' : 'filled';
   }
-  if (after.rewards_available < before.rewards_available) return after.stamps > before.stamps ? 'undo' : 'handOut';
+  if (after.rewards_available < before.rewards_available) {
+    return sameStamps && after.rewards_available === before.rewards_available - 1 ? 'handOut' : 'undo';
+  }
   if (after.stamps > before.stamps) return 'stamp';
   if (after.stamps < before.stamps) return 'undo';
   return null;
+}
+
+/** The notice of a change, with how many stamps a stamp gave; the full card's and the others' texts as they are. */
+export function cardNoticeText(kind: CardNoticeKind, before: Counts | null, after: Counts | null): string {
+  if (kind !== 'stamp') return CARD_NOTICE_TEXT[kind];
+  return newStampsText((after?.stamps ?? 0) - (before?.stamps ?? 0));
 }

@@ -53,9 +53,12 @@ const card = (id: string, name: string, stamps: number, required: number, reward
   business: { id: `b-${id}`, name, reward: 'Darmowa kawa', stamps_required: required },
 });
 
+// Each change a moment later than the last, and than the fixed moment of the cards that loads read.
+let changes = 0;
 const stamped = (cardId: string, stamps: number, rewards = 0) => ({
   cardId,
   after: { stamps, rewards_available: rewards },
+  updatedAt: new Date(Date.parse('2025-06-15T10:00:00Z') + ++changes * 1000).toISOString(),
 });
 
 /** The feed the screen opened, and the action that it must call to close it. */
@@ -338,4 +341,17 @@ it('has no "Usuń konto" of its own: the account control beside sign-out leads t
   await show();
   expect(screen.queryByRole('button', { name: 'Usuń konto' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Konto' })).toBeTruthy();
+});
+
+it('counts the stamps of one call, and not again after a read that answered with older counts', async () => {
+  signIn();
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 1, 10)]));
+  await show();
+  const { feed } = feeds[0];
+  // The reload that this change starts reads the card as it stood before it.
+  await act(async () => feed.onChange(stamped('k1', 4)));
+  expect(screen.getByText('3 nowe pieczątki!')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(3000));
+  await act(async () => feed.onChange(stamped('k1', 5)));
+  expect(screen.getByText('Nowa pieczątka!')).toBeTruthy();
 });

@@ -1,4 +1,4 @@
-import { CARD_NOTICE_TEXT, cardNoticeKind, type Counts } from '../cardNotice';
+import { cardNoticeKind, cardNoticeText, type Counts } from '../cardNotice';
 
 const n = (stamps: number, rewards_available = 0): Counts => ({ stamps, rewards_available });
 
@@ -7,7 +7,12 @@ it.each([
   ['a plain stamp', n(3), n(4), 'Nowa pieczątka!'],
   ['a stamp while a reward waits', n(0, 1), n(1, 1), 'Nowa pieczątka!'],
   ['the first stamp, on a new card', null, n(1), 'Nowa pieczątka!'],
+  ['3 stamps in one call', n(3), n(6), '3 nowe pieczątki!'],
+  ['5 stamps on a new card', null, n(5), '5 nowych pieczątek!'],
   ['the stamp that fills the card', n(9), n(0, 1), 'Karta pełna – nagroda czeka!'],
+  ['stamps that fill the card and start the next', n(8), n(1, 1), 'Karta pełna – nagroda czeka!'],
+  ['stamps that fill the card twice', n(1, 0), n(1, 3), 'Karta pełna – nagroda czeka!'],
+  ['stamps that fill a new card twice', null, n(1, 3), 'Karta pełna – nagroda czeka!'],
   ['a filling stamp while another reward waits', n(9, 1), n(0, 2), 'Karta pełna – nagroda czeka!'],
   ['a hand-out', n(4, 2), n(4, 1), 'Nagroda odebrana!'],
   ['a hand-out of the last reward on an empty card', n(0, 1), n(0, 0), 'Nagroda odebrana!'],
@@ -15,6 +20,9 @@ it.each([
   ['an undo of the stamp that filled the card', n(0, 1), n(9, 0), 'Pieczątka cofnięta'],
   ['an undo of a filling stamp while another reward waits', n(0, 2), n(9, 1), 'Pieczątka cofnięta'],
   ["an undo of the card's only stamp, which removes the card", n(1), null, 'Pieczątka cofnięta'],
+  ['an undo of 3 stamps', n(6), n(3), 'Pieczątka cofnięta'],
+  ['an undo of stamps that filled the card twice', n(1, 3), n(1, 1), 'Pieczątka cofnięta'],
+  ['an undo of stamps that filled the card and started the next', n(1, 1), n(0, 0), 'Pieczątka cofnięta'],
   ["an undo of the card's only stamp, seen as the card emptied", n(1), n(0), 'Pieczątka cofnięta'],
   ['an undone hand-out', n(4, 1), n(4, 2), 'Wydanie nagrody cofnięte'],
   ['an undone hand-out of the only reward, on an empty card', n(0, 0), n(0, 1), 'Wydanie nagrody cofnięte'],
@@ -31,5 +39,5 @@ it.each([
   ['a card never held, gone with its business', null, null, null, true],
 ])('%s: %j → %j reads %j', (_case, before, after, text, businessClosed = false) => {
   const kind = cardNoticeKind(before, after, businessClosed);
-  expect(kind === null ? null : CARD_NOTICE_TEXT[kind]).toBe(text);
+  expect(kind === null ? null : cardNoticeText(kind, before, after)).toBe(text);
 });
