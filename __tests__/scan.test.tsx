@@ -649,4 +649,56 @@ describe('ScanScreen', () => {
       expect(screen.getByText('panel')).toBeTruthy();
     });
   });
+
+  describe('several stamps in one scan', () => {
+    const counted = () => stampCall.mock.calls.map(([, , options]) => options?.count);
+
+    it('steps between 1 and 5 and goes back to 1 after each scan', async () => {
+      await show();
+      expect(screen.getByRole('button', { name: 'Mniej pieczątek' })).toBeDisabled();
+      for (let i = 0; i < 6; i += 1) await press('Więcej pieczątek');
+      expect(screen.getByText('5')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Więcej pieczątek' })).toBeDisabled();
+      await press('Mniej pieczątek');
+      await press('Mniej pieczątek');
+      await seen(code(ALA));
+      await press('Skanuj następnego');
+      await seen(code(BARTEK));
+      expect(counted()).toEqual([3, 1]);
+    });
+
+    it('shows what the call gave and takes the whole call back, saying how many', async () => {
+      stampCall.mockResolvedValueOnce(ok({ ...row(ALA, 6, 0), updated_at: new Date().toISOString() }));
+      undoCall.mockResolvedValueOnce(ok(row(ALA, 3, 0)));
+      await show();
+      await press('Więcej pieczątek');
+      await press('Więcej pieczątek');
+      await seen(code(ALA));
+      expect(screen.getByText('+3')).toBeTruthy();
+      expect(screen.getByText('6 / 10')).toBeTruthy();
+      await press('Cofnij 3 pieczątki');
+      expect(asked).toHaveBeenCalledWith('Cofnąć 3 pieczątki?', undefined, expect.anything());
+      expect(undoCall).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('3 / 10')).toBeTruthy();
+    });
+
+    it('one stamp shows no count and reads as ever', async () => {
+      stampCall.mockResolvedValueOnce(ok({ ...row(ALA, 4, 0), updated_at: new Date().toISOString() }));
+      await show();
+      await seen(code(ALA));
+      expect(counted()).toEqual([1]);
+      expect(screen.queryByText('+1')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Cofnij pieczątkę' })).toBeTruthy();
+    });
+
+    it('stamps that fill the card and start the next read as a reward, with the stamps left in view', async () => {
+      stampCall.mockResolvedValueOnce(ok({ ...row(ALA, 2, 1), updated_at: new Date().toISOString() }));
+      await show();
+      for (let i = 0; i < 4; i += 1) await press('Więcej pieczątek');
+      await seen(code(ALA));
+      expect(screen.getByText('Ala zdobywa nagrodę!')).toBeTruthy();
+      expect(screen.getByText('2 / 10')).toBeTruthy();
+      expect(screen.getByText('+5')).toBeTruthy();
+    });
+  });
 });

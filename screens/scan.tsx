@@ -3,6 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, Linking, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
@@ -12,6 +13,7 @@ import { haptic } from '@/backend/haptics';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
 import { watchCameraStream } from '@/components/business/cameraWatch';
 import { CloseScannerButton } from '@/components/business/CloseScannerButton';
+import { StampCountStepper } from '@/components/business/StampCountStepper';
 import { STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { ScanResultSheet, type OkResult, type ScanResult } from '@/components/business/ScanResultSheet';
 import { ScanViewfinder } from '@/components/business/ScanViewfinder';
@@ -21,6 +23,7 @@ import { confirmUndo, RETRY_HINT } from '@/components/business/till';
 import '@/components/business/zxingWasm';
 import { parseCustomerQr } from '@/components/logic/customerQr';
 import { shownName } from '@/components/logic/names';
+import { STAMP_COUNT_MIN } from '@/components/logic/stampCount';
 import { SAME_CUSTOMER_TEXT, sameCustomerUntil, type LastResult } from '@/components/logic/sameCustomer';
 import { undoClosesAt } from '@/components/logic/undoWindow';
 import { Button, Text } from '@/components/ui';
@@ -34,7 +37,7 @@ const QR_ONLY = { barcodeTypes: ['qr' as const] };
 
 /** A call of the till, kept so that a retry sends the same request id. */
 type TillAction =
-  | { kind: 'stamp'; customerId: string; code: string; requestId: string; firstSentAt: number }
+  | { kind: 'stamp'; customerId: string; code: string; count: number; requestId: string; firstSentAt: number }
   | { kind: 'handOut'; shown: OkResult; requestId: string; firstSentAt: number }
   | { kind: 'undo' | 'undoHandOut'; shown: OkResult; requestId: string };
 
@@ -48,6 +51,7 @@ function leave() {
 
 export default function ScanScreen() {
   const { c } = useTheme();
+  const insets = useSafeAreaInsets();
   const [permission, requestPermission, readPermission] = useCameraPermissions();
   // Taken before anything else and outside the drawn state: reports that arrive before the
   // next draw see it at once.
@@ -60,6 +64,14 @@ export default function ScanScreen() {
   // The pass whose undo is being asked or sent: a second press for the same stamp does nothing.
   const undoingPass = useRef<number | null>(null);
   const [result, setResult] = useState<ScanResult | null>(null);
+  // The stamps the next scan gives; each scan takes it and sets it back to one. Held in a ref as
+  // well: the camera may keep calling the report handler of an earlier draw.
+  const [count, setShownCount] = useState(STAMP_COUNT_MIN);
+  const countRef = useRef(STAMP_COUNT_MIN);
+  const setCount = (next: number) => {
+    countRef.current = next;
+    setShownCount(next);
+  };
   const userId = useAuth((s) => s.profile?.id);
   // Stamps per card of each business stamped for, read while the camera starts: the stamp's own
   // answer (the card, with its customer's name) is then all that a scan waits for.
@@ -169,6 +181,7 @@ export default function ScanScreen() {
     const answer = await addStamp(action.customerId, undefined, {
       requestId: action.requestId,
       code: action.code,
+      count: action.count,
     });
     if (pass.current !== started) return;
     const card = answer.data;
@@ -188,9 +201,10 @@ export default function ScanScreen() {
       card,
       customerName: shownName(card.customer_name),
       required: stamps,
-      // A stamp that fills the card empties it and leaves a reward in its place.
-      rewardJustEarned: card.stamps === 0,
+      // Stamps that fill the card turn into a reward: fewer stay on it than were given.
+      rewardJustEarned: card.stamps < action.count,
       origin: 'stamp',
+      given: action.count,
       undoOpen: true,
       undoUntil: undoClosesAt(card.updated_at, action.firstSentAt, answeredAt),
       code: action.code,
@@ -212,7 +226,16 @@ export default function ScanScreen() {
       return;
     }
     setSameUntil(null);
-    void sendStamp({ kind: 'stamp', customerId, code: text, requestId: randomUUID(), firstSentAt: Date.now() });
+    const given = countRef.current;
+    setCount(STAMP_COUNT_MIN);
+    void sendStamp({
+      kind: 'stamp',
+      customerId,
+      code: text,
+      count: given,
+      requestId: randomUUID(),
+      firstSentAt: Date.now(),
+    });
   };
 
   const onScanned = ({ data }: BarcodeScanningResult) => {
@@ -291,7 +314,7 @@ export default function ScanScreen() {
     undoingPass.current = started;
     try {
       const stamp = result.origin === 'stamp';
-      const sure = await confirmUndo(stamp ? 'undo' : 'undoHandOut');
+      const sure = await confirmUndo(stamp ? 'undo' : 'undoHandOut', result.given);
       if (!sure || pass.current !== started) return;
       await sendUndo({ kind: stamp ? 'undo' : 'undoHandOut', shown: result, requestId: randomUUID() });
     } finally {
@@ -385,6 +408,11 @@ export default function ScanScreen() {
       ) : (
         <ScanViewfinder hint={sameUntil === null ? undefined : SAME_CUSTOMER_TEXT} showsHint={!result} />
       )}
+      {ready && !cameraStopped ? (
+        <View style={[styles.count, { bottom: insets.bottom + space.xxl }]} pointerEvents="box-none">
+          <StampCountStepper count={count} onChange={setCount} />
+        </View>
+      ) : null}
       {busy ? (
         <View style={styles.dim}>
           <ActivityIndicator size="large" color={fixed.white} accessibilityLabel="Dodawanie pieczątki" />
@@ -415,6 +443,7 @@ const styles = StyleSheet.create({
   stopped: { gap: space.lg, paddingHorizontal: space.xl, alignItems: 'stretch' },
   // On the camera's black in both schemes.
   stoppedText: { color: fixed.white, textAlign: 'center' },
+  count: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   dim: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -101,3 +101,13 @@ it.each([
   const { error } = await redeemReward('u-1', db, { requestId: 'r-1' });
   expect(plError(error)).toBe('Serwer nie odpowiada. Spróbuj ponownie za chwilę.');
 });
+
+it('sends the count of stamps only when it is more than one', async () => {
+  const { db, sent } = clientOver(answered);
+  await addStamp('u-1', db, { requestId: 'r-1', count: 1 });
+  await addStamp('u-1', db, { requestId: 'r-2', count: 3 });
+  expect(sent.map((s) => s.body)).toEqual([
+    { p_customer: 'u-1', p_request_id: 'r-1' },
+    { p_customer: 'u-1', p_request_id: 'r-2', p_count: 3 },
+  ]);
+});

@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { addStamp } from '@/backend/cards';
 import { HAND_OUT_DONE, HAND_OUT_UNDONE } from '@/components/logic/cardText';
+import { undoStampsText } from '@/components/logic/stampCount';
 import { StampGrid } from '@/components/StampGrid';
 import { Appear, Button, type Entrance, Icon, Text } from '@/components/ui';
 import { CONTENT_MAX_WIDTH, radius, space, useTheme, type Colors } from '@/theme';
@@ -26,6 +27,8 @@ export type ScanResult =
       rewardJustEarned: boolean;
       /** What brought these counts: a stamp or a hand-out can be taken back. */
       origin: 'stamp' | 'handOut' | 'undo' | 'handOutUndone';
+      /** The stamps the scan gave, when it gave them (one unless the till chose more). */
+      given?: number;
       /** The stamp or hand-out can still be taken back: its window is open and no undo was refused. */
       undoOpen?: boolean;
       /** When its window closes, on this device's clock. */
@@ -84,6 +87,14 @@ export function ScanResultSheet({
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   const badge = badgeLook(result, c);
+  // "+3": the stamps one scan gave, when more than one.
+  const given = result.kind === 'ok' && result.origin === 'stamp' ? (result.given ?? 1) : 1;
+  const givenBadge =
+    given > 1 ? (
+      <View style={[styles.given, { backgroundColor: c.primarySoft }]}>
+        <Text type="caption" color="primary">{`+${given}`}</Text>
+      </View>
+    ) : null;
   return (
     <Appear
       entrance={SHEET_ENTRANCE}
@@ -123,12 +134,18 @@ export function ScanResultSheet({
               </Text>
             )}
           </View>
-          {result.rewardJustEarned ? null : (
+          {/* A card the reward emptied shows no grid; stamps beyond the reward stay in view. */}
+          {result.rewardJustEarned && result.card.stamps === 0 ? (
+            givenBadge
+          ) : (
             <View style={styles.card}>
               <StampGrid stamps={result.card.stamps} required={result.required} size={34} />
-              <Text type="headline" color="primary" style={styles.centred}>
-                {`${result.card.stamps} / ${result.required}`}
-              </Text>
+              <View style={styles.progress}>
+                <Text type="headline" color="primary">
+                  {`${result.card.stamps} / ${result.required}`}
+                </Text>
+                {givenBadge}
+              </View>
             </View>
           )}
           {result.card.rewards_available > 0 ? (
@@ -176,7 +193,7 @@ export function ScanResultSheet({
               style={[styles.finish, handingOut && styles.idle]}
             >
               <Text type="headline" color="primary">
-                {result.origin === 'stamp' ? 'Cofnij pieczątkę' : 'Cofnij wydanie nagrody'}
+                {result.origin === 'stamp' ? undoStampsText(result.given ?? 1) : 'Cofnij wydanie nagrody'}
               </Text>
             </Pressable>
           )
@@ -219,6 +236,8 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   texts: { gap: space.xs },
   card: { gap: space.md, alignItems: 'center' },
+  progress: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  given: { alignSelf: 'center', borderRadius: 999, paddingHorizontal: space.sm, paddingVertical: 2 },
   rewards: { borderRadius: radius.lg, padding: space.md, gap: space.md },
   actions: { gap: space.md },
   finish: { alignSelf: 'center', paddingVertical: space.xs },
