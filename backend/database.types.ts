@@ -404,28 +404,15 @@ export type Database = {
           p_sort?: string
         }
         Returns: {
-          business_id: string
-          created_at: string
           customer_id: string
           customer_name: string
-          first_stamp_at: string | null
           id: string
-          last_stamp_at: string | null
-          last_visit_stamps: number
+          last_stamp_at: string
           rewards_available: number
-          rewards_earned: number
-          rewards_redeemed: number
           stamps: number
-          stamps_total: number
           updated_at: string
           visits: number
         }[]
-        SetofOptions: {
-          from: "*"
-          to: "cards"
-          isOneToOne: false
-          isSetofReturn: true
-        }
       }
       business_daily_stamps: {
         Args: Record<PropertyKey, never>

@@ -4,12 +4,19 @@
 // the access rules; the events are made by the owner and three team members. The customers list
 // and promo_audience are timed beside the shapes they replaced, in the same run; add_stamp with
 // the stamping rules off and with both on, side by side; add_stamp with a request id as 0, 100k
-// and 1M ids are kept, beside the call without one. Prints figures; asserts nothing.
+// and 1M ids are kept, beside the call without one; the customers list by each segment and sort,
+// the segments' counts, and add_stamp of 5 stamps beside one. Prints figures; asserts nothing.
 import { createHmac, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
-import { BUSINESS_CARD_COLUMNS, CUSTOMER_CARD_COLUMNS, CUSTOMER_ROW_COLUMNS, CUSTOMERS_LIMIT } from '../backend/cards';
+import {
+  BUSINESS_CARD_COLUMNS,
+  CARD_VISIT_COLUMNS,
+  CUSTOMER_CARD_COLUMNS,
+  CUSTOMER_ROW_COLUMNS,
+  CUSTOMERS_LIMIT,
+} from '../backend/cards';
 import { BUSINESS_STAMP_EVENT_COLUMNS, HISTORY_LIMIT, STAMP_EVENT_COLUMNS } from '../backend/cardHistory';
 import { PROMOTION_COLUMNS, PROMOTIONS_LIMIT } from '../backend/promotions';
 import { type Catalog, loadCatalog } from '../local-supabase/src/catalog';
@@ -57,7 +64,21 @@ function rest(table: string, query: string): (catalog: Catalog) => Statement {
   };
 }
 
-const rpc = (name: string) => (catalog: Catalog) => callStatement(findFunction(catalog, name, []), {});
+const rpc =
+  (name: string, args: Record<string, unknown> = {}) =>
+  (catalog: Catalog) =>
+    callStatement(findFunction(catalog, name, Object.keys(args)), args);
+
+const SEGMENTS = ['all', 'new', 'near_reward', 'with_reward', 'inactive'];
+const SORTS = ['last_visit', 'visits', 'name'];
+const SEGMENT_LISTS: Record<string, Read> = Object.fromEntries(
+  SEGMENTS.flatMap((segment) =>
+    SORTS.map((sort) => [
+      `business: customers list, 500, ${segment} by ${sort}`,
+      { as: 'owner', statement: rpc('business_customers', { p_segment: segment, p_sort: sort }) } satisfies Read,
+    ]),
+  ),
+);
 
 const customersList =
   (columns: string, limit: number) =>
@@ -77,6 +98,12 @@ const READS: Record<string, Read> = {
     ),
   },
   'business: customers list, 5': { as: 'owner', statement: customersList(CUSTOMER_ROW_COLUMNS, 5) },
+  ...SEGMENT_LISTS,
+  'business: segment counts': { as: 'owner', statement: rpc('segment_counts') },
+  'business: customer detail, visits': {
+    as: 'owner',
+    statement: (catalog, { cardId }) => rest('cards', `select=${CARD_VISIT_COLUMNS}&id=eq.${cardId}`)(catalog),
+  },
   'business: customer detail, the card': {
     as: 'owner',
     statement: (catalog, { cardId }) => rest('cards', `select=${BUSINESS_CARD_COLUMNS}&id=eq.${cardId}`)(catalog),
@@ -240,6 +267,29 @@ async function timeStamps(client: pg.Client, ownerId: string, businessId: string
   return { off: samples.off.sort((a, b) => a - b), on: samples.on.sort((a, b) => a - b) };
 }
 
+/** add_stamp of one stamp and of five, in alternating blocks, one transaction per call. */
+async function timeCounts(client: pg.Client, ownerId: string, businessId: string) {
+  const order = [1, 5, 1, 5] as const;
+  const { rows: customers } = await client.query<{ id: string }>(
+    'select customer_id as id from public.cards where business_id = $1 order by random() limit $2',
+    [businessId, order.length * STAMP_BLOCK],
+  );
+  const samples: Record<number, number[]> = { 1: [], 5: [] };
+  const claims = JSON.stringify({ sub: ownerId, role: 'authenticated' });
+  for (const [block, count] of order.entries()) {
+    for (const [i, customer] of customers.slice(block * STAMP_BLOCK, (block + 1) * STAMP_BLOCK).entries()) {
+      const start = performance.now();
+      await client.query('begin');
+      await client.query('set local role authenticated');
+      await client.query("select set_config('request.jwt.claims', $1, true)", [claims]);
+      await client.query('select public.add_stamp(p_customer => $1, p_count => $2)', [customer.id, count]);
+      await client.query('commit');
+      if (i >= WARM_UP / 2) samples[count].push(performance.now() - start);
+    }
+  }
+  return { one: samples[1].sort((a, b) => a - b), five: samples[5].sort((a, b) => a - b) };
+}
+
 const KEPT_IDS = [0, 100_000, 1_000_000];
 const ID_CALLERS = 1000;
 
@@ -394,6 +444,19 @@ async function main(): Promise<void> {
       console.log(
         `  ${'add_stamp, both rules on / off'.padEnd(66)} ×${(at(stamps.on, 0.5) / at(stamps.off, 0.5)).toFixed(2)} (median, one call per transaction)`,
       );
+      const counts = await timeCounts(client, ownerId, businessId);
+      for (const [name, samples] of [
+        ['add_stamp, one stamp', counts.one],
+        ['add_stamp, p_count 5', counts.five],
+      ] as const) {
+        console.log(
+          `  ${name.padEnd(66)} median ${at(samples, 0.5).toFixed(3).padStart(7)}  p95 ${at(samples, 0.95).toFixed(3).padStart(7)}`,
+        );
+      }
+      const ratio = at(counts.five, 0.5) / at(counts.one, 0.5);
+      console.log(
+        `  ${'add_stamp, 5 stamps / one'.padEnd(66)} ×${ratio.toFixed(2)} (median; goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+      );
     }
     console.log(
       '\nadd_stamp with a request id as the kept ids grow, beside the call without one (one call per transaction)',
@@ -415,11 +478,13 @@ async function main(): Promise<void> {
       if (read.before) continue;
       const { median, p95 } = last[name];
       const flat = median / medians[name][0];
-      // The list of 500 has its own goal; every other read is held to a millisecond.
+      // The lists of 500 and the segments' counts have their own goals; every other read is held to a millisecond.
       const goals =
-        name === 'business: customers list, 500'
+        name === 'business: customers list, 500' || name in SEGMENT_LISTS
           ? [`p95 ${p95.toFixed(3)} ms ≤ 5: ${p95 <= 5 ? 'met' : 'MISSED'}`]
-          : [`median ${median.toFixed(3)} ms ≤ 1: ${median <= 1 ? 'met' : 'MISSED'}`];
+          : name === 'business: segment counts'
+            ? [`median ${median.toFixed(3)} ms ≤ 2: ${median <= 2 ? 'met' : 'MISSED'}`]
+            : [`median ${median.toFixed(3)} ms ≤ 1: ${median <= 1 ? 'met' : 'MISSED'}`];
       goals.push(`×${flat.toFixed(2)} of 10k`);
       console.log(`  ${name.padEnd(66)} ${goals.join('; ')}`);
     }

@@ -90,7 +90,8 @@ create trigger count_card_change
   after insert or update or delete on public.cards
   for each row execute function private.count_card_change();
 
--- Stamps of the day and hand-outs, with the day's count in slots. A removal
+-- Stamps of the day and hand-outs, with the day's count in slots, for events
+-- removed or changed (new ones are counted per statement below). A removal
 -- takes one off the day's first slot (a slot may go below zero; the day's sum
 -- stays exact) and only updates: when a whole business goes, its slots may be
 -- gone already.
@@ -130,7 +131,7 @@ end
 $$;
 
 create trigger count_event_change
-  after insert or delete or update of card_id, business_id, kind, created_at on public.stamp_events
+  after delete or update of card_id, business_id, kind, created_at on public.stamp_events
   for each row execute function private.count_event_change();
 
 -- Each maker's stamps of the day, in slots; runs after count_event_change
@@ -162,8 +163,43 @@ end
 $$;
 
 create trigger count_maker_stamp
-  after insert or delete or update of card_id, business_id, kind, created_at, actor_id on public.stamp_events
+  after delete or update of card_id, business_id, kind, created_at, actor_id on public.stamp_events
   for each row execute function private.count_maker_stamp();
+
+-- New events counted once per statement, so a call of several stamps adds to
+-- each slot once: the day's slots first, then the makers', as a row at a time
+-- took them.
+create function private.count_events_added() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  insert into private.daily_stamp_slots as d (business_id, day, slot, stamps)
+  select a.business_id, private.warsaw_day(a.created_at), private.stamp_slot(), count(*)::integer
+  from added a
+  where a.kind = 'stamp'
+  group by 1, 2
+  order by 1, 2
+  on conflict (business_id, day, slot) do update set stamps = d.stamps + excluded.stamps;
+  update private.business_totals t
+  set rewards_redeemed = t.rewards_redeemed + r.redeems
+  from (select a.business_id, count(*)::integer as redeems from added a where a.kind = 'redeem' group by 1) r
+  where t.business_id = r.business_id;
+  insert into private.maker_daily_stamp_slots as d (business_id, user_id, day, slot, stamps)
+  select a.business_id, a.actor_id, private.warsaw_day(a.created_at), private.stamp_slot(), count(*)::integer
+  from added a
+  where a.kind = 'stamp' and a.actor_id is not null
+  group by 1, 2, 3
+  order by 1, 2, 3
+  on conflict (business_id, user_id, day, slot) do update set stamps = d.stamps + excluded.stamps;
+  return null;
+end
+$$;
+
+create trigger count_events_added
+  after insert on public.stamp_events
+  referencing new table as added
+  for each statement execute function private.count_events_added();
 
 -- Customers with a device, counted per account and per statement: each statement
 -- locks the profiles of the accounts it touched in id order, compares what each

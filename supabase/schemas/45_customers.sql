@@ -189,16 +189,25 @@ begin
 end
 $$;
 
--- The business's cards in a segment, up to p_limit (at most 500): sorted by the
--- last visit (newest first), by visits (most first) or by name, and with
--- p_search, only the names that hold it as the app's search finds them. For the
--- owner and the team, as they read the list.
+-- The business's cards in a segment, up to p_limit (at most 500), with the
+-- columns of the list's rows: sorted by the last visit (newest first), by visits
+-- (most first) or by name, and with p_search, only the names that hold it as
+-- the app's search finds them. For the owner and the team, as they read the list.
 create function public.business_customers(
   p_segment text default 'all',
   p_sort text default 'last_visit',
   p_search text default null,
   p_limit integer default 500
-) returns setof public.cards
+) returns table (
+  id uuid,
+  customer_id uuid,
+  customer_name text,
+  stamps integer,
+  rewards_available integer,
+  updated_at timestamptz,
+  last_stamp_at timestamptz,
+  visits integer
+)
 language plpgsql stable security definer
 set search_path = ''
 as $$
@@ -220,7 +229,9 @@ begin
   select * into v_moments from private.segment_moments(now(), v_business.inactive_days);
   -- Planned with the segment known, so the segment's own condition meets its index.
   return query execute format(
-    'select c.* from public.cards c
+    'select c.id, c.customer_id, c.customer_name, c.stamps, c.rewards_available, c.updated_at, c.last_stamp_at,
+            c.visits
+     from public.cards c
      where c.business_id = $1
        and private.in_segment($2, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at, $3, $4, $5)
        and ($6::text is null or private.fold_for_search(c.customer_name) like ''%%'' || $6 || ''%%'')

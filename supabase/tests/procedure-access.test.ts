@@ -103,13 +103,11 @@ const statsOf =
     assert.equal(seen.customers, customers);
     assert.equal(seen.stamps_today, stamps(w));
   };
-/** The business's cards that the caller got, by their customers. */
+/** The cards that the caller got, by their customers. */
 const customersOf =
-  (business: 'business' | 'otherBusiness', customers: (w: World) => string[]): Outcome =>
-  (rows, w) => {
-    assert.ok(rows.every((row) => row.business_id === w[business].id));
+  (customers: (w: World) => string[]): Outcome =>
+  (rows, w) =>
     assert.deepEqual(rows.map((row) => row.customer_id).sort(), customers(w).sort());
-  };
 const dailyTotal =
   (stamps: (w: World) => number): Outcome =>
   (rows, w) => {
@@ -279,10 +277,10 @@ const CASES: Case[] = [
     sig: 'business_customers(text,text,text,integer)',
     sql: 'select * from public.business_customers()',
     outcomes: {
-      owner: customersOf('business', (w) => [w.customerId, w.ownerStampedId, w.memberRedeemedId, w.ownerRedeemedId]),
-      member: customersOf('business', (w) => [w.customerId, w.ownerStampedId, w.memberRedeemedId, w.ownerRedeemedId]),
+      owner: customersOf((w) => [w.customerId, w.ownerStampedId, w.memberRedeemedId, w.ownerRedeemedId]),
+      member: customersOf((w) => [w.customerId, w.ownerStampedId, w.memberRedeemedId, w.ownerRedeemedId]),
       removedMember: REMOVED,
-      otherBusiness: customersOf('otherBusiness', () => []),
+      otherBusiness: customersOf(() => []),
       customer: NOT_A_BUSINESS,
     },
   },
