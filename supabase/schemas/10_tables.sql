@@ -60,13 +60,14 @@ comment on column public.cards.visits is
   'Stamp calls that gave at least one stamp; with the other visit figures kept by triggers from the card''s events.';
 comment on column public.cards.last_visit_stamps is 'The stamps that the newest visit gave.';
 create index cards_business_updated_idx on public.cards (business_id, updated_at desc);
--- The customers list's sorts, and the segments' counts.
-create index cards_business_last_stamp_idx on public.cards (business_id, last_stamp_at desc nulls last, id);
-create index cards_business_visits_idx on public.cards (business_id, visits desc, last_stamp_at desc nulls last, id);
+-- The customers list's sorts, and the new customers' count. A card without a
+-- stamp sorts as the oldest visit.
 create index cards_business_name_idx on public.cards (business_id, customer_name collate "pl-x-icu", id);
 create index cards_business_first_stamp_idx on public.cards (business_id, first_stamp_at);
-create index cards_business_stamps_idx on public.cards (business_id, stamps);
-create index cards_business_with_reward_idx on public.cards (business_id) where rewards_available > 0;
+create index cards_business_last_visit_idx
+  on public.cards (business_id, coalesce(last_stamp_at, '-infinity'::timestamptz) desc, id);
+create index cards_business_visit_count_idx
+  on public.cards (business_id, visits desc, coalesce(last_stamp_at, '-infinity'::timestamptz) desc, id);
 create index cards_customer_updated_idx on public.cards (customer_id, updated_at desc);
 
 -- business_id and customer_id are copied from the card (trigger), so the
@@ -154,6 +155,26 @@ create table private.daily_stamp_slots (
   day date not null,
   slot smallint not null,
   stamps integer not null default 0,
+  primary key (business_id, day, slot)
+);
+
+-- A business's cards by their stamps and whether a reward waits, and by the
+-- Warsaw day of their last stamp ('-infinity' for none), in slots as the day's
+-- stamps: the segments' counts read a few rows, whatever the number of cards.
+create table private.card_state_slots (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  stamps integer not null,
+  with_reward boolean not null,
+  slot smallint not null,
+  cards integer not null default 0,
+  primary key (business_id, stamps, with_reward, slot)
+);
+
+create table private.card_last_day_slots (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null,
+  slot smallint not null,
+  cards integer not null default 0,
   primary key (business_id, day, slot)
 );
 

@@ -120,6 +120,57 @@ create trigger count_visits_moved
 
 -- Segments ----------------------------------------------------------------
 
+-- Moves a card between the slots of its stamps, its waiting reward and its
+-- last stamp's day; both rows of a move in one statement, in key order. Not for
+-- the cards of a business being deleted, whose slots go with it.
+create function private.count_card_segments() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_slot smallint := private.stamp_slot();
+  v_old_day date;
+  v_new_day date;
+begin
+  if tg_op <> 'INSERT' and not exists (select 1 from public.businesses b where b.id = old.business_id) then
+    return null;
+  end if;
+  if tg_op <> 'INSERT' then
+    v_old_day := coalesce(private.warsaw_day(old.last_stamp_at), '-infinity');
+  end if;
+  if tg_op <> 'DELETE' then
+    v_new_day := coalesce(private.warsaw_day(new.last_stamp_at), '-infinity');
+  end if;
+  if tg_op <> 'UPDATE' or new.stamps <> old.stamps or (new.rewards_available > 0) <> (old.rewards_available > 0) then
+    insert into private.card_state_slots as s (business_id, stamps, with_reward, slot, cards)
+    select m.business_id, m.stamps, m.with_reward, v_slot, m.cards
+    from (
+      select old.business_id, old.stamps, old.rewards_available > 0, -1 where tg_op <> 'INSERT'
+      union all
+      select new.business_id, new.stamps, new.rewards_available > 0, 1 where tg_op <> 'DELETE'
+    ) m (business_id, stamps, with_reward, cards)
+    order by m.stamps, m.with_reward
+    on conflict (business_id, stamps, with_reward, slot) do update set cards = s.cards + excluded.cards;
+  end if;
+  if v_old_day is distinct from v_new_day then
+    insert into private.card_last_day_slots as s (business_id, day, slot, cards)
+    select m.business_id, m.day, v_slot, m.cards
+    from (
+      select old.business_id, v_old_day, -1 where tg_op <> 'INSERT'
+      union all
+      select new.business_id, v_new_day, 1 where tg_op <> 'DELETE'
+    ) m (business_id, day, cards)
+    order by m.day
+    on conflict (business_id, day, slot) do update set cards = s.cards + excluded.cards;
+  end if;
+  return null;
+end
+$$;
+
+create trigger count_card_segments
+  after insert or update or delete on public.cards
+  for each row execute function private.count_card_segments();
+
 -- The segments' moments at p_at, in Warsaw: "Nowi" from midnight 13 days
 -- before today (today and the 13 days before it), active from midnight N - 1
 -- days before today (a last stamp N days ago or earlier is inactive).
@@ -162,7 +213,7 @@ as $$
     when 'new' then p_first_stamp_at >= p_new_since
     when 'near_reward' then p_stamps >= p_stamps_required - 2
     when 'with_reward' then p_rewards > 0
-    when 'inactive' then p_last_stamp_at is null or p_last_stamp_at < p_active_since
+    when 'inactive' then coalesce(p_last_stamp_at, '-infinity') < p_active_since
   end
 $$;
 
@@ -219,8 +270,8 @@ declare
 begin
   perform private.check_segment(p_segment);
   v_order := case p_sort
-    when 'last_visit' then 'c.last_stamp_at desc nulls last, c.id'
-    when 'visits' then 'c.visits desc, c.last_stamp_at desc nulls last, c.id'
+    when 'last_visit' then 'coalesce(c.last_stamp_at, ''-infinity'') desc, c.id'
+    when 'visits' then 'c.visits desc, coalesce(c.last_stamp_at, ''-infinity'') desc, c.id'
     when 'name' then 'c.customer_name collate "pl-x-icu", c.id'
   end;
   if v_order is null then
@@ -243,7 +294,11 @@ begin
 end
 $$;
 
--- How many of the business's cards each segment holds.
+-- How many of the business's cards each segment holds: all from the business's
+-- totals, new ones counted on their index (those of 14 days), the others from
+-- the slots, each bucket put in its segment by private.in_segment as a card of
+-- that bucket's figures; inactive ones as all but those stamped since the
+-- segment's moment.
 create function public.segment_counts()
 returns table (segment text, customers integer)
 language plpgsql stable security definer
@@ -252,21 +307,38 @@ as $$
 declare
   v_business public.businesses := private.require_business_for('read');
   v_moments record;
-  v_segment text;
-  v_count integer;
+  v_all integer;
 begin
   select * into v_moments from private.segment_moments(now(), v_business.inactive_days);
-  foreach v_segment in array array['all', 'new', 'near_reward', 'with_reward', 'inactive'] loop
-    execute
-      'select count(*)::integer from public.cards c
-       where c.business_id = $1
-         and private.in_segment($2, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at, $3, $4, $5)'
-    into v_count
-    using v_business.id, v_segment, v_business.stamps_required, v_moments.new_since, v_moments.active_since;
-    segment := v_segment;
-    customers := v_count;
+  select coalesce(t.customers, 0) into v_all from private.business_totals t where t.business_id = v_business.id;
+  segment := 'all';
+  customers := coalesce(v_all, 0);
+  return next;
+  segment := 'new';
+  execute
+    'select count(*)::integer from public.cards c
+     where c.business_id = $1
+       and private.in_segment(''new'', c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at, $2, $3, $4)'
+  into customers
+  using v_business.id, v_business.stamps_required, v_moments.new_since, v_moments.active_since;
+  return next;
+  foreach segment in array array['near_reward', 'with_reward'] loop
+    select coalesce(sum(s.cards), 0)::integer into customers
+    from private.card_state_slots s
+    where s.business_id = v_business.id
+      and private.in_segment(segment, s.stamps, s.with_reward::integer, null, null, v_business.stamps_required,
+                             v_moments.new_since, v_moments.active_since);
     return next;
   end loop;
+  segment := 'inactive';
+  select coalesce(v_all, 0) - coalesce(sum(s.cards), 0)::integer into customers
+  from private.card_last_day_slots s
+  where s.business_id = v_business.id
+    and s.day >= private.warsaw_day(v_moments.active_since)
+    and not private.in_segment('inactive', null, null, null,
+                               case when s.day <> '-infinity' then s.day::timestamp at time zone 'Europe/Warsaw' end,
+                               v_business.stamps_required, v_moments.new_since, v_moments.active_since);
+  return next;
 end
 $$;
 

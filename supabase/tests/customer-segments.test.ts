@@ -287,6 +287,19 @@ describe('customer segments', () => {
       assert.deepEqual(kept, counted);
     }
 
+    // The counts, kept in slots through the same races, agree with the cards listed.
+    const counts = await queryAs<{ segment: string; customers: number }>(
+      db.pool,
+      user(business.ownerId),
+      'select segment, customers from public.segment_counts()',
+    );
+    for (const { segment, customers: counted } of counts) {
+      const listed = await queryAs(db.pool, user(business.ownerId), 'select id from public.business_customers($1)', [
+        segment,
+      ]);
+      assert.equal(counted, listed.length, segment);
+    }
+
     for (const column of ['visits', 'last_stamp_at', 'rewards_earned']) {
       assert.match(
         await refusal(
