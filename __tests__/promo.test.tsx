@@ -28,6 +28,8 @@ const promotion = (id: string, message: string, recipients: number, sentMsAgo = 
   message,
   recipients,
   created_at: new Date(Date.now() - sentMsAgo).toISOString(),
+  segment: 'all',
+  inactive_days: null as number | null,
 });
 const ok = (data: unknown) => ({ data, error: null }) as never;
 
@@ -39,7 +41,7 @@ beforeEach(() => {
   asked.mockResolvedValue(true);
   told.mockResolvedValue();
   useAuth.setState({ profile: { id: 'u1', full_name: 'Ola', role: 'business' } });
-  jest.mocked(fetchOwnBusiness).mockResolvedValue(ok({ id: 'b1', name: 'Kawiarnia Pod Lipą' }));
+  jest.mocked(fetchOwnBusiness).mockResolvedValue(ok({ id: 'b1', name: 'Kawiarnia Pod Lipą', inactive_days: 14 }));
 });
 
 async function show() {
@@ -135,13 +137,37 @@ describe('PromoScreen', () => {
       'Wiadomość trafi do 2 klientów. Kolejną możesz wysłać za godzinę.',
       { confirmText: 'Wyślij', cancelText: 'Anuluj' },
     );
-    expect(sendCall).toHaveBeenCalledWith('Dziś druga kawa gratis');
+    expect(sendCall).toHaveBeenCalledWith('Dziś druga kawa gratis', 'all');
     expect(told).toHaveBeenCalledWith('Wysłano!', text);
     expect(haptic.success).toHaveBeenCalledTimes(1);
     expect(field().props.value).toBe('');
     expect(screen.getByText('Dziś druga kawa gratis')).toBeTruthy();
     expect(screen.getByText(/· 2 odbiorców$/)).toBeTruthy();
     expect(audienceRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts and sends to the chosen segment, drops a late count of the one before, and names it on the sent one', async () => {
+    let lateAll: (value: unknown) => void = () => {};
+    audienceRead.mockReturnValueOnce(new Promise((resolve) => (lateAll = resolve)) as never);
+    audienceRead.mockImplementation(((segment: string) =>
+      Promise.resolve(ok(segment === 'inactive' ? 1 : 0))) as never);
+    sendCall.mockResolvedValue(ok({ sent: 1, total: 1 }));
+    await show();
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Nieaktywni od 14 dni' })));
+    await act(async () => lateAll(ok(9)));
+    expect(audienceRead).toHaveBeenLastCalledWith('inactive');
+    expect(screen.getByTestId('promo-audience').props.children).toBe(1);
+    type('Wracaj do nas');
+    listRead.mockResolvedValueOnce(
+      ok([{ ...promotion('p2', 'Wracaj do nas', 1, 0), segment: 'inactive', inactive_days: 14 }]),
+    );
+    await send();
+    expect(sendCall).toHaveBeenCalledWith('Wracaj do nas', 'inactive');
+    expect(screen.getByText(/^Dziś, \d\d:\d\d · 1 odbiorca · Nieaktywni od 14 dni$/)).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Z nagrodą' })));
+    expect(screen.getByText('Nikt w tej grupie nie ma włączonych powiadomień.')).toBeTruthy();
+    expect(sendButton()).toBeDisabled();
   });
 
   it('"Anuluj" sends nothing', async () => {

@@ -210,22 +210,28 @@ export type Database = {
           business_id: string
           created_at: string
           id: string
+          inactive_days: number | null
           message: string
           recipients: number
+          segment: string
         }
         Insert: {
           business_id: string
           created_at?: string
           id?: string
+          inactive_days?: number | null
           message: string
           recipients?: number
+          segment?: string
         }
         Update: {
           business_id?: string
           created_at?: string
           id?: string
+          inactive_days?: number | null
           message?: string
           recipients?: number
+          segment?: string
         }
         Relationships: [
           {
@@ -423,6 +429,13 @@ export type Database = {
       }
       business_stats: { Args: Record<PropertyKey, never>; Returns: Json }
       cancel_promotion: { Args: { p_promotion: string }; Returns: undefined }
+      card_promotions: {
+        Args: { p_card: string }
+        Returns: {
+          has_device: boolean
+          muted: boolean
+        }[]
+      }
       card_segments: { Args: { p_card: string }; Returns: string[] }
       create_invitation: {
         Args: Record<PropertyKey, never>
@@ -456,7 +469,7 @@ export type Database = {
           expires_at: string
         }[]
       }
-      promo_audience: { Args: Record<PropertyKey, never>; Returns: number }
+      promo_audience: { Args: { p_segment?: string }; Returns: number }
       redeem_reward: {
         Args: { p_code?: string; p_customer: string; p_request_id?: string }
         Returns: {
@@ -530,6 +543,10 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      set_promotions_muted: {
+        Args: { p_card: string; p_muted: boolean }
+        Returns: boolean
+      }
       set_stamping_rules: {
         Args: { p_changing_codes_only: boolean; p_stamp_gap: string }
         Returns: {
@@ -551,7 +568,7 @@ export type Database = {
         }
       }
       start_promotion: {
-        Args: { p_message: string; p_owner: string }
+        Args: { p_message: string; p_owner: string; p_segment?: string }
         Returns: Json
       }
       take_removal_notice: { Args: Record<PropertyKey, never>; Returns: string }

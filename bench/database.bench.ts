@@ -5,7 +5,8 @@
 // and promo_audience are timed beside the shapes they replaced, in the same run; add_stamp with
 // the stamping rules off and with both on, side by side; add_stamp with a request id as 0, 100k
 // and 1M ids are kept, beside the call without one; the customers list by each segment and sort,
-// the segments' counts, and add_stamp of 5 stamps beside one. Prints figures; asserts nothing.
+// the segments' counts, promo_audience of each segment, and add_stamp of 5 stamps beside one.
+// Prints figures; asserts nothing.
 import { createHmac, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -121,6 +122,12 @@ const READS: Record<string, Read> = {
     statement: rest('promotions', `select=${PROMOTION_COLUMNS}&order=created_at.desc&limit=${PROMOTIONS_LIMIT}`),
   },
   'business: promo_audience': { as: 'owner', statement: rpc('promo_audience') },
+  ...Object.fromEntries(
+    ['new', 'near_reward', 'with_reward', 'inactive'].map((segment) => [
+      `business: promo_audience of ${segment}`,
+      { as: 'owner', statement: rpc('promo_audience', { p_segment: segment }) } satisfies Read,
+    ]),
+  ),
   'business: team with its stamps of today': { as: 'owner', statement: rpc('team_members') },
   'business: promo_audience, counted from cards and tokens (before)': {
     as: 'definer',
@@ -399,6 +406,13 @@ async function main(): Promise<void> {
          select 'ExponentPushToken[' || c.customer_id || ']', c.customer_id, 'android'
          from public.cards c where c.business_id = $1 and random() < 0.33
          on conflict (token) do nothing`,
+        [businessId],
+      );
+      // One card in a hundred has its place's promotions turned off.
+      await client.query(
+        `insert into private.muted_cards (card_id, business_id, customer_id)
+         select c.id, c.business_id, c.customer_id from public.cards c where c.business_id = $1 and random() < 0.01
+         on conflict (card_id) do nothing`,
         [businessId],
       );
       await client.query('vacuum analyze');

@@ -168,6 +168,31 @@ export const SCREENS: readonly Screen[] = [
   },
 ];
 
+/** A customer's say per place and the promotion's audience: drawn once the customers have devices (the script registers them). */
+export const PROMOTION_SCREENS: readonly Screen[] = [
+  {
+    name: 'card-promotions',
+    side: 'customer',
+    open: async (page) => {
+      await tap(page, /^Kawiarnia Ziarno/);
+      await shown(page, 'Promocje od tej kawiarni').scrollIntoViewIfNeeded();
+    },
+    ready: (page) => text(page, 'Damy znać o promocjach tego miejsca.'),
+  },
+  {
+    name: 'promo-audience',
+    side: 'business',
+    open: async (page) => {
+      await tap(page, /^Wyślij promocję/);
+      await page.getByRole('radio', { name: 'Z nagrodą', exact: true }).filter({ visible: true }).click();
+    },
+    ready: async (page) => {
+      await text(page, 'Treść wiadomości');
+      await page.getByTestId('promo-audience').filter({ visible: true, hasText: /^\d+$/ }).waitFor();
+    },
+  },
+];
+
 /** The first opening of the scanner explains the camera before the browser is asked. */
 async function allowCamera(page: Page): Promise<void> {
   const allow = page.getByRole('button', { name: 'Zezwól na aparat', exact: true });

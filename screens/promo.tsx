@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchOwnBusiness } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
-import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
+import { fetchPromoAudience, fetchPromotions, sendPromo, type PromoSegment } from '@/backend/promotions';
 import { BrandMark } from '@/components/BrandMark';
 import {
   audienceText,
@@ -14,11 +14,14 @@ import {
   isSendable,
   nextPromotionAt,
   nextPromotionText,
+  noAudienceText,
   PROMO_FORBIDDEN,
   PROMO_MAX_LENGTH,
+  PROMO_SEGMENTS,
   promoErrorText,
   reachText,
-  recipientsText,
+  segmentLabel,
+  sentLine,
 } from '@/components/business/promo';
 import { alert, confirm } from '@/components/dialog/dialog';
 import { relTime } from '@/components/logic/format';
@@ -39,27 +42,44 @@ export default function PromoScreen() {
   const [error, setError] = useState<string | null>(null);
   const userId = useAuth((s) => s.profile?.id);
   const [businessName, setBusinessName] = useState<string | null>(null);
+  const [inactiveDays, setInactiveDays] = useState(30);
+  const [segment, setSegment] = useState<PromoSegment>('all');
   // The clock as of the last load or the end of the wait for the next promotion.
   const [now, setNow] = useState(() => Date.now());
 
+  // Answers for an audience no longer chosen are dropped.
+  const chosen = useRef(segment);
+
   const load = useCallback(
     () =>
-      Promise.all([fetchPromoAudience(), fetchPromotions()]).then(([count, promotions]) => {
+      Promise.all([fetchPromoAudience(segment), fetchPromotions()]).then(([count, promotions]) => {
+        if (chosen.current !== segment) return;
         setAudience(typeof count.data === 'number' ? count.data : 0);
         // A member of a team reaches no audience: the refusal says whose promotions these are.
         if (count.error) setError(plError(count.error));
         setSent(promotions.data ?? []);
         setNow(Date.now());
       }),
-    [],
+    [segment],
   );
 
   useEffect(() => {
     void load();
   }, [load]);
   useEffect(() => {
-    if (userId) void fetchOwnBusiness(userId).then(({ data }) => setBusinessName(data?.name ?? null));
+    if (!userId) return;
+    void fetchOwnBusiness(userId).then(({ data }) => {
+      setBusinessName(data?.name ?? null);
+      if (data) setInactiveDays(data.inactive_days);
+    });
   }, [userId]);
+
+  const choose = (next: PromoSegment) => {
+    if (next === segment) return;
+    chosen.current = next;
+    setAudience(null);
+    setSegment(next);
+  };
 
   const nextAt = nextPromotionAt(sent[0]?.created_at, now);
   const waitUntil = nextAt?.getTime() ?? null;
@@ -73,7 +93,7 @@ export default function PromoScreen() {
   const send = async (text: string) => {
     setSending(true);
     setError(null);
-    const { data, error: failure } = await sendPromo(text);
+    const { data, error: failure } = await sendPromo(text, segment);
     setSending(false);
     if (failure) {
       const reason = await promoErrorText(failure);
@@ -102,12 +122,35 @@ export default function PromoScreen() {
 
   return (
     <Page edges={UNDER_HEADER}>
+      <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel="Odbiorcy">
+        {PROMO_SEGMENTS.map((option) => {
+          const selected = option === segment;
+          return (
+            <Pressable
+              key={option}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected }}
+              onPress={() => choose(option)}
+              style={({ pressed }) => [
+                styles.segment,
+                { backgroundColor: selected ? c.primary : c.surfaceAlt },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text type="caption" color={selected ? 'onPrimary' : 'text'}>
+                {segmentLabel(option, inactiveDays)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
       <Card style={styles.audience}>
         <View style={[styles.people, { backgroundColor: c.primarySoft }]}>
           <Icon name="people" size={26} color={c.primary} />
         </View>
         <View style={styles.grow}>
-          <Text type="display" style={styles.count}>
+          <Text type="display" style={styles.count} testID="promo-audience">
             {audience === null ? '–' : audience}
           </Text>
           <Text type="callout" color="muted">
@@ -163,7 +206,7 @@ export default function PromoScreen() {
       />
       {audience === 0 ? (
         <Text type="callout" color="muted" style={styles.centred}>
-          Nikt z Twoich klientów nie włączył jeszcze powiadomień.
+          {noAudienceText(segment)}
         </Text>
       ) : null}
 
@@ -178,7 +221,7 @@ export default function PromoScreen() {
             <Card key={promotion.id} style={styles.sent}>
               <Text type="callout">{promotion.message}</Text>
               <Text type="caption" color="muted">
-                {`${relTime(promotion.created_at)} · ${recipientsText(promotion.recipients)}`}
+                {sentLine(relTime(promotion.created_at), promotion)}
               </Text>
             </Card>
           ))
@@ -189,6 +232,9 @@ export default function PromoScreen() {
 }
 
 const styles = StyleSheet.create({
+  segments: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  segment: { borderRadius: 999, paddingHorizontal: space.md, paddingVertical: space.sm },
+  pressed: { opacity: 0.7 },
   audience: { flexDirection: 'row', alignItems: 'center', gap: space.lg },
   people: { width: PEOPLE, height: PEOPLE, borderRadius: PEOPLE / 2, alignItems: 'center', justifyContent: 'center' },
   grow: { flex: 1, gap: 2 },

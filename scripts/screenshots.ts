@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import pg from 'pg';
 
 import { setStampingRules } from '../backend/businesses';
 import { undoStamp } from '../backend/cards';
@@ -11,6 +12,7 @@ import { REPO_ROOT } from '../local-supabase/src/paths';
 import { startStandIn } from '../local-supabase/src/server';
 import { fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
 import {
+  PROMOTION_SCREENS,
   SCAN_REFUSAL,
   SCAN_SHEET,
   SCREENS,
@@ -25,6 +27,24 @@ import { exportWebApp, launchBrowser, nodeClient, removeDir, serveStatic, tempDi
 const OUTPUT = path.join(REPO_ROOT, 'docs', 'screenshots');
 const PHONE = { width: 390, height: 844 };
 const SCHEMES = ['light', 'dark'] as const;
+
+/** Registers, or removes, a device for every customer of the demo café. */
+async function demoDevices(databaseUrl: string, on: boolean): Promise<void> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    await db.query(
+      on
+        ? `insert into public.push_tokens (token, user_id, platform)
+           select 'ExponentPushToken[demo-' || c.customer_id || ']', c.customer_id, 'android'
+           from public.cards c join public.businesses b on b.id = c.business_id
+           where b.name = 'Kawiarnia Ziarno' on conflict do nothing`
+        : "delete from public.push_tokens where token like 'ExponentPushToken[demo-%'",
+    );
+  } finally {
+    await db.end();
+  }
+}
 
 async function main(): Promise<void> {
   const dataDir = await tempDir('shots-data');
@@ -56,6 +76,7 @@ async function main(): Promise<void> {
     // The scanner's stamp moves the customer up the business's lists: its pictures come last.
     for (const [colorScheme, screens] of [
       ...SCHEMES.map((scheme) => [scheme, SCREENS] as const),
+      ...SCHEMES.map((scheme) => [scheme, PROMOTION_SCREENS] as const),
       ...SCHEMES.map((scheme) => [scheme, [SCAN_SHEET, SCAN_REFUSAL]] as const),
     ]) {
       const contexts = new Map<Side, { context: BrowserContext; page: Page }>();
@@ -89,6 +110,8 @@ async function main(): Promise<void> {
         const set = await setStampingRules({ stamp_gap: stampGap, changing_codes_only: false }, business);
         if (set.error) throw new Error(`the stamping rules were not set: ${set.error.message}`);
       };
+      // The demo café's customers have devices for these pictures only: the others stay as a fresh install.
+      if (screens === PROMOTION_SCREENS) await demoDevices(standIn.databaseUrl, true);
       for (const screen of screens) {
         // A second stamp right after the scanner's first is inside a 15-minute gap.
         if (screen === SCAN_REFUSAL) await gap('15m');
@@ -99,6 +122,7 @@ async function main(): Promise<void> {
         const undone = await undoStamp(customerId, business);
         if (undone.error) throw new Error(`the scanner's stamp was not taken back: ${undone.error.message}`);
       }
+      if (screens === PROMOTION_SCREENS) await demoDevices(standIn.databaseUrl, false);
       for (const { context } of contexts.values()) await context.close();
     }
   } finally {

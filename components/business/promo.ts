@@ -1,3 +1,4 @@
+import type { PromoSegment } from '@/backend/promotions';
 import { plural } from '@/components/logic/format';
 import { functionAnswerText } from '@/components/logic/functionError';
 import { characterFault } from '@/components/logic/textRule';
@@ -72,4 +73,41 @@ export function nextPromotionText(at: Date): string {
   const minute = 60_000;
   const shown = new Date(Math.ceil(at.getTime() / minute) * minute);
   return `Kolejną promocję możesz wysłać o ${twoDigits(shown.getHours())}:${twoDigits(shown.getMinutes())}.`;
+}
+
+/** The audiences in the order the promotion screen offers them. */
+export const PROMO_SEGMENTS: readonly PromoSegment[] = ['all', 'new', 'near_reward', 'with_reward', 'inactive'];
+
+/** "Wszyscy", "Nowi", … "Nieaktywni od 30 dni": an audience by the business's days of absence. */
+export function segmentLabel(segment: PromoSegment, inactiveDays: number): string {
+  switch (segment) {
+    case 'all':
+      return 'Wszyscy';
+    case 'new':
+      return 'Nowi';
+    case 'near_reward':
+      return 'Blisko nagrody';
+    case 'with_reward':
+      return 'Z nagrodą';
+    case 'inactive':
+      return `Nieaktywni od ${inactiveDays} dni`;
+  }
+}
+
+/** "Dziś, 14:05 · 3 odbiorców · Nieaktywni od 30 dni": a sent promotion; one sent to everyone names no audience. */
+export function sentLine(
+  when: string,
+  promotion: { recipients: number; segment: string; inactive_days: number | null },
+): string {
+  const parts = [when, recipientsText(promotion.recipients)];
+  const segment = PROMO_SEGMENTS.find((known) => known === promotion.segment);
+  if (segment && segment !== 'all') parts.push(segmentLabel(segment, promotion.inactive_days ?? 30));
+  return parts.join(' · ');
+}
+
+/** Under a zero audience: nobody at all, or nobody in the chosen segment. */
+export function noAudienceText(segment: PromoSegment): string {
+  return segment === 'all'
+    ? 'Nikt z Twoich klientów nie włączył jeszcze powiadomień.'
+    : 'Nikt w tej grupie nie ma włączonych powiadomień.';
 }

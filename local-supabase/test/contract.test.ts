@@ -76,6 +76,7 @@ describe('the app operations through the official client', () => {
         stamps_required: 8,
         stamp_gap: 'none',
         changing_codes_only: false,
+        inactive_days: 30,
       },
     );
     const businessId = (home.data as { id: string }).id;
@@ -232,15 +233,15 @@ describe('the app operations through the official client', () => {
     }
     const gone = 'ExponentPushToken[DeviceNotRegistered-1]';
     await otherCustomer.supabase.rpc('register_push_token', { p_token: gone, p_platform: 'android' });
-    const audience = await fetchPromoAudience(business.supabase);
+    const audience = await fetchPromoAudience('all', business.supabase);
     assert.deepEqual([audience.data, audience.error], [2, null]);
 
-    const tooShort = await sendPromo('a', business.supabase);
+    const tooShort = await sendPromo('a', 'all', business.supabase);
     assert.ok(tooShort.error instanceof FunctionsHttpError);
     const shortBody = (await tooShort.error.context.json()) as { error: string };
     assert.match(shortBody.error, /Wiadomość/);
 
-    const sent = await sendPromo('Dziś kawa za pół ceny!', business.supabase);
+    const sent = await sendPromo('Dziś kawa za pół ceny!', 'all', business.supabase);
     assert.equal(sent.error, null);
     assert.deepEqual(sent.data, { sent: 1, total: 2 });
     const delivered = new Map(standIn.outbox.messages.map((m) => [m.to, [m.message.body, m.ticket.status]]));
@@ -265,10 +266,10 @@ describe('the app operations through the official client', () => {
       assert.equal(injected.status, 401, 'only the function may send through the outbox');
     }
     assert.equal(standIn.outbox.messages.length, 2);
-    const afterSend = await fetchPromoAudience(business.supabase);
+    const afterSend = await fetchPromoAudience('all', business.supabase);
     assert.equal(afterSend.data, 1, 'the unregistered device is dropped');
 
-    const again = await sendPromo('Jeszcze jedna promocja', business.supabase);
+    const again = await sendPromo('Jeszcze jedna promocja', 'all', business.supabase);
     assert.ok(again.error instanceof FunctionsHttpError);
     assert.equal(again.error.context.status, 429);
     assert.match(((await again.error.context.json()) as { error: string }).error, /Kolejną promocję/);
@@ -281,13 +282,13 @@ describe('the app operations through the official client', () => {
     const othersPromotions = await fetchPromotions(customer.supabase);
     assert.deepEqual(othersPromotions.data, []);
 
-    const signedOut = await sendPromo('Bez logowania', client(standIn));
+    const signedOut = await sendPromo('Bez logowania', 'all', client(standIn));
     assert.ok(signedOut.error instanceof FunctionsHttpError);
     assert.equal(signedOut.error.context.status, 401);
 
     const removed = await customer.supabase.rpc('unregister_push_token', { p_token: token });
     assert.equal(removed.error, null);
-    assert.equal((await fetchPromoAudience(business.supabase)).data, 0);
+    assert.equal((await fetchPromoAudience('all', business.supabase)).data, 0);
   });
 
   it('keeps callers apart on shared connections, through refusals, rollbacks and aborted requests', async () => {

@@ -9,6 +9,7 @@ import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
 import { cardIdReadable, cardReadOf } from '@/components/logic/cardRead';
 import { cardProgressLine, rewardsToCollectText } from '@/components/logic/cardText';
 import type { CustomerCard } from '@/components/customer/CardRow';
+import { PromotionsSwitch } from '@/components/customer/PromotionsSwitch';
 import { useCardNotices } from '@/components/customer/useCardNotices';
 import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice } from '@/components/notice/useScreenNotice';
@@ -153,6 +154,8 @@ function CardView({ id }: { id: string }) {
             style={styles.total}
           />
         </View>
+
+        <PromotionsSwitch cardId={card.id} />
 
         <View style={styles.history}>
           <SectionTitle>Historia</SectionTitle>

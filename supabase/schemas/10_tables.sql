@@ -115,7 +115,11 @@ create table public.promotions (
   business_id uuid not null references public.businesses (id) on delete cascade,
   message text not null check (char_length(message) between 1 and 140),
   recipients integer not null default 0 check (recipients >= 0),
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default now(),
+  -- The audience it went to; the N of "Nieaktywni od N dni" as it was then.
+  segment text not null default 'all'
+    check (segment in ('all', 'new', 'near_reward', 'with_reward', 'inactive')),
+  inactive_days integer check (inactive_days in (14, 30, 60))
 );
 create index promotions_business_created_idx on public.promotions (business_id, created_at desc);
 
@@ -139,8 +143,21 @@ create table private.business_totals (
   customers integer not null default 0,
   rewards_pending integer not null default 0,
   rewards_redeemed integer not null default 0,
-  customers_with_device integer not null default 0
+  customers_with_device integer not null default 0,
+  -- Of those, the cards whose customer turned the place's promotions off.
+  muted_with_device integer not null default 0
 );
+
+-- Cards whose customer turned the place's promotions off. Kept outside the cards
+-- table, out of the REST layer and the realtime publication: the business learns
+-- only how many it reaches.
+create table private.muted_cards (
+  card_id uuid primary key references public.cards (id) on delete cascade,
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  customer_id uuid not null,
+  muted_at timestamptz not null default now()
+);
+create index muted_cards_business_idx on private.muted_cards (business_id);
 
 -- The accounts counted in their businesses' audience: those with a push token.
 create table private.device_holders (

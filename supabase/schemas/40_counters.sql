@@ -210,7 +210,8 @@ create trigger count_events_added
 -- customer made side by side do not, and the stamps' own key checks on the row
 -- (FOR KEY SHARE) wait for neither.
 
--- Counts each of p_users in or out of the audience where its devices now say.
+-- Counts each of p_users in or out of the audience where its devices now say,
+-- and its muted cards with them.
 create function private.recount_device_holders(p_users uuid[]) returns void
 language plpgsql security definer
 set search_path = ''
@@ -244,16 +245,43 @@ begin
   order by t.business_id
   for update;
   update private.business_totals t
-  set customers_with_device = t.customers_with_device + m.delta
+  set customers_with_device = t.customers_with_device + m.delta,
+      muted_with_device = t.muted_with_device + m.muted_delta
   from (
-    select c.business_id, sum(case when c.customer_id = any (v_came) then 1 else -1 end)::integer as delta
+    select c.business_id, sum(case when c.customer_id = any (v_came) then 1 else -1 end)::integer as delta,
+           coalesce(sum(case when c.customer_id = any (v_came) then 1 else -1 end)
+             filter (where exists (select 1 from private.muted_cards u where u.card_id = c.id)), 0)::integer
+             as muted_delta
     from public.cards c
     where c.customer_id = any (v_came || v_went)
     group by c.business_id
   ) m
-  where t.business_id = m.business_id and m.delta <> 0;
+  where t.business_id = m.business_id and (m.delta <> 0 or m.muted_delta <> 0);
 end
 $$;
+
+-- A card muted or unmuted, or removed with its card, moves its business's count
+-- of muted cards with a device. Its customer's profile is held by the caller
+-- (set_promotions_muted) or the card's removal, so a device's change waits.
+create function private.count_muted_card() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_row private.muted_cards := case when tg_op = 'INSERT' then new else old end;
+begin
+  if exists (select 1 from private.device_holders d where d.user_id = v_row.customer_id) then
+    update private.business_totals t
+    set muted_with_device = t.muted_with_device + case when tg_op = 'INSERT' then 1 else -1 end
+    where t.business_id = v_row.business_id;
+  end if;
+  return null;
+end
+$$;
+
+create trigger count_muted_card
+  after insert or delete on private.muted_cards
+  for each row execute function private.count_muted_card();
 
 -- The accounts whose number of tokens a statement changed. An update that keeps
 -- each account's tokens (a device registered again) recounts no one.

@@ -330,7 +330,7 @@ const CASES: Case[] = [
     },
   },
   {
-    sig: 'promo_audience()',
+    sig: 'promo_audience(text)',
     sql: 'select public.promo_audience()',
     outcomes: {
       owner: value(() => 1),
@@ -341,10 +341,38 @@ const CASES: Case[] = [
     },
   },
   {
-    sig: 'start_promotion(uuid,text)',
+    sig: 'start_promotion(uuid,text,text)',
     sql: "select public.start_promotion($1, 'Kawa')",
     params: (w) => [w.business.ownerId],
     outcomes: {},
+  },
+  {
+    sig: 'set_promotions_muted(uuid,boolean)',
+    sql: 'select public.set_promotions_muted($1, true)',
+    params: (w) => [w.cardId],
+    effect: {
+      sql: 'select count(*)::int as muted from private.muted_cards where card_id = $1',
+      params: (w) => [w.cardId],
+    },
+    outcomes: {
+      owner: 'Nie znaleziono tej karty.',
+      member: 'Nie znaleziono tej karty.',
+      removedMember: 'Nie znaleziono tej karty.',
+      otherBusiness: 'Nie znaleziono tej karty.',
+      customer: rowsAre(() => [{ muted: 1 }]),
+    },
+  },
+  {
+    sig: 'card_promotions(uuid)',
+    sql: 'select * from public.card_promotions($1)',
+    params: (w) => [w.cardId],
+    outcomes: {
+      owner: 'Nie znaleziono tej karty.',
+      member: 'Nie znaleziono tej karty.',
+      removedMember: 'Nie znaleziono tej karty.',
+      otherBusiness: 'Nie znaleziono tej karty.',
+      customer: rowsAre(() => [{ has_device: true, muted: false }]),
+    },
   },
   {
     sig: 'finish_promotion(uuid,integer,text[])',

@@ -62,8 +62,8 @@ $$`,
         /^policy cards_select on cards differs\n {2}migrations: .*acting_business_id.*\n {2}schemas: {4}permissive for select to authenticated using \(\(customer_id = /,
       ],
       [
-        'grant execute on function public.start_promotion(uuid, text) to authenticated',
-        /^function start_promotion\(uuid,text\) differs at line \d+\n {2}migrations: -- grants postgres=X\/postgres,service_role=X\/postgres\n {2}schemas: {4}-- grants authenticated=X\/postgres,postgres=X/,
+        'grant execute on function public.start_promotion(uuid, text, text) to authenticated',
+        /^function start_promotion\(uuid,text,text\) differs at line \d+\n {2}migrations: -- grants postgres=X\/postgres,service_role=X\/postgres\n {2}schemas: {4}-- grants authenticated=X\/postgres,postgres=X/,
       ],
       [
         'drop index private.used_codes_customer_idx',

@@ -260,6 +260,39 @@ describe('send-promo', () => {
     assert.deepEqual(await promotionsOf(business.id), [{ message: 'Świeże rogale od 7:00', recipients: 5 }]);
   });
 
+  it('sends to one segment only, keeps it on the promotion and refuses an unknown one with 422', async () => {
+    const business = await businessWithAudience(3, 'Kawiarnia Segment');
+    const [waiting, muted] = business.tokens.map((token) => token.slice('ExponentPushToken['.length, -1));
+    await db.pool.query(
+      "update public.stamp_events set created_at = now() - interval '31 days' where customer_id = any($1)",
+      [[waiting, muted]],
+    );
+    const { rows: cards } = await db.pool.query<{ id: string }>(
+      'select id from public.cards where customer_id = $1 and business_id = $2',
+      [muted, business.id],
+    );
+    await queryAs(db.pool, user(muted), 'select public.set_promotions_muted($1, true)', [cards[0].id]);
+    const token = await signIn(business.ownerId);
+
+    for (const segment of ['regulars', 42, null]) {
+      const { status, body } = await readAnswer(await invoke(token, { message: 'Tęsknimy', segment }));
+      assert.deepEqual({ status, body }, { status: 422, body: { error: 'Nieznana grupa klientów.' } }, String(segment));
+    }
+    assert.deepEqual(await promotionsOf(business.id), []);
+
+    const sent = await invoke(token, { message: 'Tęsknimy za Tobą', segment: 'inactive' });
+    assert.deepEqual(await readAnswer(sent), { status: 200, body: { sent: 1, total: 1 } });
+    assert.deepEqual(
+      outboxTo(business.tokens).map((message) => message.to),
+      [`ExponentPushToken[${waiting}]`],
+    );
+    const { rows } = await db.pool.query(
+      'select segment, inactive_days, recipients from public.promotions where business_id = $1',
+      [business.id],
+    );
+    assert.deepEqual(rows, [{ segment: 'inactive', inactive_days: 30, recipients: 1 }]);
+  });
+
   it('sends 250 devices in batches of 100, 100 and 50, removes unregistered ones and records the recipients', async () => {
     const business = await businessWithAudience(250, 'Kawiarnia Ziarno');
     const dead = new Set(business.tokens.slice(0, 3));

@@ -39,7 +39,12 @@ const TEXTS = {
   pushFailed: 'Nie udało się wysłać powiadomień. Spróbuj ponownie za chwilę.',
   failed: 'Nie udało się wysłać promocji. Spróbuj ponownie za chwilę.',
   notRecorded: 'Promocja została wysłana, ale nie udało się jej zapisać.',
+  segment: 'Nieznana grupa klientów.',
 } as const;
+
+/** The audiences a promotion may go to: everyone or one segment of the business's customers. */
+export const SEGMENTS = ['all', 'new', 'near_reward', 'with_reward', 'inactive'] as const;
+export type Segment = (typeof SEGMENTS)[number];
 
 // Only a sending of two batches or more can be partial, so the count never needs the singular.
 function partialSendingText(reached: number, devices: number): string {
@@ -69,6 +74,13 @@ export function readMessage(body: unknown): string | null {
   if (typeof message !== 'string') return null;
   const trimmed = message.trim();
   return trimmed.length >= MESSAGE_MIN_LENGTH && trimmed.length <= MESSAGE_MAX_LENGTH ? trimmed : null;
+}
+
+/** The request's audience: everyone when none is given, null when it names no segment. */
+export function readSegment(body: unknown): Segment | null {
+  const segment = typeof body === 'object' && body !== null ? (body as { segment?: unknown }).segment : undefined;
+  if (segment === undefined) return 'all';
+  return SEGMENTS.find((known) => known === segment) ?? null;
 }
 
 export function inBatches<T>(items: readonly T[], size: number): T[][] {
@@ -194,10 +206,13 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
     if (owner === 'unavailable') return answer(503, { error: TEXTS.authUnavailable });
     if (!owner) return answer(401, { error: TEXTS.signIn });
 
-    const message = readMessage(await request.json().catch(() => null));
+    const body: unknown = await request.json().catch(() => null);
+    const message = readMessage(body);
     if (!message) return answer(400, { error: TEXTS.message });
+    const segment = readSegment(body);
+    if (!segment) return answer(422, { error: TEXTS.segment });
 
-    const started = await service.rpc('start_promotion', { p_owner: owner, p_message: message });
+    const started = await service.rpc('start_promotion', { p_owner: owner, p_message: message, p_segment: segment });
     if (started.error) {
       const status = REFUSAL_STATUS[started.error.code];
       if (!status) return answer(500, { error: TEXTS.failed });
