@@ -37,6 +37,10 @@ module.exports = defineConfig([
             'MemberExpression[property.name=/^(admin|mfa|passkey|oauth|signInAnonymously|signInWithOAuth|signInWithIdToken|signInWithOtp|signInWithSSO|signInWithWeb3|signInWithPasskey|registerPasskey|reauthenticate|getClaims|getUserIdentities|linkIdentity|unlinkIdentity)$/]',
           message: 'Left out of the app’s bundles (metro/stubs, metro/authMethods.js).',
         },
+        {
+          selector: 'Property[key.name="headerSearchBarOptions"]',
+          message: 'The header’s search bar is left out of the web and Android bundles (metro/stubs).',
+        },
       ],
     },
   },

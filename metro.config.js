@@ -43,6 +43,7 @@ const STUBS = [
     /[\\/]@expo[\\/]vector-icons[\\/]build[\\/]vendor[\\/]react-native-vector-icons[\\/]lib[\\/]icon-button\.js$/,
     'iconButton.js',
   ],
+  [/[\\/]node_modules[\\/]fontfaceobserver[\\/]fontfaceobserver\.standalone\.js$/, 'fontFaceObserver.js'],
   // Only the web resolves react-native-web.
   [/[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]index\.js$/, 'reactNativeWeb.js'],
   [
@@ -77,6 +78,13 @@ function subsetFont(filePath, platform) {
   return null;
 }
 
+// By platform, on what a request resolves to: what only iOS draws.
+const IOS_ONLY = [
+  /[\\/]expo-router[\\/]build[\\/](link[\\/]LinkWithPreview|react-navigation[\\/]elements[\\/]Header[\\/]HeaderSearchBar)\.js$/,
+  'routerIosOnly.js',
+];
+const PLATFORM_FILES = { web: [IOS_ONLY], android: [IOS_ONLY] };
+
 config.transformer.babelTransformerPath = require.resolve('./metro/transformer');
 
 const upstream = config.resolver.resolveRequest;
@@ -90,7 +98,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (resolved.type !== 'sourceFile') return resolved;
   if (ICON_GLYPHS.test(resolved.filePath)) return { type: 'sourceFile', filePath: path.join(FONTS, 'Ionicons.json') };
-  const stub = STUBS.find(([pattern]) => pattern.test(resolved.filePath));
+  const stub = [...STUBS, ...(PLATFORM_FILES[platform] ?? [])].find(([pattern]) => pattern.test(resolved.filePath));
   return stub ? { type: 'sourceFile', filePath: path.join(__dirname, 'metro', 'stubs', stub[1]) } : resolved;
 };
 

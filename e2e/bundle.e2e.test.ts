@@ -57,6 +57,12 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
     ['web', 'android'],
   ],
   ['tslib’s whole index', /node_modules\/tslib\//, ['web', 'android']],
+  ['the font observer’s fallback for browsers without font loading', /node_modules\/fontfaceobserver\//, ['web']],
+  [
+    'the router’s iOS-only link preview and header search bar',
+    /expo-router\/build\/(link\/LinkWithPreview|react-navigation\/elements\/Header\/HeaderSearchBar)\.js$/,
+    ['web', 'android'],
+  ],
   ['the icon font’s button', /react-native-vector-icons\/lib\/icon-button\.js$/, ['web', 'android']],
   [
     'section lists',

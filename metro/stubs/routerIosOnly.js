@@ -1,0 +1,4 @@
+// Parts of the router that only iOS draws: a link with a preview (ExpoLink takes it only when
+// EXPO_OS is 'ios'), and the header's search bar (drawn elsewhere only once a screen's
+// headerSearchBarOptions opens it; no screen has any, eslint.config.js keeps it so).
+module.exports = { LinkWithPreview: undefined, HeaderSearchBar: undefined };
