@@ -7,7 +7,7 @@ import { Linking, Text } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
-import { addStamp, redeemReward, undoRedeem, undoStamp, type CardRow } from '@/backend/cards';
+import { addStamp, fetchCustomerNameAt, redeemReward, undoRedeem, undoStamp, type CardRow } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { confirm } from '@/components/dialog/dialog';
@@ -53,6 +53,7 @@ const undoHandOutCall = jest.mocked(undoRedeem);
 const asked = jest.mocked(confirm);
 const businessRead = jest.mocked(fetchActingBusiness);
 const requiredRead = jest.mocked(fetchStampsRequired);
+const nameRead = jest.mocked(fetchCustomerNameAt);
 
 const ALA = '0b7c5d1e-1111-4a2b-9c3d-000000000001';
 const BARTEK = '0b7c5d1e-2222-4a2b-9c3d-000000000002';
@@ -97,6 +98,8 @@ beforeEach(async () => {
   // The screen's own business, read as it opens; another business's figure is read when needed.
   businessRead.mockImplementation(async () => ({ data: { id: 'biz-1', stamps_required: 10 }, error: null }) as never);
   requiredRead.mockImplementation(() => ok({ stamps_required: 12 }));
+  // Ala has a card here; Bartek has none yet.
+  nameRead.mockImplementation((_business, customer) => ok(customer === ALA ? { customer_name: 'Ala' } : null));
   asked.mockResolvedValue(true);
 });
 
@@ -457,8 +460,8 @@ describe('ScanScreen', () => {
           stampCall.mockResolvedValueOnce(failure);
           await seen(code(ALA));
         },
-        // The stamp's answer is the first to carry the customer's name.
-        name: null,
+        // Named from the business's card of her.
+        name: 'Ala',
         after: 'Pieczątka dla: Ala',
       },
       {
@@ -496,7 +499,7 @@ describe('ScanScreen', () => {
         await c.start(c.answer as never);
         expect(screen.getByText(c.text)).toBeTruthy();
         expect(screen.getByText(c.hint)).toBeTruthy();
-        expect(screen.queryAllByText('Ala')).toHaveLength(c.name === null ? 0 : 1);
+        expect(screen.getByText(c.name)).toBeTruthy();
         expect(haptic.error).toHaveBeenCalledTimes(1);
 
         await press('Spróbuj ponownie');
@@ -510,6 +513,25 @@ describe('ScanScreen', () => {
         expect(stampCall).toHaveBeenCalledTimes(c.call === stampCall ? 2 : 1);
       },
     );
+
+    it('a stamp for a customer without a card here names nobody; a refusal reads no name', async () => {
+      stampCall.mockResolvedValueOnce(timedOut);
+      await show();
+      await seen(code(BARTEK));
+      expect(screen.getByText('Ponowienie nie doda drugiej pieczątki.')).toBeTruthy();
+      expect(nameRead).toHaveBeenCalledWith('biz-1', BARTEK);
+      expect(screen.queryByText('Bartek')).toBeNull();
+
+      await press('Skanuj następnego');
+      stampCall.mockResolvedValueOnce({
+        data: null,
+        error: { message: 'Ten kod został już użyty.' },
+        status: 400,
+      } as never);
+      await seen(code(ALA));
+      expect(screen.getByText('Ten kod został już użyty.')).toBeTruthy();
+      expect(nameRead).toHaveBeenCalledTimes(1);
+    });
 
     it('other failures offer no retry, and the next scan is a new request', async () => {
       stampCall.mockResolvedValueOnce({

@@ -38,6 +38,16 @@ export function fetchCustomerCard(cardId: string, db: Db = appClient()) {
   return db.from('cards').select(CUSTOMER_CARD_COLUMNS).eq('id', cardId).single();
 }
 
+/** The customer's name as the business's card of them keeps it; none before their first stamp there. */
+export function fetchCustomerNameAt(businessId: string, customerId: string, db: Db = appClient()) {
+  return db
+    .from('cards')
+    .select('customer_name')
+    .eq('business_id', businessId)
+    .eq('customer_id', customerId)
+    .maybeSingle();
+}
+
 export function fetchBusinessCard(cardId: string, db: Db = appClient()) {
   return db.from('cards').select(BUSINESS_CARD_COLUMNS).eq('id', cardId).single();
 }
@@ -88,7 +98,10 @@ export function setInactiveDays(days: 14 | 30 | 60, db: Db = appClient()) {
   return db.rpc('set_inactive_days', { p_days: days });
 }
 
-/** How long the till waits for a card call: the hosted statement timeout of signed-in callers. */
+/**
+ * How long the till waits for a card call: beyond the till procedures' own statement timeout (5 s),
+ * so the app gives up only on a call that the database has already ended one way or the other.
+ */
 export const TILL_TIME_LIMIT_MS = 8000;
 
 export type TillOptions = {

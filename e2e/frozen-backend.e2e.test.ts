@@ -112,6 +112,8 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
       await openScanner(till);
       await visible(till, 'Brak połączenia z internetem.').waitFor();
       await visible(till, 'Ponowienie nie doda drugiej pieczątki.').waitFor();
+      // The card the lost call made names her.
+      await visible(till, 'Ola Zerwana').waitFor();
       assert.equal(await stampsAt(customer, 'Kawiarnia Zerwana'), 1, 'the first call did not reach the backend');
 
       await till.unroute(stampCall);
@@ -197,6 +199,8 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
         if (!thawed) standIn!.thaw();
       }
       await until(async () => (await stampsAt(customer, 'Kawiarnia Zawieszona')) === 2, 'the first call to count');
+      // Named from her card once the backend answers again, while the retry is still offered.
+      await visible(till, 'Iga Zawieszona').waitFor();
 
       await button(till, 'Spróbuj ponownie').click();
       await visible(till, 'Pieczątka dla: Iga Zawieszona').waitFor();

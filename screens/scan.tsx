@@ -7,7 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
-import { addStamp, outcomeUnknown, redeemReward, undoRedeem, undoStamp, type TillAnswer } from '@/backend/cards';
+import {
+  addStamp,
+  fetchCustomerNameAt,
+  outcomeUnknown,
+  redeemReward,
+  undoRedeem,
+  undoStamp,
+  type TillAnswer,
+} from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
@@ -76,6 +84,8 @@ export default function ScanScreen() {
   // Stamps per card of each business stamped for, read while the camera starts: the stamp's own
   // answer (the card, with its customer's name) is then all that a scan waits for.
   const required = useRef(new Map<string, number>());
+  // The business the till stamps for, once read.
+  const businessId = useRef<string | null>(null);
   useEscapeKey(leave);
   // The call whose outcome is not known, while its error sheet offers "Spróbuj ponownie".
   const [retryable, setRetryable] = useState<TillAction | null>(null);
@@ -145,7 +155,9 @@ export default function ScanScreen() {
   useEffect(() => {
     if (!userId) return;
     void fetchActingBusiness(userId).then(({ data }) => {
-      if (data) required.current.set(data.id, data.stamps_required);
+      if (!data) return;
+      required.current.set(data.id, data.stamps_required);
+      businessId.current = data.id;
     });
   }, [userId]);
 
@@ -167,6 +179,18 @@ export default function ScanScreen() {
       retryHint: unknown ? RETRY_HINT[action.kind] : undefined,
       customerName: action.kind === 'stamp' ? undefined : action.shown.customerName,
     });
+    if (action.kind === 'stamp' && unknown) void nameTheCustomer(action.customerId);
+  };
+
+  // A stamp's failure has no card to name its customer: the business's card of them may.
+  const nameTheCustomer = async (customerId: string) => {
+    const started = pass.current;
+    const business = businessId.current;
+    if (!business) return;
+    const { data } = await fetchCustomerNameAt(business, customerId);
+    if (pass.current !== started || !data) return;
+    const customerName = shownName(data.customer_name);
+    setResult((shown) => (shown?.kind === 'error' && shown.retryHint ? { ...shown, customerName } : shown));
   };
 
   const remember = (customerId: string) => {
