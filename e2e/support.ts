@@ -263,7 +263,8 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   }
 }
 
-const clocked = new WeakSet<BrowserContext>();
+// One install per context, however many of its pages ask at once.
+const clocks = new WeakMap<BrowserContext, Promise<void>>();
 
 /**
  * Moves the page's clock (its whole context's) past the time the scanner leaves the customer it
@@ -271,10 +272,12 @@ const clocked = new WeakSet<BrowserContext>();
  */
 export async function laterAtTheTill(page: Page): Promise<void> {
   const context = page.context();
-  if (!clocked.has(context)) {
-    await context.clock.install();
-    clocked.add(context);
+  let installed = clocks.get(context);
+  if (!installed) {
+    installed = context.clock.install();
+    clocks.set(context, installed);
   }
+  await installed;
   await context.clock.fastForward(SAME_CUSTOMER_MS);
 }
 
