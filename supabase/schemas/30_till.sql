@@ -178,12 +178,27 @@ begin
 
   -- Without a card found above, another till may make it first; the upsert then
   -- adds to that card, whose count before is read back from the count after.
-  insert into public.cards as c (customer_id, business_id, stamps, rewards_available)
-  select p_customer, v_business.id, f.stamps, f.rewards
+  -- The call's visit figures go in the same write as its stamps, so a call is one
+  -- change of the card for its feed; the events below are not counted again.
+  -- Events are a microsecond apart from the card's time: the last stamp is one
+  -- before the last event when it filled the card.
+  v_at := clock_timestamp();
+  insert into public.cards as c (
+    customer_id, business_id, stamps, rewards_available, created_at, updated_at,
+    stamps_total, visits, rewards_earned, first_stamp_at, last_stamp_at, last_visit_stamps
+  )
+  select p_customer, v_business.id, f.stamps, f.rewards, v_at, v_at,
+         p_count, 1, f.rewards, v_at,
+         v_at + (p_count + f.rewards - 1 - (f.stamps = 0)::integer) * interval '1 microsecond', p_count
   from private.fill_card(0, p_count, v_business.stamps_required) f
   on conflict (customer_id, business_id) do update
-  set (stamps, rewards_available) = (
-    select f.stamps, c.rewards_available + f.rewards
+  set (stamps, rewards_available, updated_at, stamps_total, visits, rewards_earned, first_stamp_at, last_stamp_at,
+       last_visit_stamps) = (
+    select f.stamps, c.rewards_available + f.rewards, v_at, c.stamps_total + p_count, c.visits + 1,
+           c.rewards_earned + f.rewards, coalesce(c.first_stamp_at, v_at),
+           greatest(c.last_stamp_at,
+                    v_at + (p_count + f.rewards - 1 - (f.stamps = 0)::integer) * interval '1 microsecond'),
+           p_count
     from private.fill_card(c.stamps, p_count, v_business.stamps_required) f)
   returning c.* into v_card;
   v_before := coalesce(
@@ -206,13 +221,12 @@ begin
       v_continues := v_continues || false;
     end if;
   end loop;
-  v_at := clock_timestamp();
+  perform set_config('tamiro.visits_counted', 'on', true);
   insert into public.stamp_events (card_id, kind, created_at, without_code, stamps_before, continues_visit)
   select v_card.id, e.kind, v_at + (e.n - 1) * interval '1 microsecond', e.kind = 'stamp' and p_without_code,
          e.stamps_before, e.continues_visit
   from unnest(v_kinds, v_befores, v_continues) with ordinality e (kind, stamps_before, continues_visit, n);
-  -- The answer carries the visit figures that the events just moved.
-  select c.* into v_card from public.cards c where c.id = v_card.id;
+  perform set_config('tamiro.visits_counted', 'off', true);
   return v_card;
 end
 $$;
@@ -238,13 +252,15 @@ begin
     end if;
   end if;
   update public.cards c
-  set rewards_available = c.rewards_available - 1
+  set rewards_available = c.rewards_available - 1, rewards_redeemed = c.rewards_redeemed + 1
   where c.customer_id = p_customer and c.business_id = v_business.id and c.rewards_available > 0
   returning c.* into v_card;
   if not found then
     raise exception 'Ten klient nie ma nagrody do odebrania.' using errcode = 'P0001';
   end if;
+  perform set_config('tamiro.visits_counted', 'on', true);
   insert into public.stamp_events (card_id, kind) values (v_card.id, 'redeem');
+  perform set_config('tamiro.visits_counted', 'off', true);
   return v_card;
 end
 $$;

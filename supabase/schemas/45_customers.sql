@@ -44,12 +44,16 @@ $$;
 
 -- New events add to their cards' figures, once per card and statement: a till
 -- call writes all of its events in one statement. Events older than the card's
--- last stamp (loaded history) leave the last visit as it is.
+-- last stamp (loaded history) leave the last visit as it is. The till's own
+-- calls count their events in the card's write and mark them counted.
 create function private.count_visits_added() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
+  if current_setting('tamiro.visits_counted', true) = 'on' then
+    return null;
+  end if;
   update public.cards c
   set stamps_total = c.stamps_total + n.stamps,
       visits = c.visits + n.visits,
