@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
+import { applyMigrations, withClient } from '../../local-supabase/src/postgres';
+import { REPO_ROOT, startTestDatabase } from '../../local-supabase/testing';
 
 import {
   createAccount,
@@ -309,6 +315,85 @@ describe('customer segments', () => {
         ),
         /^permission denied/,
       );
+    }
+  });
+});
+
+describe('cards made before visits were kept', () => {
+  it('get their figures and their segment counts from their events in the migration', async () => {
+    const handle = await startTestDatabase({ migrations: false });
+    const earlier = await mkdtemp(path.join(os.tmpdir(), 'tamiro-before-visits-'));
+    try {
+      const all = path.join(REPO_ROOT, 'supabase', 'migrations');
+      for (const file of await readdir(all)) {
+        if (file < '20270104190000') await copyFile(path.join(all, file), path.join(earlier, file));
+      }
+      await withClient(handle.connectionString, async (client) => {
+        await applyMigrations(client, earlier);
+        const owner = (
+          await client.query<{ id: string }>(
+            `insert into auth.users (id, email, raw_user_meta_data)
+             values (gen_random_uuid(), 'stary-wlasciciel@example.test', '{"full_name": "Jan", "role": "business"}')
+             returning id`,
+          )
+        ).rows[0].id;
+        await client.query(
+          "insert into public.businesses (owner_id, name, reward, stamps_required) values ($1, 'Kawiarnia Stara', 'Kawa', 3)",
+          [owner],
+        );
+        const customers = (
+          await client.query<{ id: string }>(
+            `insert into auth.users (id, email, raw_user_meta_data)
+             select gen_random_uuid(), 'stary' || n || '@example.test', '{"full_name": "Ala", "role": "customer"}'
+             from generate_series(1, 2) n returning id`,
+          )
+        ).rows.map((row) => row.id);
+        await client.query(`select set_config('request.jwt.claims', $1, false)`, [
+          JSON.stringify({ sub: owner, role: 'authenticated' }),
+        ]);
+        for (let i = 0; i < 4; i += 1) await client.query('select public.add_stamp($1)', [customers[0]]);
+        await client.query('select public.redeem_reward($1)', [customers[0]]);
+        for (let i = 0; i < 2; i += 1) await client.query('select public.add_stamp($1)', [customers[1]]);
+
+        await applyMigrations(client);
+        const { rows } = await client.query(
+          `select visits, stamps_total, rewards_earned, rewards_redeemed, last_visit_stamps,
+                  first_stamp_at = (select min(e.created_at) from public.stamp_events e where e.card_id = c.id) as first_kept,
+                  last_stamp_at = (select max(e.created_at) from public.stamp_events e where e.card_id = c.id and e.kind = 'stamp') as last_kept
+           from public.cards c order by c.stamps_total desc`,
+        );
+        assert.deepEqual(rows, [
+          {
+            visits: 4,
+            stamps_total: 4,
+            rewards_earned: 1,
+            rewards_redeemed: 1,
+            last_visit_stamps: 1,
+            first_kept: true,
+            last_kept: true,
+          },
+          {
+            visits: 2,
+            stamps_total: 2,
+            rewards_earned: 0,
+            rewards_redeemed: 0,
+            last_visit_stamps: 1,
+            first_kept: true,
+            last_kept: true,
+          },
+        ]);
+        const counts = await client.query('select segment, customers from public.segment_counts()');
+        assert.deepEqual(counts.rows, [
+          { segment: 'all', customers: 2 },
+          { segment: 'new', customers: 2 },
+          { segment: 'near_reward', customers: 2 },
+          { segment: 'with_reward', customers: 0 },
+          { segment: 'inactive', customers: 0 },
+        ]);
+      });
+    } finally {
+      await rm(earlier, { recursive: true, force: true });
+      await handle.stop();
     }
   });
 });
