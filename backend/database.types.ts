@@ -462,6 +462,7 @@ export type Database = {
       }
       leave_team: { Args: Record<PropertyKey, never>; Returns: undefined }
       my_code_secret: { Args: Record<PropertyKey, never>; Returns: string }
+      my_data: { Args: Record<PropertyKey, never>; Returns: Json }
       open_invitations: {
         Args: Record<PropertyKey, never>
         Returns: {
