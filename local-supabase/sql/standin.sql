@@ -99,4 +99,5 @@ $$;
 -- the token columns, with the time each was sent.
 alter table auth.users
   add column if not exists confirmation_sent_at timestamptz,
-  add column if not exists recovery_sent_at timestamptz;
+  add column if not exists recovery_sent_at timestamptz,
+  add column if not exists email_change_sent_at timestamptz;

@@ -96,13 +96,15 @@ const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid 
 const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 const codeRejected = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 const invalidEmail = () => authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+const emailTaken = () => authError(422, 'email_exists', 'A user with this email address has already been registered');
 
-/** The two kinds of message with a code, and the columns that hold each one's code. */
-type CodeKind = 'signup' | 'recovery';
+/** The kinds of message with a code, and the columns that hold each one's code. */
+type CodeKind = 'signup' | 'recovery' | 'email_change';
 
 const CODE_COLUMNS = {
   signup: { token: 'confirmation_token', sentAt: 'confirmation_sent_at' },
   recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
+  email_change: { token: 'email_change_token_new', sentAt: 'email_change_sent_at' },
 } as const satisfies Record<CodeKind, { token: keyof UserRow; sentAt: keyof UserRow }>;
 
 const MAIL_TEXT: Record<CodeKind, { subject: string; text: (code: string) => string }> = {
@@ -114,6 +116,11 @@ const MAIL_TEXT: Record<CodeKind, { subject: string; text: (code: string) => str
     subject: 'Kod do zmiany hasła w Tamiro',
     text: (code) =>
       `Twój kod do zmiany hasła: ${code}\nWpisz go w aplikacji. Kod jest ważny przez godzinę.\nJeśli to nie Ty, zignoruj tę wiadomość.`,
+  },
+  email_change: {
+    subject: 'Potwierdź nowy adres e-mail w Tamiro',
+    text: (code) =>
+      `Twój kod do zmiany adresu e-mail: ${code}\nWpisz go w aplikacji. Kod jest ważny przez godzinę.\nJeśli to nie Ty, zignoruj tę wiadomość.`,
   },
 };
 
@@ -143,6 +150,10 @@ interface UserRow {
   confirmation_sent_at: Date | null;
   recovery_token: string | null;
   recovery_sent_at: Date | null;
+  /** The address asked for and not confirmed yet, '' when none. */
+  email_change: string | null;
+  email_change_token_new: string | null;
+  email_change_sent_at: Date | null;
   last_sign_in_at: Date | null;
   raw_app_meta_data: Record<string, Json>;
   raw_user_meta_data: Record<string, Json>;
@@ -152,7 +163,7 @@ interface UserRow {
 }
 
 const USER_COLUMNS =
-  'id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token, confirmation_sent_at, recovery_token, recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at';
+  'id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token, confirmation_sent_at, recovery_token, recovery_sent_at, email_change, email_change_token_new, email_change_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -205,6 +216,7 @@ export function userJson(row: UserRow): Record<string, Json> {
     created_at: row.created_at.toISOString(),
     updated_at: row.updated_at.toISOString(),
     is_anonymous: row.is_anonymous,
+    ...(row.email_change ? { new_email: row.email_change, email_change_sent_at: iso(row.email_change_sent_at) } : {}),
   };
 }
 
@@ -400,16 +412,19 @@ export class AuthService {
     this.mailsPerAddress.record(address);
   }
 
-  /** Stores a new code of the kind for the user and sends it; the previous one stops working. */
-  private async sendCode(kind: CodeKind, user: UserRow): Promise<void> {
+  /**
+   * Stores a new code of the kind for the user and sends it to `to` (the new address for a
+   * change of address, the account's otherwise); the previous one stops working.
+   */
+  private async sendCode(kind: CodeKind, user: UserRow, to = user.email): Promise<void> {
     const code = newCode();
     const { token, sentAt } = CODE_COLUMNS[kind];
     await this.options.pool.query(`update auth.users set ${token} = $2, ${sentAt} = $3 where id = $1`, [
       user.id,
-      codeDigest(user.email, code),
+      codeDigest(to, code),
       new Date(this.now()),
     ]);
-    this.mail(kind, user.email, code);
+    this.mail(kind, to, code);
   }
 
   private async userByEmail(email: string): Promise<UserRow | undefined> {
@@ -451,6 +466,7 @@ export class AuthService {
   /**
    * A code from a message, exchanged for a session. It works once, for an hour, and not after
    * several wrong ones for the same address; a recovery code confirms the address too, as hosted.
+   * A change-of-address code comes with the new address, which becomes the account's.
    */
   private async verify(request: IncomingMessage): Promise<Json> {
     const client = clientAddress(request);
@@ -462,16 +478,19 @@ export class AuthService {
     const kinds: CodeKind[] | undefined =
       body.type === 'email'
         ? ['signup', 'recovery']
-        : body.type === 'signup' || body.type === 'recovery'
+        : body.type === 'signup' || body.type === 'recovery' || body.type === 'email_change'
           ? [body.type]
           : undefined;
     if (!kinds) throw authError(400, 'validation_failed', 'Verify requires a verification type');
     const email = normaliseEmail(body.email);
     if (!email) throw invalidEmail();
-    const user = await this.userByEmail(email);
-    if (!user) throw codeRejected();
-    const wrong = this.wrongCodes.get(email) ?? 0;
     const given = codeDigest(email, code);
+    const user = body.type === 'email_change' ? await this.userChangingTo(email, given) : await this.userByEmail(email);
+    if (!user) {
+      if (body.type === 'email_change') this.wrongCodes.set(email, (this.wrongCodes.get(email) ?? 0) + 1);
+      throw codeRejected();
+    }
+    const wrong = this.wrongCodes.get(email) ?? 0;
     const kind = kinds.find((each) => {
       const stored = user[CODE_COLUMNS[each].token];
       const sentAt = user[CODE_COLUMNS[each].sentAt];
@@ -489,23 +508,68 @@ export class AuthService {
     }
     const { token } = CODE_COLUMNS[kind];
     // Only the first of two requests with the same code gets the session.
-    const verified = (
-      await this.options.pool.query<UserRow>(
-        `update auth.users
-            set ${token} = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
-          where id = $1 and ${token} = $2
-          returning ${USER_COLUMNS}`,
-        [user.id, given],
-      )
-    ).rows[0];
+    const verified =
+      kind === 'email_change'
+        ? await this.changeEmail(user.id, given)
+        : (
+            await this.options.pool.query<UserRow>(
+              `update auth.users
+                  set ${token} = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
+                where id = $1 and ${token} = $2
+                returning ${USER_COLUMNS}`,
+              [user.id, given],
+            )
+          ).rows[0];
     if (!verified) throw codeRejected();
     this.wrongCodes.delete(email);
     return this.startSession(verified);
   }
 
+  /** The user who asked for `email` as a new address, and whose code has the digest `given`. */
+  private async userChangingTo(email: string, given: string): Promise<UserRow | undefined> {
+    return (
+      await this.options.pool.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where email_change = $1 and email_change_token_new = $2`,
+        [email, given],
+      )
+    ).rows[0];
+  }
+
+  /**
+   * The asked-for address becomes the account's (and its identity's); refused as taken when
+   * someone signed up with it meanwhile.
+   */
+  private async changeEmail(userId: string, given: string): Promise<UserRow | undefined> {
+    try {
+      return (
+        await this.options.pool.query<UserRow>(
+          `with changed as (
+             update auth.users
+                set email = email_change, email_change = '', email_change_token_new = '', email_change_sent_at = null,
+                    email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now(), updated_at = now()
+              where id = $1 and email_change_token_new = $2 and email_change <> ''
+              returning ${USER_COLUMNS}
+           ), identity as (
+             update auth.identities i
+                set identity_data = i.identity_data || jsonb_build_object('email', c.email), updated_at = now()
+               from changed c
+              where i.user_id = c.id and i.provider = 'email'
+           )
+           select * from changed`,
+          [userId, given],
+        )
+      ).rows[0];
+    } catch (error) {
+      if (isDatabaseError(error) && error.code === '23505') throw emailTaken();
+      throw error;
+    }
+  }
+
   /**
    * The signed-in user's own change: a new password (which ends the account's other sessions,
-   * as hosted) and the user data, merged key by key. A change of address is not served here.
+   * as hosted) and the user data, merged key by key. A new address is not taken at once: a code
+   * goes to it, and the address changes when the code comes back (verify, type email_change).
+   * As the project is set up, only the new address is asked, not the current one too.
    */
   private async updateUser(request: IncomingMessage): Promise<Json> {
     const { userId, sessionId } = await this.sessionOf(request);
@@ -514,8 +578,12 @@ export class AuthService {
       await this.options.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId])
     ).rows[0];
     if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
-    if (typeof body.email === 'string' && body.email !== '' && normaliseEmail(body.email) !== user.email) {
-      throw authError(422, 'validation_failed', 'The local stand-in does not change e-mail addresses');
+    let newEmail: string | undefined;
+    if (typeof body.email === 'string' && body.email !== '' && body.email.trim().toLowerCase() !== user.email) {
+      newEmail = normaliseEmail(body.email);
+      if (!newEmail) throw invalidEmail();
+      if (await this.userByEmail(newEmail)) throw emailTaken();
+      this.admitMail(request, 'email_change', newEmail);
     }
     let hash: string | null = null;
     if (body.password !== undefined && body.password !== null) {
@@ -555,8 +623,17 @@ export class AuthService {
       if (hash !== null) {
         await client.query('delete from auth.sessions where user_id = $1 and id <> $2', [userId, sessionId]);
       }
+      if (newEmail !== undefined) {
+        await client.query('update auth.users set email_change = $2 where id = $1', [userId, newEmail]);
+      }
       await client.query('commit');
-      return userJson(updated);
+      if (newEmail === undefined) return userJson(updated);
+      await this.sendCode('email_change', updated, newEmail);
+      return userJson({
+        ...updated,
+        email_change: newEmail,
+        email_change_sent_at: new Date(this.now()),
+      });
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
       throw error;

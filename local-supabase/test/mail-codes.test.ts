@@ -321,3 +321,64 @@ describe('confirmation of the address by a code', () => {
     clock = 0;
   });
 });
+
+describe('a change of address by a code', () => {
+  let standIn: TestStandIn;
+  before(async () => {
+    standIn = await startTestStandIn({});
+  });
+  after(() => standIn.dispose());
+
+  it('mails a code to the new address only; the address changes when the code comes back', async () => {
+    const account = await signUp(standIn, 'customer', 'Przeprowadzka');
+    const app = account.supabase;
+    const newEmail = uniqueEmail('nowy');
+    const asked = await app.auth.updateUser({ email: `  ${newEmail.toUpperCase()} ` });
+    assert.equal(asked.error, null);
+    assert.deepEqual([asked.data.user?.email, asked.data.user?.new_email], [account.email, newEmail]);
+    assert.equal((await mailbox(standIn)).filter((each) => each.to === account.email).length, 0);
+    const code = await lastCode(standIn, newEmail);
+    assert.match(code, /^\d{6}$/);
+
+    const before = await client(standIn).auth.signInWithPassword({ email: newEmail, password: account.password });
+    assert.equal(before.error?.code, 'invalid_credentials', 'nothing changes before the code');
+    const asOld = await app.auth.verifyOtp({ email: account.email, token: code, type: 'email_change' });
+    assert.equal(asOld.error?.code, 'otp_expired', 'the code goes with the new address');
+    const asSignUp = await app.auth.verifyOtp({ email: newEmail, token: code, type: 'email' });
+    assert.equal(asSignUp.error?.code, 'otp_expired', 'and with its own type');
+
+    const verified = await app.auth.verifyOtp({ email: newEmail, token: code, type: 'email_change' });
+    assert.equal(verified.error, null);
+    assert.deepEqual([verified.data.user?.id, verified.data.user?.email], [account.id, newEmail]);
+    assert.equal(verified.data.user?.new_email, undefined);
+    assert.equal((await app.auth.getUser()).data.user?.email, newEmail);
+    const again = await client(standIn).auth.verifyOtp({ email: newEmail, token: code, type: 'email_change' });
+    assert.equal(again.error?.code, 'otp_expired', 'a code works once');
+
+    const old = await client(standIn).auth.signInWithPassword({ email: account.email, password: account.password });
+    assert.equal(old.error?.code, 'invalid_credentials');
+    const fresh = await client(standIn).auth.signInWithPassword({ email: newEmail, password: account.password });
+    assert.equal(fresh.error, null);
+    assert.equal(fresh.data.session?.user.email, newEmail);
+  });
+
+  it('refuses a taken address, also when it is taken between the request and the code', async () => {
+    const account = await signUp(standIn, 'customer', 'Pierwsza');
+    const other = await signUp(standIn, 'customer', 'Druga');
+    const taken = await account.supabase.auth.updateUser({ email: other.email });
+    assert.deepEqual([taken.error?.status, taken.error?.code], [422, 'email_exists']);
+
+    const wanted = uniqueEmail('chciany');
+    assert.equal((await account.supabase.auth.updateUser({ email: wanted })).error, null);
+    const code = await lastCode(standIn, wanted);
+    await client(standIn).auth.signUp({
+      email: wanted,
+      password: 'haslo-123',
+      options: { data: { role: 'customer' } },
+    });
+    const late = await account.supabase.auth.verifyOtp({ email: wanted, token: code, type: 'email_change' });
+    assert.deepEqual([late.error?.status, late.error?.code], [422, 'email_exists']);
+    const kept = await client(standIn).auth.signInWithPassword({ email: account.email, password: account.password });
+    assert.equal(kept.error, null, 'the account keeps its address');
+  });
+});
