@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { changePassword, deleteAccount } from '@/backend/account';
+import { changePassword, confirmEmailChange, deleteAccount, fetchMyData, requestEmailChange } from '@/backend/account';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchActingBusiness } from '@/backend/businesses';
 import { setFullName } from '@/backend/profiles';
@@ -10,6 +10,7 @@ import { fetchTeam, leaveTeam } from '@/backend/team';
 import { makeSession } from '@/backend/testing/fakeSupabase';
 import { confirm } from '@/components/dialog/dialog';
 import { useNotice } from '@/components/notice/notice';
+import { shareFile } from '@/components/ui/shareFile';
 import AccountRoute from '@/screens/account';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
@@ -19,6 +20,7 @@ jest.mock('@/backend/profiles');
 jest.mock('@/backend/team');
 jest.mock('@/backend/statistics');
 jest.mock('@/components/dialog/dialog');
+jest.mock('@/components/ui/shareFile');
 
 const rename = jest.mocked(setFullName);
 const newPassword = jest.mocked(changePassword);
@@ -113,6 +115,89 @@ it('a changed password empties the fields and says so', async () => {
   await press('Zmień hasło');
   expect(screen.getByLabelText('Obecne hasło')).toHaveDisplayValue('');
   expect(useNotice.getState().text).toBe('Hasło zmienione');
+});
+
+describe('a new address', () => {
+  const askFor = jest.mocked(requestEmailChange);
+  const confirmCode = jest.mocked(confirmEmailChange);
+  beforeEach(() => {
+    askFor.mockReset();
+    confirmCode.mockReset();
+  });
+
+  const ask = async (address: string) => {
+    type('Nowy adres e-mail', address);
+    type('Twoje hasło', 'haslo-123');
+    await press('Wyślij kod');
+  };
+
+  it.each([
+    { answer: { error: { code: 'invalid_credentials' }, wrongCurrent: true }, shown: 'Nieprawidłowe obecne hasło.' },
+    {
+      answer: { error: { message: 'A user with this email address has already been registered' } },
+      shown: 'Konto z tym adresem e-mail już istnieje.',
+    },
+  ])('is refused with "$shown", and no code is asked for', async ({ answer, shown }) => {
+    askFor.mockResolvedValue(answer as never);
+    await show();
+    await ask('zajety@tamiro.test');
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByLabelText('Kod z wiadomości')).toBeNull();
+  });
+
+  it('is not asked for while it is the account’s own address or the password is empty', async () => {
+    await show();
+    type('Nowy adres e-mail', ' OLA@tamiro.test ');
+    type('Twoje hasło', 'haslo-123');
+    expect(button('Wyślij kod')).toBeDisabled();
+    type('Nowy adres e-mail', 'nowa@tamiro.test');
+    type('Twoje hasło', '');
+    expect(button('Wyślij kod')).toBeDisabled();
+  });
+
+  it('takes the code sent to it, and then the account reads it', async () => {
+    askFor.mockResolvedValue({ error: null } as never);
+    confirmCode.mockImplementation(async () => {
+      useAuth.setState({ session: makeSession('u1', 'nowa@tamiro.test') });
+      return { data: {}, error: null } as never;
+    });
+    await show();
+    await ask(' nowa@tamiro.test ');
+    expect(askFor).toHaveBeenCalledWith('ola@tamiro.test', 'haslo-123', 'nowa@tamiro.test');
+    expect(
+      screen.getByText(
+        'Wpisz 6-cyfrowy kod z wiadomości wysłanej na adres nowa@tamiro.test. Do tego czasu obowiązuje obecny adres.',
+      ),
+    ).toBeTruthy();
+    type('Kod z wiadomości', '12 34 56');
+    await press('Zmień adres e-mail');
+    expect(confirmCode).toHaveBeenCalledWith('nowa@tamiro.test', '123456');
+    expect(useNotice.getState().text).toBe('Adres e-mail zmieniony');
+    expect(screen.getByText('nowa@tamiro.test')).toBeTruthy();
+    expect(screen.getByLabelText('Nowy adres e-mail')).toHaveDisplayValue('');
+  });
+});
+
+describe('"Pobierz moje dane"', () => {
+  it('hands over a JSON file of what the backend answers', async () => {
+    const data = { profile: { full_name: 'Ola Nowak' }, cards: [{ business: 'Kawiarnia Ziarno', events: [] }] };
+    jest.mocked(fetchMyData).mockResolvedValue({ data, error: null } as never);
+    await show();
+    await press('Pobierz moje dane');
+    const [file] = jest.mocked(shareFile).mock.calls[0];
+    expect(file.name).toMatch(/^tamiro-moje-dane-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(file.type).toBe('application/json');
+    expect(JSON.parse(file.text)).toEqual(data);
+  });
+
+  it('shows a failed read and hands over nothing', async () => {
+    jest.mocked(shareFile).mockClear();
+    jest.mocked(fetchMyData).mockResolvedValue({ data: null, error: { message: 'Failed to fetch' } } as never);
+    await show();
+    await press('Pobierz moje dane');
+    expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+    expect(shareFile).not.toHaveBeenCalled();
+  });
 });
 
 it.each([

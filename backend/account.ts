@@ -50,9 +50,18 @@ export function passwordReset(makeClient: () => Db = scratchClient, db: Db = app
 }
 
 /**
- * A new password for the signed-in account. The current one is checked by signing in with it on a
- * client of its own (the app's session stays as it is); that session ends with the change, as do
- * the account's other sessions, while this one stays.
+ * The current password checked by signing in with it on a client of its own, so the app's
+ * session stays as it is; the caller ends or keeps the checking session.
+ */
+async function checkPassword(email: string, password: string, makeClient: () => Db) {
+  const checker = makeClient();
+  const { error } = await checker.auth.signInWithPassword({ email, password });
+  return { checker, error, wrongCurrent: error?.code === 'invalid_credentials' };
+}
+
+/**
+ * A new password for the signed-in account, once the current one is checked; that checking
+ * session ends with the change, as do the account's other sessions, while this one stays.
  */
 export async function changePassword(
   email: string,
@@ -61,11 +70,42 @@ export async function changePassword(
   makeClient: () => Db = scratchClient,
   db: Db = appClient(),
 ): Promise<Outcome & { wrongCurrent?: boolean }> {
-  const checker = makeClient();
-  const check = await checker.auth.signInWithPassword({ email, password: current });
-  if (check.error) return { error: check.error, wrongCurrent: check.error.code === 'invalid_credentials' };
+  const check = await checkPassword(email, current, makeClient);
+  if (check.error) return { error: check.error, wrongCurrent: check.wrongCurrent };
   const changed = await db.auth.updateUser({ password: next });
   // A refused password leaves the checking session open: it is ended here instead.
-  if (changed.error) await checker.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  if (changed.error) await check.checker.auth.signOut({ scope: 'local' }).catch(() => undefined);
   return changed;
+}
+
+/**
+ * Asks for a new address for the signed-in account, once the current password is checked: a
+ * code goes to the new address, and the address changes only when the code comes back.
+ */
+export async function requestEmailChange(
+  email: string,
+  password: string,
+  newEmail: string,
+  makeClient: () => Db = scratchClient,
+  db: Db = appClient(),
+): Promise<Outcome & { wrongCurrent?: boolean }> {
+  const check = await checkPassword(email, password, makeClient);
+  if (check.error) return { error: check.error, wrongCurrent: check.wrongCurrent };
+  await check.checker.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  return sendEmailChangeCode(newEmail, db);
+}
+
+/** Mails the new address a new code (the service waits a minute between two). */
+export function sendEmailChangeCode(newEmail: string, db: Db = appClient()) {
+  return db.auth.updateUser({ email: newEmail });
+}
+
+/** The code from the new address's message: the address becomes the account's, and the session follows. */
+export function confirmEmailChange(newEmail: string, code: string, db: Db = appClient()) {
+  return db.auth.verifyOtp({ email: newEmail, token: code, type: 'email_change' });
+}
+
+/** Everything the backend keeps about the signed-in person, read by the database for the caller alone. */
+export function fetchMyData(db: Db = appClient()) {
+  return db.rpc('my_data');
 }

@@ -1,7 +1,10 @@
 // Phrases are parts of the English texts the backend and the network layer report.
 const MESSAGES: readonly { phrases: readonly string[]; message: string }[] = [
   { phrases: ['invalid login credentials'], message: 'Nieprawidłowy e-mail lub hasło.' },
-  { phrases: ['user already registered'], message: 'Konto z tym adresem e-mail już istnieje.' },
+  {
+    phrases: ['user already registered', 'email address has already been registered'],
+    message: 'Konto z tym adresem e-mail już istnieje.',
+  },
   { phrases: ['password should be at least'], message: 'Hasło musi mieć co najmniej 6 znaków.' },
   {
     phrases: ['unable to validate email', 'invalid email'],

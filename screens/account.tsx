@@ -6,8 +6,10 @@ import { useAuth, type Role } from '@/backend/auth';
 import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
 import { setFullName } from '@/backend/profiles';
-import { MIN_PASSWORD_LENGTH, nameLabel } from '@/components/account/credentials';
+import { MIN_PASSWORD_LENGTH, WRONG_CURRENT_PASSWORD, nameLabel } from '@/components/account/credentials';
+import { ChangeEmail } from '@/components/account/ChangeEmail';
 import { DeleteAccountLink } from '@/components/account/DeleteAccount';
+import { MyDataDownload } from '@/components/account/MyDataDownload';
 import { LeaveTeamLink } from '@/components/business/LeaveTeamLink';
 import { PERSON_NAME_FORBIDDEN, PERSON_NAME_MAX, isPersonName, storedPersonName } from '@/components/logic/personName';
 import { showNotice } from '@/components/notice/notice';
@@ -15,7 +17,6 @@ import { Button, Card, ErrorText, Field, Page, SectionTitle, Text, TextLimit } f
 import { space } from '@/theme';
 
 const UNDER_HEADER = ['bottom'] as const;
-const WRONG_CURRENT_PASSWORD = 'Nieprawidłowe obecne hasło.';
 
 export default function AccountScreen() {
   const profile = useAuth((s) => s.profile);
@@ -134,6 +135,10 @@ export default function AccountScreen() {
           />
         </Card>
       </View>
+
+      <ChangeEmail email={email} />
+
+      <MyDataDownload />
 
       <DeleteAccountLink
         role={role === 'business' && asMember ? 'member' : role}

@@ -10,6 +10,7 @@ describe('plError', () => {
     ['Invalid login credentials', 'Nieprawidłowy e-mail lub hasło.'],
     ['INVALID Login CREDENTIALS', 'Nieprawidłowy e-mail lub hasło.'],
     ['User already registered', 'Konto z tym adresem e-mail już istnieje.'],
+    ['A user with this email address has already been registered', 'Konto z tym adresem e-mail już istnieje.'],
     ['Password should be at least 6 characters.', 'Hasło musi mieć co najmniej 6 znaków.'],
     ['AuthApiError: Unable to validate email address: invalid format', 'Wpisz poprawny adres e-mail.'],
     ['Invalid email', 'Wpisz poprawny adres e-mail.'],

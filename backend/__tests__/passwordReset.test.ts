@@ -1,12 +1,12 @@
-import { changePassword, passwordReset } from '@/backend/account';
+import { changePassword, passwordReset, requestEmailChange } from '@/backend/account';
 import type { Db } from '@/backend/client';
 
 type Step = { error: unknown; data?: unknown };
 
-/** A client whose auth steps answer as told and are recorded in order. */
-function client(answers: Record<string, Step[]>, calls: string[]): Db {
+/** A client whose auth steps answer as told and are recorded in order, under `who` when given. */
+function client(answers: Record<string, Step[]>, calls: string[], who?: string): Db {
   const step = (name: string) => async () => {
-    calls.push(name);
+    calls.push(who ? `${who}:${name}` : name);
     const answer = answers[name]?.shift() ?? { error: null, data: {} };
     return { data: answer.data ?? {}, error: answer.error };
   };
@@ -72,3 +72,27 @@ it.each([
   expect(answer.wrongCurrent).toBe(wrongCurrent);
   expect(seen).toEqual(calls);
 });
+
+it.each([
+  { check: { error: { code: 'invalid_credentials' } }, wrongCurrent: true, calls: ['check:signInWithPassword'] },
+  {
+    check: { error: { code: 'over_request_rate_limit' } },
+    wrongCurrent: false,
+    calls: ['check:signInWithPassword'],
+  },
+  {
+    check: { error: null },
+    wrongCurrent: undefined,
+    calls: ['check:signInWithPassword', 'check:signOut', 'app:updateUser'],
+  },
+])(
+  'a new address is asked for only after the current password, whose session ends: $check.error',
+  async ({ check, wrongCurrent, calls }) => {
+    const seen: string[] = [];
+    const scratch = client({ signInWithPassword: [check] }, seen, 'check');
+    const app = client({}, seen, 'app');
+    const answer = await requestEmailChange('ola@tamiro.test', 'haslo', 'nowa@tamiro.test', () => scratch, app);
+    expect(answer.wrongCurrent).toBe(wrongCurrent);
+    expect(seen).toEqual(calls);
+  },
+);

@@ -1,9 +1,17 @@
 import { Field } from '@/components/ui';
 
-export function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+export function EmailField({
+  value,
+  onChangeText,
+  label = 'E-mail',
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  label?: string;
+}) {
   return (
     <Field
-      label="E-mail"
+      label={label}
       value={value}
       onChangeText={onChangeText}
       placeholder="ty@przyklad.pl"

@@ -17,6 +17,9 @@ export const ROLE_OPTIONS: readonly RoleOption[] = [
 
 export const MIN_PASSWORD_LENGTH = 6;
 
+/** Said when the password typed to confirm a change is not the account's. */
+export const WRONG_CURRENT_PASSWORD = 'Nieprawidłowe obecne hasło.';
+
 export type Credentials = { email: string; password: string };
 
 export type SignUpRequest = Credentials & {
@@ -47,4 +50,10 @@ export function signUpRequest(role: Role, name: string, email: string, password:
 /** A business account may be a team member's, not the owner's: its name is the person's own. */
 export function nameLabel(role: Role): string {
   return role === 'business' ? 'Twoje imię' : 'Imię';
+}
+
+/** A new address worth asking for: something typed, and not the account's own address. */
+export function canChangeEmail(current: string, next: string, password: string): boolean {
+  const wanted = next.trim().toLowerCase();
+  return wanted.length > 0 && wanted !== current.toLowerCase() && password.length > 0;
 }
