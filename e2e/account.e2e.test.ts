@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
+import { addStamp } from '../backend/cards';
+import type { MailMessage } from '../local-supabase/src/mail-outbox';
 import { type StandIn, startStandIn } from '../local-supabase/src/server';
 import { face, palette } from '../theme/tokens';
 import {
@@ -11,6 +14,8 @@ import {
   removeDir,
   screenshotOnFailure,
   serveStatic,
+  signUpAccount,
+  signUpBusiness,
   tempDir,
 } from './support';
 
@@ -335,6 +340,86 @@ describe('accounts in the browser', { timeout: 300_000 }, () => {
         selection: getComputedStyle(input, '::selection').backgroundColor,
       }));
       assert.deepEqual(colours, { caret: rgb(palette.light.primary), selection: rgb(palette.light.primary) });
+    }),
+  );
+
+  async function openAccount(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Konto', exact: true }).filter({ visible: true }).first().click();
+    await page.getByText('Twoje dane', { exact: true }).waitFor();
+  }
+
+  it(
+    "downloads the person's own data as a JSON file that holds nothing of the café's other customer",
+    onSignIn('own-data', async (page) => {
+      const shop = await signUpBusiness(standIn!, 'Kawiarnia Eksport', 5);
+      const anna = await signUpAccount(standIn!, 'customer', 'Anna Eksport');
+      const other = await signUpAccount(standIn!, 'customer', 'Bogdan Obcy');
+      for (const customer of [anna, anna, other]) assert.ok((await addStamp(customer.id, shop.db)).data);
+      await signIn(page, anna.email, anna.password);
+      await openAccount(page);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Pobierz moje dane', exact: true }).click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^tamiro-moje-dane-\d{4}-\d{2}-\d{2}\.json$/);
+      const text = await readFile(await download.path(), 'utf8');
+      const file = JSON.parse(text) as {
+        account: { email: string };
+        profile: { full_name: string };
+        cards: { business: string; stamps: number; events: { kind: string }[] }[];
+      };
+      assert.equal(file.account.email, anna.email);
+      assert.equal(file.profile.full_name, 'Anna Eksport');
+      assert.deepEqual(
+        file.cards.map((card) => [card.business, card.stamps, card.events.map((event) => event.kind)]),
+        [['Kawiarnia Eksport', 2, ['stamp', 'stamp']]],
+      );
+      for (const trace of [other.id, other.email, 'Bogdan Obcy', shop.id, shop.email]) {
+        assert.ok(!text.includes(trace), `the file holds ${trace}`);
+      }
+    }),
+  );
+
+  it(
+    'changes the address by the code mailed to the new one; a taken address is refused; the new address signs in',
+    onSignIn('email-change', async (page) => {
+      const account = await signUpAccount(standIn!, 'customer', 'Ola Przeprowadzka');
+      const taken = await signUpAccount(standIn!, 'customer', 'Zajęta');
+      const wanted = newEmail('nowy-adres');
+      await signIn(page, account.email, account.password);
+      await openAccount(page);
+      const sendCode = page.getByRole('button', { name: 'Wyślij kod', exact: true });
+      await page.getByRole('textbox', { name: 'Nowy adres e-mail', exact: true }).fill(taken.email);
+      await page.getByLabel('Twoje hasło', { exact: true }).fill(`${account.password}-zle`);
+      await sendCode.click();
+      await page.getByText('Nieprawidłowe obecne hasło.', { exact: true }).waitFor();
+      await page.getByLabel('Twoje hasło', { exact: true }).fill(account.password);
+      await sendCode.click();
+      await page.getByText('Konto z tym adresem e-mail już istnieje.', { exact: true }).waitFor();
+
+      await page.getByRole('textbox', { name: 'Nowy adres e-mail', exact: true }).fill(wanted);
+      await sendCode.click();
+      await page.getByText(new RegExp(`wysłanej na adres ${wanted.replace(/\./g, '\\.')}\\.`)).waitFor();
+      const messages = (await (await fetch(`${standIn!.url}/mail`)).json()) as MailMessage[];
+      const message = messages.find((each) => each.to === wanted);
+      assert.ok(message, `a message to ${wanted}`);
+      assert.equal(
+        messages.filter((each) => each.to === account.email && each.sent_at >= message.sent_at).length,
+        0,
+        'nothing to the old address',
+      );
+      await page.getByLabel('Kod z wiadomości', { exact: true }).fill(message.code);
+      await page.getByRole('button', { name: 'Zmień adres e-mail', exact: true }).click();
+      await page.getByText('Adres e-mail zmieniony', { exact: true }).waitFor();
+      await page.getByText(wanted, { exact: true }).waitFor();
+
+      await page.goto(web!.url);
+      await signOut(page);
+      await signIn(page, account.email, account.password);
+      await page.getByText('Nieprawidłowy e-mail lub hasło.', { exact: true }).waitFor();
+      await signIn(page, wanted, account.password);
+      await openAccount(page);
+      await page.getByText(wanted, { exact: true }).waitFor();
     }),
   );
 });

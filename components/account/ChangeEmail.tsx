@@ -102,5 +102,5 @@ export function ChangeEmail({ email }: { email: string }) {
 const styles = StyleSheet.create({
   section: { gap: space.md },
   card: { gap: space.lg },
-  links: { gap: space.md },
+  links: { gap: space.md, alignItems: 'center' },
 });
