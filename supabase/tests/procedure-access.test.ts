@@ -263,6 +263,16 @@ const CASES: Case[] = [
     },
   },
   {
+    sig: 'my_data()',
+    sql: 'select public.my_data()',
+    outcomes: signedIn((rows, w, me) => {
+      const file = Object.values(rows[0])[0] as { account: { email: string } };
+      assert.equal(file.account.email, `${me}@example.test`);
+      const text = JSON.stringify(file);
+      for (const id of Object.values(w.ids)) if (id && id !== me) assert.ok(!text.includes(id), id);
+    }),
+  },
+  {
     sig: 'business_stats()',
     sql: 'select public.business_stats()',
     outcomes: {
