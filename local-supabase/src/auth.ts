@@ -486,12 +486,11 @@ export class AuthService {
     if (!email) throw invalidEmail();
     const given = codeDigest(email, code);
     const user = body.type === 'email_change' ? await this.userChangingTo(email, given) : await this.userByEmail(email);
-    if (!user) {
-      if (body.type === 'email_change') this.wrongCodes.set(email, (this.wrongCodes.get(email) ?? 0) + 1);
-      throw codeRejected();
-    }
+    // A new address's code is looked up with the code itself: not found is a wrong code.
+    if (!user && body.type !== 'email_change') throw codeRejected();
     const wrong = this.wrongCodes.get(email) ?? 0;
     const kind = kinds.find((each) => {
+      if (!user) return false;
       const stored = user[CODE_COLUMNS[each].token];
       const sentAt = user[CODE_COLUMNS[each].sentAt];
       return (
@@ -501,7 +500,7 @@ export class AuthService {
         sameDigest(stored ?? '', given)
       );
     });
-    if (kind === undefined || wrong >= WRONG_CODES_ALLOWED) {
+    if (!user || kind === undefined || wrong >= WRONG_CODES_ALLOWED) {
       if (this.wrongCodes.size >= 10_000) this.wrongCodes.clear();
       this.wrongCodes.set(email, wrong + 1);
       throw codeRejected();
