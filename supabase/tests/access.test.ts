@@ -367,6 +367,7 @@ describe('access rules', () => {
       'create_invitation',
       'leave_team',
       'my_code_secret',
+      'my_data',
       'open_invitations',
       'promo_audience',
       'redeem_reward',
