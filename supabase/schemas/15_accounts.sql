@@ -210,6 +210,13 @@ begin
                'stamps_required', b.stamps_required,
                'stamps', c.stamps,
                'rewards_available', c.rewards_available,
+               'visits', c.visits,
+               'first_visit_at', c.first_stamp_at,
+               'last_visit_at', c.last_stamp_at,
+               'stamps_total', c.stamps_total,
+               'rewards_earned', c.rewards_earned,
+               'rewards_redeemed', c.rewards_redeemed,
+               'promotions_muted', exists (select from private.muted_cards m where m.card_id = c.id),
                'created_at', c.created_at,
                'events', coalesce((
                  select jsonb_agg(jsonb_build_object('kind', e.kind, 'at', e.created_at, 'without_code', e.without_code)
@@ -234,10 +241,11 @@ begin
                            'stamps_required', b.stamps_required,
                            'stamp_gap', b.stamp_gap,
                            'changing_codes_only', b.changing_codes_only,
+                           'inactive_days', b.inactive_days,
                            'created_at', b.created_at,
                            'promotions', coalesce((
                              select jsonb_agg(jsonb_build_object('message', pr.message, 'recipients', pr.recipients,
-                                                                 'sent_at', pr.created_at)
+                                                                 'segment', pr.segment, 'sent_at', pr.created_at)
                                               order by pr.created_at)
                              from public.promotions pr where pr.business_id = b.id), '[]'::jsonb))
                   from public.businesses b where b.owner_id = v_user)

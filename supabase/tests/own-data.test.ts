@@ -19,7 +19,14 @@ import {
 interface Export {
   account: { email: string };
   profile: { full_name: string; role: string };
-  cards: { business: string; stamps: number; rewards_available: number; events: { kind: string }[] }[];
+  cards: {
+    business: string;
+    stamps: number;
+    rewards_available: number;
+    visits: number;
+    promotions_muted: boolean;
+    events: { kind: string }[];
+  }[];
   devices: { token: string; platform: string }[];
   team: { business: string } | null;
   programme: { name: string; promotions: { message: string }[] } | null;
@@ -68,7 +75,8 @@ describe("a person's own data", () => {
     await queryAs(db.pool, user(member.id), 'select public.add_stamp($1)', [bartek.id]);
     await queryAs(db.pool, user(member.id), 'select public.add_stamp($1)', [anna.id]);
     await redeemReward(db.pool, cafe, anna.id);
-    await addStamp(db.pool, bakery, anna.id);
+    const bakeryCard = await addStamp(db.pool, bakery, anna.id);
+    await queryAs(db.pool, user(anna.id), 'select public.set_promotions_muted($1, true)', [bakeryCard.id]);
     await db.pool.query(
       "insert into public.promotions (business_id, message, recipients) values ($1, 'Druga kawa gratis', 2), ($2, 'Chleb taniej', 1)",
       [cafe.id, bakery.id],
@@ -91,10 +99,12 @@ describe("a person's own data", () => {
     assert.equal(file.account.email, `${anna.id}@example.test`);
     assert.deepEqual(file.profile, { ...file.profile, full_name: 'Anna Zielińska', role: 'customer' });
     assert.deepEqual(
-      file.cards.map(({ business, stamps, rewards_available, events }) => ({
+      file.cards.map(({ business, stamps, rewards_available, visits, promotions_muted, events }) => ({
         business,
         stamps,
         rewards_available,
+        visits,
+        promotions_muted,
         events: events.map((event) => event.kind),
       })),
       [
@@ -102,9 +112,18 @@ describe("a person's own data", () => {
           business: 'Kawiarnia Pod Lipą',
           stamps: 1,
           rewards_available: 0,
+          visits: 4,
+          promotions_muted: false,
           events: ['stamp', 'stamp', 'stamp', 'reward', 'stamp', 'redeem'],
         },
-        { business: 'Piekarnia Rogal', stamps: 1, rewards_available: 0, events: ['stamp'] },
+        {
+          business: 'Piekarnia Rogal',
+          stamps: 1,
+          rewards_available: 0,
+          visits: 1,
+          promotions_muted: true,
+          events: ['stamp'],
+        },
       ],
     );
     assert.deepEqual(
