@@ -34,8 +34,13 @@ module.exports = defineConfig([
         'error',
         {
           selector:
-            'MemberExpression[property.name=/^(admin|mfa|passkey|oauth|signInAnonymously|signInWithOAuth|signInWithIdToken|signInWithOtp|signInWithSSO|signInWithWeb3|signInWithPasskey|registerPasskey|reauthenticate|getClaims|getUserIdentities|linkIdentity|unlinkIdentity)$/]',
+            'MemberExpression[property.name=/^(admin|mfa|passkey|oauth|exchangeCodeForSession|signInAnonymously|signInWithOAuth|signInWithIdToken|signInWithOtp|signInWithSSO|signInWithWeb3|signInWithPasskey|registerPasskey|reauthenticate|getClaims|getUserIdentities|linkIdentity|unlinkIdentity)$/]',
           message: 'Left out of the app’s bundles (metro/stubs, metro/authMethods.js).',
+        },
+        {
+          selector:
+            'CallExpression[callee.name="createClient"]:not(:has(Property[key.name="detectSessionInUrl"][value.value=false]))',
+          message: 'The app’s bundles cannot read a session from the address: pass auth.detectSessionInUrl: false.',
         },
         {
           selector: 'Property[key.name="headerSearchBarOptions"]',

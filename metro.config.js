@@ -23,6 +23,7 @@ const STUBS = [
   // The sitemap screen is off (app.config.ts) and no screen sets the page's head.
   [/[\\/]expo-router[\\/]build[\\/]views[\\/](Sitemap|useSitemap)\.js$/, 'sitemap.js'],
   [/[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/, 'head.js'],
+  [/[\\/]expo-router[\\/]build[\\/]views[\\/]Toast\.js$/, 'routerToast.js'],
   // The auth client's admin API, passkeys and wallet sign-in (eslint.config.js keeps the app off them).
   [/[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]main[\\/]GoTrueAdminApi\.js$/, 'authAdmin.main.js'],
   [/[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]GoTrueAdminApi\.js$/, 'authAdmin.module.js'],
@@ -80,7 +81,7 @@ function subsetFont(filePath, platform) {
 
 // By platform, on what a request resolves to: what only iOS draws.
 const IOS_ONLY = [
-  /[\\/]expo-router[\\/]build[\\/](link[\\/]LinkWithPreview|react-navigation[\\/]elements[\\/]Header[\\/]HeaderSearchBar)\.js$/,
+  /[\\/]expo-router[\\/]build[\\/](link[\\/](LinkWithPreview|preview[\\/]HrefPreview)|react-navigation[\\/]elements[\\/]Header[\\/]HeaderSearchBar)\.js$/,
   'routerIosOnly.js',
 ];
 const PLATFORM_FILES = { web: [IOS_ONLY], android: [IOS_ONLY] };

@@ -59,10 +59,11 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
   ['tslib’s whole index', /node_modules\/tslib\//, ['web', 'android']],
   ['the font observer’s fallback for browsers without font loading', /node_modules\/fontfaceobserver\//, ['web']],
   [
-    'the router’s iOS-only link preview and header search bar',
-    /expo-router\/build\/(link\/LinkWithPreview|react-navigation\/elements\/Header\/HeaderSearchBar)\.js$/,
+    'the router’s iOS-only link previews and header search bar',
+    /expo-router\/build\/(link\/(LinkWithPreview|preview\/HrefPreview)|react-navigation\/elements\/Header\/HeaderSearchBar)\.js$/,
     ['web', 'android'],
   ],
+  ['the router’s toast', /expo-router\/build\/views\/Toast\.js$/, ['web', 'android']],
   ['the icon font’s button', /react-native-vector-icons\/lib\/icon-button\.js$/, ['web', 'android']],
   [
     'section lists',
@@ -224,6 +225,17 @@ describe('the bundles', () => {
       .filter(([source, content]) => !source.includes('/react-native-web/') && /Animated\.SectionList/.test(content))
       .map(([source]) => source);
     assert.deepEqual([...missing, ...animated], []);
+  });
+
+  it('every route file has its default export, so the router’s toast for one without is never drawn', async () => {
+    const screens = path.join(__dirname, '..', 'screens');
+    const routes = (await readdir(screens, { recursive: true })).filter((file) => /\.tsx?$/.test(file));
+    assert.ok(routes.length > 10, `${routes.length} route files`);
+    const without: string[] = [];
+    for (const route of routes) {
+      if (!/^export default /m.test(await readFile(path.join(screens, route), 'utf8'))) without.push(route);
+    }
+    assert.deepEqual(without, []);
   });
 
   it('the stand-ins for tslib and the auth client keep what the bundled modules use', async () => {

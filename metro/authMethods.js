@@ -1,9 +1,14 @@
 // The auth client's sign-in ways and account tools that the app never calls (eslint.config.js
-// keeps the app off them), with the client's own methods that only they call. Their bodies are
+// keeps the app off them), with the client's own methods that only they call, and reading a
+// session from the page's address, which every client of the app turns off (detectSessionInUrl,
+// also held by ESLint). Their bodies are
 // left out of the bundles; the methods stay, so the client's objects are made as before, and a
 // call says it is not part of the app.
 const UNUSED = [
   'signInAnonymously',
+  '_getSessionFromURL',
+  'exchangeCodeForSession',
+  '_exchangeCodeForSession',
   'signInWithOAuth',
   'signInWithIdToken',
   'signInWithOtp',
