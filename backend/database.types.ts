@@ -444,6 +444,34 @@ export type Database = {
           expires_at: string
         }[]
       }
+      export_customers: {
+        Args: { p_after_id?: string; p_after_name?: string; p_limit?: number }
+        Returns: {
+          customer_name: string
+          first_visit: string
+          id: string
+          last_visit: string
+          rewards_available: number
+          rewards_earned: number
+          rewards_redeemed: number
+          segments: string[]
+          stamps: number
+          visits: number
+        }[]
+      }
+      export_history: {
+        Args: { p_after_id?: number; p_limit?: number }
+        Returns: {
+          actor_name: string
+          by_owner: boolean
+          created_at: string
+          customer_name: string
+          id: number
+          kind: Database["public"]["Enums"]["stamp_event_kind"]
+          made_at: string
+          without_code: boolean
+        }[]
+      }
       finish_promotion: {
         Args: {
           p_dead_tokens: string[]

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Database } from '@/backend/database.types';
 import { Card, Icon, type IconName, Text } from '@/components/ui';
 import { space, useTheme, type Colors } from '@/theme';
+import { EVENT_KIND_LABELS } from '@/components/logic/cardText';
 import { relTime } from '@/components/logic/format';
 import { memberName } from '@/components/logic/names';
 
@@ -16,9 +17,9 @@ export type HistoryEvent = Pick<EventRow, 'id' | 'kind' | 'created_at'> & {
 };
 
 const KINDS: Record<EventRow['kind'], { label: string; icon: IconName; badge: keyof Colors; tint: keyof Colors }> = {
-  stamp: { label: 'Pieczątka', icon: 'cafe', badge: 'primarySoft', tint: 'primary' },
-  reward: { label: 'Zdobyta nagroda', icon: 'sparkles', badge: 'successSoft', tint: 'success' },
-  redeem: { label: 'Odebrana nagroda', icon: 'gift', badge: 'successSoft', tint: 'success' },
+  stamp: { label: EVENT_KIND_LABELS.stamp, icon: 'cafe', badge: 'primarySoft', tint: 'primary' },
+  reward: { label: EVENT_KIND_LABELS.reward, icon: 'sparkles', badge: 'successSoft', tint: 'success' },
+  redeem: { label: EVENT_KIND_LABELS.redeem, icon: 'gift', badge: 'successSoft', tint: 'success' },
 };
 
 /**

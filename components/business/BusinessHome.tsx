@@ -31,6 +31,7 @@ import type { CustomerCard } from './customerCard';
 import { DailyStampsChart } from './DailyStampsChart';
 import { openScanner } from './scannerEntry';
 import type { DailyStamps } from './dailyStamps';
+import { ExportData } from './ExportData';
 import { EditProgramme } from './EditProgramme';
 import { NavRow } from './NavRow';
 import { stampingRulesOf } from './programme';
@@ -296,6 +297,8 @@ export function BusinessHome() {
               recent.map((card) => <CustomerRow key={card.id} item={card} required={business.stamps_required} />)
             )}
           </View>
+
+          {business.asOwner ? <ExportData /> : null}
         </>
       )}
     </Page>

@@ -72,3 +72,6 @@ export function typedNameMatches(typed: string, name: string): boolean {
   const norm = (text: string) => text.normalize('NFC').trim().toLocaleLowerCase('pl');
   return norm(name) !== '' && norm(typed) === norm(name);
 }
+
+/** What each kind of a card's event is called, in its history and in the owner's export. */
+export const EVENT_KIND_LABELS = { stamp: 'Pieczątka', reward: 'Zdobyta nagroda', redeem: 'Odebrana nagroda' } as const;

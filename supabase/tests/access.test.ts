@@ -365,6 +365,8 @@ describe('access rules', () => {
       'card_promotions',
       'card_segments',
       'create_invitation',
+      'export_customers',
+      'export_history',
       'leave_team',
       'my_code_secret',
       'my_data',

@@ -295,6 +295,28 @@ const CASES: Case[] = [
     },
   },
   {
+    sig: 'export_customers(text,uuid,integer)',
+    sql: 'select customer_name from public.export_customers()',
+    outcomes: {
+      owner: (rows) => assert.equal(rows.length, 4),
+      member: OWNER_ONLY,
+      removedMember: REMOVED,
+      otherBusiness: (rows) => assert.deepEqual(rows, []),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
+    sig: 'export_history(bigint,integer)',
+    sql: 'select kind from public.export_history()',
+    outcomes: {
+      owner: (rows) => assert.ok(rows.length > 0),
+      member: OWNER_ONLY,
+      removedMember: REMOVED,
+      otherBusiness: (rows) => assert.deepEqual(rows, []),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
     sig: 'segment_counts()',
     sql: 'select segment, customers from public.segment_counts()',
     outcomes: {
