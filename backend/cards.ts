@@ -10,7 +10,7 @@ export type CardRow = Database['public']['Functions']['add_stamp']['Returns'];
 
 /** A customer's own cards, with the business each belongs to. */
 export const CUSTOMER_CARD_COLUMNS =
-  'id, stamps, rewards_available, updated_at, business:businesses(id, name, reward, stamps_required)';
+  'id, stamps, rewards_available, stamps_total, updated_at, business:businesses(id, name, reward, stamps_required)';
 /** A card's visits, for the customer's page. */
 export const CARD_VISIT_COLUMNS = 'visits, first_stamp_at, last_stamp_at, rewards_earned, rewards_redeemed';
 /** One card as its business sees it on the customer's page, with its visits. */
@@ -193,7 +193,7 @@ export function cardChannelName(cardId: string): string {
 }
 
 /** What a customer counts on a card. */
-export type CardCounts = Pick<CardRow, 'stamps' | 'rewards_available'>;
+export type CardCounts = Pick<CardRow, 'stamps' | 'rewards_available'> & Partial<Pick<CardRow, 'stamps_total'>>;
 
 /**
  * One change of a card as the feed reports it: its counts after the change, or none when it was
@@ -222,7 +222,11 @@ function changeOf(payload: ChangePayload): CardChange {
   const row: { [column: string]: unknown } = payload.new;
   return {
     cardId: String(row.id ?? ''),
-    after: { stamps: Number(row.stamps ?? 0), rewards_available: Number(row.rewards_available ?? 0) },
+    after: {
+      stamps: Number(row.stamps ?? 0),
+      rewards_available: Number(row.rewards_available ?? 0),
+      ...(typeof row.stamps_total === 'number' ? { stamps_total: row.stamps_total } : {}),
+    },
     ...(typeof row.updated_at === 'string' ? { updatedAt: row.updated_at } : {}),
   };
 }

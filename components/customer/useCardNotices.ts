@@ -25,9 +25,9 @@ export function useCardNotices(show: (content: ScreenNotice) => void) {
       remember(cards: readonly Held[]) {
         const held = known.current;
         known.current = new Map(
-          cards.map(({ id, stamps, rewards_available, updated_at }) => [
+          cards.map(({ id, stamps, rewards_available, stamps_total, updated_at }) => [
             id,
-            newer(held.get(id), { stamps, rewards_available, updatedAt: updated_at }),
+            newer(held.get(id), { stamps, rewards_available, stamps_total, updatedAt: updated_at }),
           ]),
         );
       },

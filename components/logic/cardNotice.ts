@@ -1,7 +1,7 @@
 import { newStampsText } from './stampCount';
 
 /** What a customer counts on a card. */
-export type Counts = { stamps: number; rewards_available: number };
+export type Counts = { stamps: number; rewards_available: number; stamps_total?: number };
 
 export type CardNoticeKind = 'stamp' | 'filled' | 'handOut' | 'handOutUndone' | 'undo' | 'closed';
 
@@ -23,8 +23,9 @@ export function isGoodNews(kind: CardNoticeKind): boolean {
  * What happened to a card, told from its counts before and after a change (none: the card did not
  * exist, or is gone; `businessClosed`: it went with its business). Stamps that fill the card turn
  * into rewards; undoing them takes the rewards back; a hand-out takes one reward and leaves the
- * stamps, and undoing it gives that one back, the stamps again untouched. Null when nothing the
- * customer counts changed.
+ * stamps, and undoing it gives that one back, the stamps again untouched. The stamps ever given,
+ * where both sides hold them, tell a card filled from empty to empty apart from a hand-out. Null
+ * when nothing the customer counts changed.
  */
 export function cardNoticeKind(
   before: Counts | null,
@@ -34,10 +35,16 @@ export function cardNoticeKind(
   if (!after) return before ? (businessClosed ? 'closed' : 'undo') : null;
   if (!before) return after.rewards_available > 0 ? 'filled' : 'stamp';
   const sameStamps = after.stamps === before.stamps;
+  const given =
+    before.stamps_total === undefined || after.stamps_total === undefined
+      ? undefined
+      : after.stamps_total - before.stamps_total;
   if (after.rewards_available > before.rewards_available) {
+    if (given !== undefined) return given > 0 ? 'filled' : 'handOutUndone';
     return sameStamps && after.rewards_available === before.rewards_available + 1 ? 'handOutUndone' : 'filled';
   }
   if (after.rewards_available < before.rewards_available) {
+    if (given !== undefined) return given < 0 ? 'undo' : 'handOut';
     return sameStamps && after.rewards_available === before.rewards_available - 1 ? 'handOut' : 'undo';
   }
   if (after.stamps > before.stamps) return 'stamp';

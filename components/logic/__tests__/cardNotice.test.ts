@@ -1,6 +1,10 @@
 import { cardNoticeKind, cardNoticeText, type Counts } from '../cardNotice';
 
-const n = (stamps: number, rewards_available = 0): Counts => ({ stamps, rewards_available });
+const n = (stamps: number, rewards_available = 0, stamps_total?: number): Counts => ({
+  stamps,
+  rewards_available,
+  ...(stamps_total === undefined ? {} : { stamps_total }),
+});
 
 it.each([
   // before, after, notice
@@ -26,6 +30,11 @@ it.each([
   ["an undo of the card's only stamp, seen as the card emptied", n(1), n(0), 'Pieczątka cofnięta'],
   ['an undone hand-out', n(4, 1), n(4, 2), 'Wydanie nagrody cofnięte'],
   ['an undone hand-out of the only reward, on an empty card', n(0, 0), n(0, 1), 'Wydanie nagrody cofnięte'],
+  // With the stamps ever given on both sides, stamps that take an empty card to empty again are no hand-out.
+  ['3 stamps filling an empty 3-stamp card', n(0, 0, 6), n(0, 1, 9), 'Karta pełna – nagroda czeka!'],
+  ['an undo of 3 stamps that filled an empty card', n(0, 1, 9), n(0, 0, 6), 'Pieczątka cofnięta'],
+  ['an undone hand-out, totals held', n(0, 0, 9), n(0, 1, 9), 'Wydanie nagrody cofnięte'],
+  ['a hand-out, totals held', n(0, 1, 9), n(0, 0, 9), 'Nagroda odebrana!'],
   ['a change that counts nothing', n(4, 1), n(4, 1), null],
   ['a card neither held nor left', null, null, null],
   ['a card gone with its business', n(4, 1), null, 'Karta usunięta – ta kawiarnia zamknęła program.', true],
