@@ -86,6 +86,13 @@ const IOS_ONLY = [
 ];
 const PLATFORM_FILES = { web: [IOS_ONLY], android: [IOS_ONLY] };
 
+// The bundles are UTF-8 (the page says so, Hermes reads it): Polish letters stay as they are
+// instead of six-byte escapes.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig.output, ascii_only: false },
+};
+
 config.transformer.babelTransformerPath = require.resolve('./metro/transformer');
 
 const upstream = config.resolver.resolveRequest;

@@ -1,27 +1,14 @@
-// The colour library, for what the router's header, badge and buttons ask of it: read a colour,
-// its alpha, fade it, darken it, whether it is light or dark, and a CSS string back. The library
-// itself brings every colour model and its conversions.
-const NAMED = require('color-name');
+// The colour library, for what the router's header, badge and buttons ask of it: read a colour
+// (as React Native reads one), its alpha, fade it, darken it, whether it is light or dark, and a
+// CSS string back. The library itself brings every colour model and its conversions.
+const { processColor } = require('react-native');
 
+/** Red, green, blue (0–255) and alpha (0–1, in hundredths: React Native keeps it in 8 bits), read as React Native reads a style's colour. */
 function parse(value) {
-  if (typeof value !== 'string') throw new Error(`Unable to parse color from ${typeof value}`);
-  const text = value.trim().toLowerCase();
-  if (text === 'transparent') return [0, 0, 0, 0];
-  if (Object.hasOwn(NAMED, text)) return [...NAMED[text], 1];
-  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/.exec(text);
-  if (hex) {
-    const digits = hex[1].length <= 4 ? [...hex[1]].map((digit) => digit + digit) : hex[1].match(/../g);
-    const [r, g, b, a = 'ff'] = digits;
-    return [parseInt(r, 16), parseInt(g, 16), parseInt(b, 16), parseInt(a, 16) / 255];
-  }
-  const rgb = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(text);
-  if (rgb) return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), rgb[4] === undefined ? 1 : Number(rgb[4])];
-  const hsl = /^hsla?\(\s*([\d.]+)(?:deg)?\s*,\s*([\d.]+)%\s*,\s*([\d.]+)%\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(text);
-  if (hsl) {
-    const rgbOf = fromHsl([(Number(hsl[1]) % 360) / 360, Number(hsl[2]) / 100, Number(hsl[3]) / 100]);
-    return [...rgbOf, hsl[4] === undefined ? 1 : Number(hsl[4])];
-  }
-  throw new Error(`Unable to parse color from string: ${value}`);
+  const argb = typeof value === 'string' ? processColor(value) : undefined;
+  if (typeof argb !== 'number') throw new Error(`Unable to parse color from string: ${value}`);
+  const bits = argb >>> 0;
+  return [(bits >>> 16) & 255, (bits >>> 8) & 255, bits & 255, Math.round(((bits >>> 24) / 255) * 100) / 100];
 }
 
 function toHsl([r, g, b]) {
