@@ -18,12 +18,13 @@ function main(): number {
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
     .map((entry) => path.join(FUNCTIONS_DIR, entry.name))
     .filter((dir) => existsSync(path.join(dir, 'index.ts')));
+  const shared = path.join(FUNCTIONS_DIR, '_shared');
   let failed = 0;
   for (const dir of functions) {
     const config = `--config=${path.join(dir, 'deno.json')}`;
     for (const args of [
       ['check', '--frozen', config, path.join(dir, 'index.ts')],
-      ['lint', config, dir],
+      ['lint', config, dir, shared],
     ]) {
       const run = spawnSync(deno, args, {
         stdio: 'inherit',

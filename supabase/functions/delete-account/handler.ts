@@ -5,6 +5,8 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 
+import { answer, bearerToken, preflight } from '../_shared/http.ts';
+
 export interface DeleteAccountSettings {
   supabaseUrl: string;
   /** The project's publishable (anon) key: identifies the caller. */
@@ -13,30 +15,12 @@ export interface DeleteAccountSettings {
   serviceRoleKey: string;
 }
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
 const TEXTS = {
   method: 'Ta funkcja przyjmuje tylko prośbę o usunięcie konta.',
   signIn: 'Zaloguj się, aby usunąć konto.',
   authUnavailable: 'Nie udało się sprawdzić logowania. Spróbuj ponownie za chwilę.',
   failed: 'Nie udało się usunąć konta. Spróbuj ponownie za chwilę.',
 } as const;
-
-function answer(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
-  });
-}
-
-function bearerToken(request: Request): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.get('Authorization') ?? '');
-  return match ? match[1] : null;
-}
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -72,7 +56,7 @@ export function createDeleteAccountHandler(settings: DeleteAccountSettings): (re
   }
 
   return async (request) => {
-    if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+    if (request.method === 'OPTIONS') return preflight();
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
 
     const userId = await callerId(request);

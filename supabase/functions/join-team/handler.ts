@@ -5,6 +5,8 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 
+import { answer, bearerToken, preflight } from '../_shared/http.ts';
+
 export interface JoinTeamSettings {
   supabaseUrl: string;
   /** The project's publishable (anon) key: identifies the caller. */
@@ -20,12 +22,6 @@ export interface JoinAnswer {
   business_name: string | null;
 }
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
-
 const TEXTS = {
   method: 'Ta funkcja przyjmuje tylko kod zaproszenia.',
   signIn: 'Zaloguj się, aby dołączyć do zespołu.',
@@ -36,18 +32,6 @@ const TEXTS = {
 
 /** The database's Polish refusals (who may not join, too many tries), with the answer each one gets. */
 const REFUSAL_STATUS: Record<string, number> = { '42501': 403, P0001: 429 };
-
-function answer(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' },
-  });
-}
-
-function bearerToken(request: Request): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.get('Authorization') ?? '');
-  return match ? match[1] : null;
-}
 
 /** The code of a request body, or null when there is none. */
 export function readCode(body: unknown): string | null {
@@ -102,7 +86,7 @@ export function createJoinTeamHandler(settings: JoinTeamSettings): (request: Req
   }
 
   return async (request) => {
-    if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+    if (request.method === 'OPTIONS') return preflight();
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
 
     const userId = await callerId(request);

@@ -1,13 +1,8 @@
 // Entry for the hosted edge runtime; the logic is in handler.ts.
+import { settingsOf } from '../_shared/settings.ts';
 import { createJoinTeamHandler } from './handler.ts';
 
-function required(name: string, ...fallbacks: string[]): string {
-  for (const key of [name, ...fallbacks]) {
-    const value = Deno.env.get(key);
-    if (value) return value;
-  }
-  throw new Error(`join-team: missing setting ${name}`);
-}
+const required = settingsOf('join-team');
 
 Deno.serve(
   createJoinTeamHandler({

@@ -5,6 +5,8 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 
+import { answer, bearerToken, preflight } from '../_shared/http.ts';
+
 export interface SendPromoSettings {
   supabaseUrl: string;
   /** The project's publishable (anon) key: identifies the caller. */
@@ -24,12 +26,6 @@ export const MESSAGE_MAX_LENGTH = 140;
 /** The push service takes at most this many messages per request. */
 export const PUSH_BATCH_SIZE = 100;
 export const PROMOTION_CHANNEL = 'promotions';
-
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-retry-count',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-};
 
 const TEXTS = {
   method: 'Ta funkcja przyjmuje tylko wysyłkę promocji.',
@@ -59,13 +55,6 @@ async function withOneRetry<T>(attempt: () => PromiseLike<T>, failed: (result: T
 
 /** Error codes raised by the sending procedures, with the answer each one gets. */
 const REFUSAL_STATUS: Record<string, number> = { TM403: 403, TM422: 422, TM429: 429 };
-
-function answer(status: number, body: unknown, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json', ...headers },
-  });
-}
 
 /** The trimmed message of a request body, or null when it is missing or of the wrong length. */
 export function readMessage(body: unknown): string | null {
@@ -131,11 +120,6 @@ function readReservation(data: unknown): Reservation | null {
   return { promotionId: promotion_id, businessName: business_name, tokens };
 }
 
-function bearerToken(request: Request): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.get('Authorization') ?? '');
-  return match ? match[1] : null;
-}
-
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 /** Never constructed: the handler opens no channel, but Node 20 has no WebSocket to give the client. */
@@ -199,7 +183,7 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
     );
 
   return async (request) => {
-    if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+    if (request.method === 'OPTIONS') return preflight();
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
 
     const owner = await callerId(request);

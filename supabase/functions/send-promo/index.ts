@@ -1,15 +1,10 @@
 // Entry for the hosted edge runtime; the logic is in handler.ts.
+import { settingsOf } from '../_shared/settings.ts';
 import { createSendPromoHandler } from './handler.ts';
 
 const EXPO_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
 
-function required(name: string, ...fallbacks: string[]): string {
-  for (const key of [name, ...fallbacks]) {
-    const value = Deno.env.get(key);
-    if (value) return value;
-  }
-  throw new Error(`send-promo: missing setting ${name}`);
-}
+const required = settingsOf('send-promo');
 
 Deno.serve(
   createSendPromoHandler({
