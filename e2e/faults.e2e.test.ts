@@ -100,18 +100,31 @@ async function openScanner(page: Page): Promise<void> {
   await close.waitFor();
 }
 
-/** With a customer's code in view: each round is one sheet that reports a stamp, then the next scan half a minute later. */
-async function stampRounds(page: Page, rounds: number): Promise<void> {
+/**
+ * With a customer's code in view at each till: each round is one sheet per till that reports a
+ * stamp, then the next scans at once, half a minute later. The clocks move while every till shows
+ * its sheet: a page's clock moving under a call in flight would end its time limit early.
+ */
+async function stampRounds(tills: readonly Page[], rounds: number): Promise<void> {
   for (let round = 0; round < rounds; round += 1) {
-    const next = button(page, 'Skanuj następnego');
-    await next.waitFor({ timeout: 20_000 });
-    const outcome = await page.getByRole('heading').filter({ visible: true }).last().textContent();
-    assert.match(outcome ?? '', /^Pieczątka dla: |zdobywa nagrodę!$/, `round ${round + 1} did not stamp`);
+    const sheets = await Promise.all(
+      tills.map(async (page) => {
+        const next = button(page, 'Skanuj następnego');
+        await next.waitFor({ timeout: 20_000 });
+        const outcome = await page.getByRole('heading').filter({ visible: true }).last().textContent();
+        assert.match(outcome ?? '', /^Pieczątka dla: |zdobywa nagrodę!$/, `round ${round + 1} did not stamp`);
+        return next.elementHandle();
+      }),
+    );
     if (round === rounds - 1) break;
-    const sheet = await next.elementHandle();
-    await laterAtTheTill(page);
-    await next.click();
-    await page.waitForFunction((element) => !element?.isConnected, sheet);
+    const contexts = new Map(tills.map((page) => [page.context(), page]));
+    for (const page of contexts.values()) await laterAtTheTill(page);
+    await Promise.all(
+      tills.map(async (page, index) => {
+        await button(page, 'Skanuj następnego').click();
+        await page.waitForFunction((element) => !element?.isConnected, sheets[index]);
+      }),
+    );
   }
 }
 
@@ -417,7 +430,7 @@ describe('faults and recovery in the browser', { timeout: 300_000 }, () => {
 
         const tills = [bakeryTab, bakerySecondTab, kioskTab];
         await Promise.all(tills.map(openScanner));
-        await Promise.all(tills.map((till) => stampRounds(till, ROUNDS)));
+        await stampRounds(tills, ROUNDS);
 
         // Four stamps from each bakery tab: 8 of 3 is two rewards and 2 on the card.
         const bakeryName = 'Piekarnia Dwie Kasy';
