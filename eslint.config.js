@@ -8,7 +8,7 @@ const TOOLING = ['./local-supabase', './supabase', './e2e', './bench', './script
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'local-supabase/.data/*', 'backend/database.types.ts'],
+    ignores: ['dist/*', '.expo/*', 'local-supabase/.data/*', 'backend/database.types.ts', '**/*.gen.ts'],
   },
   {
     rules: {

@@ -49,7 +49,7 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
   ['the whole icon glyph map', /@expo\/vector-icons\/.*glyphmaps\/Ionicons\.json$/, ['web', 'android']],
   ['the svg library, where plain SVG draws', /react-native-svg\//, ['web']],
   ['the svg library’s XML loader and filters', /react-native-svg\/src\/(xml|elements\/filters\/)/, ['android']],
-  ['the grapheme tables, where the browser splits text', /components\/logic\/graphemeClasses\.ts$/, ['web']],
+  ['the grapheme tables, where the browser splits text', /components\/logic\/graphemeClasses\.gen\.ts$/, ['web']],
   ['the old renderer', /react-native\/Libraries\/Renderer\/implementations\/ReactNativeRenderer-/, ['android']],
   [
     'the colour library’s models and conversions',

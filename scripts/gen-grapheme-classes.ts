@@ -1,4 +1,4 @@
-// Writes components/logic/graphemeClasses.ts: the code point ranges of the
+// Writes components/logic/graphemeClasses.gen.ts: the code point ranges of the
 // character classes that split text into user-perceived characters (extended
 // grapheme clusters), taken from this Node's own Unicode data. Prepend has no
 // regular-expression property, so it is read from Intl.Segmenter itself, and
@@ -7,7 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-const OUT = path.join(__dirname, '..', 'components', 'logic', 'graphemeClasses.ts');
+const OUT = path.join(__dirname, '..', 'components', 'logic', 'graphemeClasses.gen.ts');
 const LAST = 0x10ffff;
 
 function ranges(test: (cp: number) => boolean): [number, number][] {

@@ -1,5 +1,5 @@
 import { type Dialect, escape, members, type Ranges } from './codePointSet';
-import { GRAPHEME_CLASSES } from './graphemeClasses';
+import { GRAPHEME_CLASSES } from './graphemeClasses.gen';
 
 /**
  * One user-perceived character (an extended grapheme cluster, as Intl.Segmenter splits text) as a
