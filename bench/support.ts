@@ -24,7 +24,7 @@ export async function startBenchStandIn({ durable }: { durable?: boolean } = {})
       ...(process.env.BENCH_PROFILE_DIR ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
       '--import',
       'tsx',
-      path.join(REPO_ROOT, 'bench', 'standin-process.ts'),
+      path.join(REPO_ROOT, 'bench', 'standInProcess.ts'),
     ],
     {
       env: { ...process.env, BENCH_DATA_DIR: dataDir, ...(durable ? { BENCH_DURABLE: '1' } : {}) },
