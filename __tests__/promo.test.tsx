@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import { useAuth } from '@/backend/auth';
+import { fetchAutomatedSent } from '@/backend/automations';
 import { fetchOwnBusiness } from '@/backend/businesses';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
@@ -11,6 +12,7 @@ import { alert, confirm } from '@/components/dialog/dialog';
 import PromoScreen from '@/screens/promo';
 
 jest.mock('@/backend/promotions');
+jest.mock('@/backend/automations');
 jest.mock('@/backend/businesses');
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
 jest.mock('@/components/dialog/dialog');
@@ -41,6 +43,7 @@ beforeEach(() => {
   asked.mockResolvedValue(true);
   told.mockResolvedValue();
   useAuth.setState({ profile: { id: 'u1', full_name: 'Ola', role: 'business' } });
+  jest.mocked(fetchAutomatedSent).mockResolvedValue(ok([]));
   jest.mocked(fetchOwnBusiness).mockResolvedValue(ok({ id: 'b1', name: 'Kawiarnia Pod Lipą', inactive_days: 14 }));
 });
 
@@ -168,6 +171,26 @@ describe('PromoScreen', () => {
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: 'Z nagrodą' })));
     expect(screen.getByText('Nikt w tej grupie nie ma włączonych powiadomień.')).toBeTruthy();
     expect(sendButton()).toBeDisabled();
+  });
+
+  it('lists the automated sends beside the promotions, newest first', async () => {
+    const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+    listRead.mockResolvedValue(ok([promotion('p1', 'Stara promocja', 1, 3 * 3_600_000)]));
+    jest.mocked(fetchAutomatedSent).mockResolvedValue(
+      ok([
+        { kind: 'miss_you', day: '2027-01-04', sent_at: hoursAgo(1), recipients: 3 },
+        { kind: 'reward_waiting', day: '2027-01-03', sent_at: hoursAgo(30), recipients: 1 },
+      ]),
+    );
+    await show();
+    const lines = screen
+      .getAllByText(/^(Stara promocja|Automatycznie · .*)$/)
+      .map((node) => node.props.children as string);
+    expect(lines).toEqual([
+      'Automatycznie · Tęsknimy · 3 odbiorców',
+      'Stara promocja',
+      'Automatycznie · Nagroda czeka · 1 odbiorca',
+    ]);
   });
 
   it('"Anuluj" sends nothing', async () => {

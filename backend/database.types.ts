@@ -402,6 +402,25 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      automated_sent: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          day: string
+          kind: string
+          recipients: number
+          sent_at: string
+        }[]
+      }
+      automations: {
+        Args: Record<PropertyKey, never>
+        Returns: {
+          days: number
+          enabled: boolean
+          kind: string
+          message: string
+          reached: number
+        }[]
+      }
       business_customers: {
         Args: {
           p_limit?: number
@@ -437,6 +456,15 @@ export type Database = {
         }[]
       }
       card_segments: { Args: { p_card: string }; Returns: string[] }
+      claim_reminders: {
+        Args: { p_at: string }
+        Returns: {
+          business_name: string
+          message: string
+          send_id: string
+          tokens: string[]
+        }[]
+      }
       create_invitation: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -478,6 +506,10 @@ export type Database = {
           p_promotion: string
           p_recipients: number
         }
+        Returns: undefined
+      }
+      finish_reminders: {
+        Args: { p_at: string; p_dead_tokens: string[]; p_sent: string[] }
         Returns: undefined
       }
       join_team: {
@@ -536,6 +568,15 @@ export type Database = {
           customers: number
           segment: string
         }[]
+      }
+      set_automation: {
+        Args: {
+          p_days: number
+          p_enabled: boolean
+          p_kind: string
+          p_message: string
+        }
+        Returns: undefined
       }
       set_full_name: {
         Args: { p_name: string }

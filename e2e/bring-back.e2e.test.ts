@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
@@ -26,7 +28,16 @@ const text = (page: Page, value: string | RegExp) =>
     .filter({ visible: true })
     .first();
 
-describe('a customer mutes a place, the owner sends to a segment', { timeout: 300_000 }, () => {
+const run = promisify(execFile);
+
+/** Noon in Warsaw, `days` days from now: inside the hours automated messages go. */
+function warsawNoonIn(days: number): string {
+  const day = new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+  // Noon in Warsaw is 10:00 or 11:00 UTC; 10:30 UTC is inside the sending hours either way.
+  return `${day}T10:30:00Z`;
+}
+
+describe('a customer mutes a place, the owner sends to a segment and turns on "Tęsknimy"', { timeout: 300_000 }, () => {
   let harness: TillHarness | undefined;
   let standIn: StandIn | undefined;
   let web: StaticServer | undefined;
@@ -144,6 +155,52 @@ describe('a customer mutes a place, the owner sends to a segment', { timeout: 30
       );
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await text(page, /^Dziś, \d\d:\d\d · 1 odbiorca · Nieaktywni od 30 dni$/).waitFor();
+    });
+  });
+
+  it('"Tęsknimy" turned on reaches the inactive customer only when `npm run reminders` runs 31 days later', async () => {
+    // Ola came back recently as of that clock; Iga has been away; Ewa muted the café; Tom has no device.
+    const db = new pg.Client({ connectionString: standIn!.databaseUrl });
+    await db.connect();
+    await db.query("update public.stamp_events set created_at = now() + interval '20 days' where card_id = $1", [
+      customers.active.cardId,
+    ]);
+    await db.end();
+
+    await signedIn('automations', shop, async (page) => {
+      await page
+        .getByRole('button', { name: /^Wyślij promocję/ })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Automatyczne wiadomości', exact: true }).click();
+      await text(page, 'Dotarło do 0 klientów w ostatnich 30 dniach.').waitFor();
+      await page.getByLabel('Treść: Tęsknimy', { exact: true }).fill('ab');
+      await page.getByRole('switch', { name: 'Tęsknimy' }).click();
+      await text(page, 'Wiadomość musi mieć od 3 do 140 znaków.').waitFor();
+      await page.getByLabel('Treść: Tęsknimy', { exact: true }).fill('Dawno Cię nie było – kawa czeka!');
+      await page.getByRole('switch', { name: 'Tęsknimy' }).click();
+      // Saved: the card is drawn again from what was stored, with no refusal.
+      await page.getByRole('button', { name: 'Zapisz', exact: true }).waitFor({ state: 'detached' });
+
+      standIn!.outbox.clear();
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/reminders.ts', '--at', warsawNoonIn(31)],
+        {
+          env: { ...process.env, LOCAL_SUPABASE_DATA: harness!.dataDir, LOCAL_SUPABASE_PORT: String(standIn!.port) },
+        },
+      );
+      assert.match(stdout, /^send-reminders 200: \{"due":1,"sent":1\}/);
+      assert.deepEqual(
+        standIn!.outbox.messages.map((message) => [message.to, message.message.body]),
+        [[customers.away.token, 'Dawno Cię nie było – kawa czeka!']],
+      );
+
+      await page.reload();
+      await text(page, 'Dotarło do 1 klienta w ostatnich 30 dniach.').waitFor({ timeout: FIRST_LOAD_MS });
+      await page.goBack();
+      await text(page, 'Automatycznie · Tęsknimy · 1 odbiorca').waitFor({ timeout: FIRST_LOAD_MS });
     });
   });
 });

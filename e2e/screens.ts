@@ -191,6 +191,15 @@ export const PROMOTION_SCREENS: readonly Screen[] = [
       await page.getByTestId('promo-audience').filter({ visible: true, hasText: /^\d+$/ }).waitFor();
     },
   },
+  {
+    name: 'automations',
+    side: 'business',
+    open: async (page) => {
+      await tap(page, /^Wyślij promocję/);
+      await tap(page, 'Automatyczne wiadomości');
+    },
+    ready: (page) => text(page, 'Do klienta, którego nagroda czeka od:'),
+  },
 ];
 
 /** The first opening of the scanner explains the camera before the browser is asked. */

@@ -416,6 +416,8 @@ export interface TillHarness {
   browser: Browser;
   /** The fake camera's video: blank until a test writes a code into it. */
   camera: string;
+  /** The stand-in's data folder, where its keys are: what `npm run reminders` reads. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -444,6 +446,7 @@ export async function startTillHarness(): Promise<TillHarness> {
     web,
     browser,
     camera,
+    dataDir,
     async stop() {
       await browser.close();
       await web.stop();

@@ -59,6 +59,7 @@ function Frame() {
             <Stack.Screen name="customers" options={detailHeader(c, 'Klienci')} />
             <Stack.Screen name="customer/[id]" options={detailHeader(c)} />
             <Stack.Screen name="promo" options={detailHeader(c, 'Promocja')} />
+            <Stack.Screen name="automations" options={detailHeader(c, 'Automatyczne wiadomości')} />
             <Stack.Screen name="team" options={detailHeader(c, 'Zespół')} />
             <Stack.Screen name="join-scan" options={SCAN_PRESENTATION} />
           </Stack.Protected>

@@ -1,12 +1,16 @@
+import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
+import { fetchAutomatedSent } from '@/backend/automations';
 import { fetchOwnBusiness } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo, type PromoSegment } from '@/backend/promotions';
 import { BrandMark } from '@/components/BrandMark';
+import { automatedSentText } from '@/components/business/automations';
+import { NavRow } from '@/components/business/NavRow';
 import {
   audienceText,
   clampMessage,
@@ -29,6 +33,20 @@ import { Button, Card, ErrorText, Field, Icon, Page, SectionTitle, Text, TextLim
 import { radius, space, useTheme } from '@/theme';
 
 type Promotion = NonNullable<Awaited<ReturnType<typeof fetchPromotions>>['data']>[number];
+type AutomatedSent = NonNullable<Awaited<ReturnType<typeof fetchAutomatedSent>>['data']>[number];
+
+/** Promotions and automated sends in one list, newest first. */
+function sentList(promotions: Promotion[], automated: AutomatedSent[]) {
+  return [
+    ...promotions.map((promotion) => ({ key: promotion.id, at: promotion.created_at, promotion, automated: null })),
+    ...automated.map((sent) => ({
+      key: `${sent.kind}:${sent.day}`,
+      at: sent.sent_at,
+      promotion: null,
+      automated: sent,
+    })),
+  ].sort((a, b) => Date.parse(b.at) - Date.parse(a.at));
+}
 
 const UNDER_HEADER = ['bottom'] as const;
 const PEOPLE = 56;
@@ -38,6 +56,7 @@ export default function PromoScreen() {
   const [message, setMessage] = useState('');
   const [audience, setAudience] = useState<number | null>(null);
   const [sent, setSent] = useState<Promotion[]>([]);
+  const [automated, setAutomated] = useState<AutomatedSent[]>([]);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const userId = useAuth((s) => s.profile?.id);
@@ -52,14 +71,17 @@ export default function PromoScreen() {
 
   const load = useCallback(
     () =>
-      Promise.all([fetchPromoAudience(segment), fetchPromotions()]).then(([count, promotions]) => {
-        if (chosen.current !== segment) return;
-        setAudience(typeof count.data === 'number' ? count.data : 0);
-        // A member of a team reaches no audience: the refusal says whose promotions these are.
-        if (count.error) setError(plError(count.error));
-        setSent(promotions.data ?? []);
-        setNow(Date.now());
-      }),
+      Promise.all([fetchPromoAudience(segment), fetchPromotions(), fetchAutomatedSent()]).then(
+        ([count, promotions, automatedSends]) => {
+          if (chosen.current !== segment) return;
+          setAutomated(automatedSends.data ?? []);
+          setAudience(typeof count.data === 'number' ? count.data : 0);
+          // A member of a team reaches no audience: the refusal says whose promotions these are.
+          if (count.error) setError(plError(count.error));
+          setSent(promotions.data ?? []);
+          setNow(Date.now());
+        },
+      ),
     [segment],
   );
 
@@ -210,19 +232,37 @@ export default function PromoScreen() {
         </Text>
       ) : null}
 
+      <NavRow
+        icon="notifications"
+        title="Automatyczne wiadomości"
+        caption="Tęsknimy i Nagroda czeka"
+        onPress={() => router.push('/automations')}
+      />
+
       <View style={styles.section}>
         <SectionTitle>Wysłane</SectionTitle>
-        {sent.length === 0 ? (
+        {sent.length === 0 && automated.length === 0 ? (
           <Text type="callout" color="muted">
             Brak wysłanych promocji.
           </Text>
         ) : (
-          sent.map((promotion) => (
-            <Card key={promotion.id} style={styles.sent}>
-              <Text type="callout">{promotion.message}</Text>
-              <Text type="caption" color="muted">
-                {sentLine(relTime(promotion.created_at), promotion)}
-              </Text>
+          sentList(sent, automated).map((item) => (
+            <Card key={item.key} style={styles.sent}>
+              {item.promotion ? (
+                <>
+                  <Text type="callout">{item.promotion.message}</Text>
+                  <Text type="caption" color="muted">
+                    {sentLine(relTime(item.promotion.created_at), item.promotion)}
+                  </Text>
+                </>
+              ) : item.automated ? (
+                <>
+                  <Text type="callout">{automatedSentText(item.automated.kind, item.automated.recipients)}</Text>
+                  <Text type="caption" color="muted">
+                    {relTime(item.automated.sent_at)}
+                  </Text>
+                </>
+              ) : null}
             </Card>
           ))
         )}

@@ -53,6 +53,9 @@ import { API_ROLES, type Caller, TokenError, TokenService, keyRole, resolveCalle
 const SEND_PROMO_HANDLER = path.join(FUNCTIONS_DIR, 'send-promo', 'handler.ts');
 const DELETE_ACCOUNT_HANDLER = path.join(FUNCTIONS_DIR, 'delete-account', 'handler.ts');
 const JOIN_TEAM_HANDLER = path.join(FUNCTIONS_DIR, 'join-team', 'handler.ts');
+const SEND_REMINDERS_HANDLER = path.join(FUNCTIONS_DIR, 'send-reminders', 'handler.ts');
+/** How often the stand-in runs the automated messages, as the hosted project's schedule does. */
+const REMINDERS_EVERY_MS = 15 * 60_000;
 
 export interface DemoAccounts {
   customerEmail: string;
@@ -90,6 +93,8 @@ export interface StandInOptions {
   deno?: string | null;
   /** Deno's cache of the functions' npm imports; unset: the one that lint and every stand-in share. */
   denoDir?: string;
+  /** How often send-reminders runs; unset: every 15 minutes, null: never by itself. */
+  remindersEveryMs?: number | null;
 }
 
 export interface StandIn {
@@ -130,6 +135,15 @@ interface DeleteAccountModule {
     supabaseUrl: string;
     supabaseKey: string;
     serviceRoleKey: string;
+  }): FunctionHandler;
+}
+
+interface SendRemindersModule {
+  createSendRemindersHandler(settings: {
+    supabaseUrl: string;
+    serviceRoleKey: string;
+    pushEndpoint: string;
+    pushAccessToken?: string;
   }): FunctionHandler;
 }
 
@@ -344,6 +358,12 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         settings: platformSettings,
         reaches: [url],
       },
+      {
+        name: 'send-reminders',
+        dir: path.join(FUNCTIONS_DIR, 'send-reminders'),
+        settings: { ...platformSettings, EXPO_PUSH_URL: pushEndpoint, EXPO_ACCESS_TOKEN: secrets.outboxToken },
+        reaches: [url, pushEndpoint],
+      },
     ];
     const deno = options.deno === undefined ? findDeno() : options.deno;
     const names = servedFunctions.map((served) => served.name).join(', ');
@@ -478,10 +498,21 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
           serviceRoleKey: secrets.secretKey,
         }),
       ));
+    let sendReminders: Promise<FunctionHandler> | undefined;
+    const loadSendReminders = () =>
+      (sendReminders ??= (import(SEND_REMINDERS_HANDLER) as Promise<SendRemindersModule>).then((module) =>
+        module.createSendRemindersHandler({
+          supabaseUrl: url,
+          serviceRoleKey: secrets.secretKey,
+          pushEndpoint,
+          pushAccessToken: secrets.outboxToken,
+        }),
+      ));
     const inProcess = new Map<string, () => Promise<FunctionHandler>>([
       ['send-promo', loadSendPromo],
       ['delete-account', loadDeleteAccount],
       ['join-team', loadJoinTeam],
+      ['send-reminders', loadSendReminders],
     ]);
 
     const apiKeyCaller = (request: IncomingMessage, requestUrl: URL): Caller => {
@@ -588,6 +619,35 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
         sendJson(response, 500, { message: 'Internal error of the local stand-in' });
       });
     });
+
+    // The hosted project's schedule, here: the same function, called as the scheduler calls it.
+    const remindersEvery = options.remindersEveryMs === undefined ? REMINDERS_EVERY_MS : options.remindersEveryMs;
+    if (remindersEvery !== null) {
+      const runReminders = async () => {
+        try {
+          const response = await fetch(`${url}/functions/v1/send-reminders`, {
+            method: 'POST',
+            headers: {
+              apikey: secrets.secretKey,
+              Authorization: `Bearer ${secrets.secretKey}`,
+              'Content-Type': 'application/json',
+            },
+            body: '{}',
+          });
+          const answer = (await response.json().catch(() => ({}))) as { due?: number; sent?: number };
+          if (!response.ok) log(`Reminders: send-reminders answered ${response.status}`);
+          else if (answer.due) log(`Reminders: ${answer.sent ?? 0} of ${answer.due} due sent`);
+        } catch (error) {
+          log(`Reminders: send-reminders failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      };
+      const timer = setInterval(() => void runReminders(), remindersEvery);
+      timer.unref();
+      cleanup.push(async () => clearInterval(timer));
+      log(
+        `Reminders: send-reminders every ${Math.round(remindersEvery / 60_000)} minutes, ${deno ? 'under Deno' : 'in this process'}`,
+      );
+    }
 
     return {
       url,

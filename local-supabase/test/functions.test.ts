@@ -26,11 +26,15 @@ function jsonOfSize(bytes: number): string {
 }
 
 const runtimes = [
-  { runtime: 'deno', deno: undefined, log: /^Functions: send-promo, delete-account, join-team under Deno \(/ },
+  {
+    runtime: 'deno',
+    deno: undefined,
+    log: /^Functions: send-promo, delete-account, join-team, send-reminders under Deno \(/,
+  },
   {
     runtime: 'in-process',
     deno: null,
-    log: /^Functions: no Deno found, send-promo, delete-account, join-team run in this process$/,
+    log: /^Functions: no Deno found, send-promo, delete-account, join-team, send-reminders run in this process$/,
   },
 ] as const;
 
@@ -52,7 +56,7 @@ for (const r of runtimes) {
       t.diagnostic(line);
       assert.match(line, r.log);
       assert.equal(standIn.functions.runtime, r.runtime);
-      assert.equal(standIn.functions.processes.length, r.runtime === 'deno' ? 3 : 0);
+      assert.equal(standIn.functions.processes.length, r.runtime === 'deno' ? 4 : 0);
     });
 
     it('answers a refused request with a JSON error and its status, never a stack trace', async () => {
@@ -169,7 +173,7 @@ describe('server functions under Deno', () => {
   it('end with the stand-in', async () => {
     const standIn = await startTestStandIn();
     const pids = standIn.functions.processes.map((each) => each.pid);
-    assert.equal(pids.length, 3);
+    assert.equal(pids.length, 4);
     assert.ok(pids.every(alive));
     await standIn.dispose();
     assert.deepEqual(pids.filter(alive), []);

@@ -199,7 +199,7 @@ describe('start-up', () => {
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       assert.notEqual(await exited, 0);
       const pids = JSON.parse(/ready (.*)/.exec(output)?.[1] ?? 'null') as number[];
-      assert.equal(pids.length, 3, 'every function ran under Deno');
+      assert.equal(pids.length, 4, 'every function ran under Deno');
       const lock = path.join(dataDir, 'pg', 'postmaster.pid');
       await until(() => (existsSync(lock) ? undefined : true), 10_000, 'the database to stop');
       await until(() => (pids.some(alive) ? undefined : true), 10_000, 'the function processes to end');

@@ -359,6 +359,8 @@ describe('access rules', () => {
     const forUsers = [
       'add_stamp',
       'add_stamp_manual',
+      'automated_sent',
+      'automations',
       'business_customers',
       'business_daily_stamps',
       'business_stats',
@@ -377,6 +379,7 @@ describe('access rules', () => {
       'remove_member',
       'segment_counts',
       'set_full_name',
+      'set_automation',
       'set_inactive_days',
       'set_promotions_muted',
       'set_stamping_rules',
@@ -394,7 +397,7 @@ describe('access rules', () => {
     );
     assert.deepEqual(
       rows.filter((row) => !row.authenticated).map((row) => row.name),
-      ['cancel_promotion', 'finish_promotion', 'join_team', 'start_promotion'],
+      ['cancel_promotion', 'claim_reminders', 'finish_promotion', 'finish_reminders', 'join_team', 'start_promotion'],
     );
   });
 

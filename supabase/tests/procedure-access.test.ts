@@ -407,6 +407,59 @@ const CASES: Case[] = [
     },
   },
   {
+    sig: 'automations()',
+    sql: 'select kind, enabled from public.automations()',
+    outcomes: {
+      owner: rowsAre(() => [
+        { kind: 'miss_you', enabled: false },
+        { kind: 'reward_waiting', enabled: false },
+      ]),
+      member: 'Tylko właściciel może wysyłać promocje.',
+      removedMember: REMOVED,
+      otherBusiness: rowsAre(() => [
+        { kind: 'miss_you', enabled: false },
+        { kind: 'reward_waiting', enabled: false },
+      ]),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
+    sig: 'set_automation(text,boolean,text,integer)',
+    sql: "select public.set_automation('miss_you', true, 'Tęsknimy', 30)",
+    effect: {
+      sql: 'select count(*)::int as on from private.automations where business_id = $1 and enabled',
+      params: (w) => [w.business.id],
+    },
+    outcomes: {
+      owner: rowsAre(() => [{ on: 1 }]),
+      member: 'Tylko właściciel może wysyłać promocje.',
+      removedMember: REMOVED,
+      otherBusiness: rowsAre(() => [{ on: 0 }]),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
+    sig: 'automated_sent()',
+    sql: 'select * from public.automated_sent()',
+    outcomes: {
+      owner: rowsAre(() => []),
+      member: 'Tylko właściciel może wysyłać promocje.',
+      removedMember: REMOVED,
+      otherBusiness: rowsAre(() => []),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
+    sig: 'claim_reminders(timestamp with time zone)',
+    sql: 'select * from public.claim_reminders(now())',
+    outcomes: {},
+  },
+  {
+    sig: 'finish_reminders(uuid[],timestamp with time zone,text[])',
+    sql: "select public.finish_reminders('{}', now(), '{}')",
+    outcomes: {},
+  },
+  {
     sig: 'finish_promotion(uuid,integer,text[])',
     sql: 'select public.finish_promotion($1, 5, $2)',
     params: (w) => [w.promotionId, [w.token]],

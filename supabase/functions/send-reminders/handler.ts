@@ -1,0 +1,142 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+
+export interface SendRemindersSettings {
+  supabaseUrl: string;
+  /** The only key that may start a run: the scheduler's. */
+  serviceRoleKey: string;
+  /** The push service's send endpoint (Expo's, or a local outbox). */
+  pushEndpoint: string;
+  pushAccessToken?: string;
+  /** Used for the push endpoint only. */
+  fetch?: typeof fetch;
+  now?: () => Date;
+}
+
+/** The push service takes at most this many messages per request. */
+export const PUSH_BATCH_SIZE = 100;
+export const REMINDER_CHANNEL = 'promotions';
+
+const TEXTS = {
+  method: 'Ta funkcja przyjmuje tylko uruchomienie wysyłki.',
+  forbidden: 'Wysyłkę automatycznych wiadomości uruchamia tylko harmonogram projektu.',
+  at: 'Nieprawidłowa chwila wysyłki.',
+  failed: 'Nie udało się wysłać automatycznych wiadomości. Spróbuj ponownie za chwilę.',
+} as const;
+
+interface Due {
+  send_id: string;
+  business_name: string;
+  message: string;
+  tokens: string[];
+}
+
+interface PushMessage {
+  to: string;
+  title: string;
+  body: string;
+  channelId: string;
+  sound: 'default';
+}
+
+interface PushTicket {
+  status?: unknown;
+  details?: { error?: unknown };
+}
+
+function answer(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** The moment to decide at: the body's `at` when given (a test's or a late run's clock), else now. */
+export function readMoment(body: unknown, now: Date): Date | null {
+  const at = typeof body === 'object' && body !== null ? (body as { at?: unknown }).at : undefined;
+  if (at === undefined || at === null) return now;
+  if (typeof at !== 'string') return null;
+  const moment = new Date(at);
+  return Number.isNaN(moment.getTime()) ? null : moment;
+}
+
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+/** Never constructed: the handler opens no channel, but Node 20 has no WebSocket to give the client. */
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error('send-reminders opens no realtime channel');
+  }
+}
+
+export function createSendRemindersHandler(settings: SendRemindersSettings): (request: Request) => Promise<Response> {
+  const pushFetch = settings.fetch ?? fetch;
+  const now = settings.now ?? (() => new Date());
+  const service: SupabaseClient = createClient(settings.supabaseUrl, settings.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: (globalThis.WebSocket ?? NoRealtimeSocket) as unknown as RealtimeTransport },
+  });
+
+  /** The tickets of one batch, in message order, or null when the push service did not take it. */
+  async function push(messages: PushMessage[]): Promise<PushTicket[] | null> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (settings.pushAccessToken) headers.Authorization = `Bearer ${settings.pushAccessToken}`;
+    try {
+      const response = await pushFetch(settings.pushEndpoint, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(messages),
+      });
+      if (!response.ok) return null;
+      const body = (await response.json()) as { data?: unknown };
+      return Array.isArray(body.data) ? (body.data as PushTicket[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  return async (request) => {
+    if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
+    const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.get('Authorization') ?? '')?.[1];
+    if (bearer !== settings.serviceRoleKey) return answer(403, { error: TEXTS.forbidden });
+    const at = readMoment(await request.json().catch(() => ({})), now());
+    if (!at) return answer(400, { error: TEXTS.at });
+
+    // Recorded as due before any push goes: a second run at once, or after this one dies, sends none of them.
+    const claimed = await service.rpc('claim_reminders', { p_at: at.toISOString() });
+    if (claimed.error) {
+      console.error('send-reminders: recording the due messages failed:', claimed.error.code, claimed.error.message);
+      return answer(500, { error: TEXTS.failed });
+    }
+    const due = (claimed.data ?? []) as Due[];
+    const messages = due.flatMap((row) =>
+      row.tokens.map((token) => ({
+        sendId: row.send_id,
+        message: {
+          to: token,
+          title: row.business_name,
+          body: row.message,
+          channelId: REMINDER_CHANNEL,
+          sound: 'default' as const,
+        },
+      })),
+    );
+    const sent = new Set<string>();
+    const deadTokens: string[] = [];
+    for (let start = 0; start < messages.length; start += PUSH_BATCH_SIZE) {
+      const batch = messages.slice(start, start + PUSH_BATCH_SIZE);
+      const tickets = await push(batch.map((item) => item.message));
+      if (!tickets) continue;
+      batch.forEach((item, index) => {
+        const ticket = tickets[index];
+        if (ticket?.status === 'ok') sent.add(item.sendId);
+        else if (ticket?.details?.error === 'DeviceNotRegistered') deadTokens.push(item.message.to);
+      });
+    }
+    const finished = await service.rpc('finish_reminders', {
+      p_sent: [...sent],
+      p_at: at.toISOString(),
+      p_dead_tokens: deadTokens,
+    });
+    if (finished.error) {
+      console.error('send-reminders: recording the sending failed:', finished.error.code, finished.error.message);
+    }
+    return answer(200, { due: due.length, sent: sent.size });
+  };
+}
