@@ -1,5 +1,7 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
+import { answer, bearerToken } from '../_shared/http.ts';
+
 export interface SendRemindersSettings {
   supabaseUrl: string;
   /** The only key that may start a run: the scheduler's. */
@@ -41,10 +43,6 @@ interface PushMessage {
 interface PushTicket {
   status?: unknown;
   details?: { error?: unknown };
-}
-
-function answer(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
 /** The moment to decide at: the body's `at` when given (a test's or a late run's clock), else now. */
@@ -93,8 +91,7 @@ export function createSendRemindersHandler(settings: SendRemindersSettings): (re
 
   return async (request) => {
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
-    const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.get('Authorization') ?? '')?.[1];
-    if (bearer !== settings.serviceRoleKey) return answer(403, { error: TEXTS.forbidden });
+    if (bearerToken(request) !== settings.serviceRoleKey) return answer(403, { error: TEXTS.forbidden });
     const at = readMoment(await request.json().catch(() => ({})), now());
     if (!at) return answer(400, { error: TEXTS.at });
 

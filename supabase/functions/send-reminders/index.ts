@@ -1,13 +1,10 @@
 // Entry for the hosted edge runtime; the logic is in handler.ts.
+import { settingsOf } from '../_shared/settings.ts';
 import { createSendRemindersHandler } from './handler.ts';
 
 const EXPO_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
 
-function required(name: string): string {
-  const value = Deno.env.get(name);
-  if (!value) throw new Error(`send-reminders: missing setting ${name}`);
-  return value;
-}
+const required = settingsOf('send-reminders');
 
 Deno.serve(
   createSendRemindersHandler({
