@@ -446,6 +446,7 @@ export type Database = {
           stamps: number
         }[]
       }
+      business_insights: { Args: Record<PropertyKey, never>; Returns: Json }
       business_stats: { Args: Record<PropertyKey, never>; Returns: Json }
       cancel_promotion: { Args: { p_promotion: string }; Returns: undefined }
       card_promotions: {

@@ -89,6 +89,7 @@ const customersList =
 const READS: Record<string, Read> = {
   'business: business_stats': { as: 'owner', statement: rpc('business_stats') },
   'business: business_daily_stamps': { as: 'owner', statement: rpc('business_daily_stamps') },
+  'business: business_insights': { as: 'owner', statement: rpc('business_insights') },
   'business: customers list, 500': { as: 'owner', statement: customersList(CUSTOMER_ROW_COLUMNS, CUSTOMERS_LIMIT) },
   'business: customers list, 500, name from the profile (before)': {
     as: 'owner',

@@ -207,6 +207,77 @@ create table private.maker_daily_stamp_slots (
 );
 create index maker_daily_stamp_slots_user_idx on private.maker_daily_stamp_slots (user_id);
 
+-- The owner's statistics screen's rollups (40_counters.sql keeps them).
+-- Stamps per business, Warsaw day and hour, in slots as the day's stamps.
+create table private.hourly_stamp_slots (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null,
+  hour smallint not null,
+  slot smallint not null,
+  stamps integer not null default 0,
+  primary key (business_id, day, hour, slot)
+);
+
+-- The Monday-to-Sunday weeks (by their Monday, in Warsaw) in which a customer
+-- came, and per week how many came for the first time or again.
+create table private.customer_weeks (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  customer_id uuid not null,
+  week date not null,
+  primary key (business_id, customer_id, week)
+);
+
+create table private.weekly_customers (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  week date not null,
+  new_customers integer not null default 0,
+  returning_customers integer not null default 0,
+  primary key (business_id, week)
+);
+
+-- Each card's day of its first stamp and whether it ever reached a reward,
+-- and their counts per business and day.
+create table private.card_starts (
+  card_id uuid primary key,
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null,
+  completed boolean not null
+);
+
+create table private.daily_card_starts (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null,
+  cards integer not null default 0,
+  completed integer not null default 0,
+  primary key (business_id, day)
+);
+
+-- Rewards earned per business and day.
+create table private.daily_rewards (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null,
+  rewards integer not null default 0,
+  primary key (business_id, day)
+);
+
+-- How many times a card's next visit came so many Warsaw days after the one before.
+create table private.visit_gaps (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  days integer not null,
+  gaps integer not null default 0,
+  primary key (business_id, days)
+);
+
+-- Each maker's hand-outs of the day. A deleted account's rows go with it.
+create table private.maker_daily_redeems (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  day date not null,
+  redeems integer not null default 0,
+  primary key (business_id, user_id, day)
+);
+create index maker_daily_redeems_user_idx on private.maker_daily_redeems (user_id);
+
 -- The till's answers by request id, one row per (caller, request id): which
 -- call it was (its customer and scanned code too) and what it answered. A
 -- refused call writes nothing (its transaction is rolled back), so its id stays

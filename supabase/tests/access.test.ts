@@ -363,6 +363,7 @@ describe('access rules', () => {
       'automations',
       'business_customers',
       'business_daily_stamps',
+      'business_insights',
       'business_stats',
       'card_promotions',
       'card_segments',

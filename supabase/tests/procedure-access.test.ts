@@ -295,6 +295,17 @@ const CASES: Case[] = [
     },
   },
   {
+    sig: 'business_insights()',
+    sql: 'select public.business_insights() as s',
+    outcomes: {
+      owner: (rows) => assert.ok((rows[0].s as { hours: number[] }).hours.some((n) => n > 0)),
+      member: OWNER_ONLY,
+      removedMember: REMOVED,
+      otherBusiness: (rows) => assert.deepEqual((rows[0].s as { hours: number[] }).hours, Array(24).fill(0)),
+      customer: NOT_A_BUSINESS,
+    },
+  },
+  {
     sig: 'export_customers(text,uuid,integer)',
     sql: 'select customer_name from public.export_customers()',
     outcomes: {

@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  addStamp,
+  createAccount,
+  createBusiness,
+  createMember,
+  queryAs,
+  redeemReward,
+  refusal,
+  undoStamp,
+  user,
+  type Business,
+  type TestDatabase,
+  openTestDatabase,
+} from './support/database';
+
+let db: TestDatabase;
+
+/** The statistics as the rollups give them at a moment. */
+async function fromRollups(businessId: string, at: string): Promise<unknown> {
+  const { rows } = await db.pool.query<{ s: unknown }>('select private.business_insights_at($1, $2) as s', [
+    businessId,
+    at,
+  ]);
+  return rows[0].s;
+}
+
+/** The same figures counted from the business's events as they are. */
+async function fromEvents(businessId: string, at: string): Promise<unknown> {
+  const { rows } = await db.pool.query<{ s: unknown }>(
+    `with e as (
+       select e.*, (e.created_at at time zone 'Europe/Warsaw') as local from public.stamp_events e
+       where e.business_id = $1),
+     visits as (select * from e where kind = 'stamp' and not continues_visit),
+     firsts as (select customer_id, min(date_trunc('week', local)::date) as first_week from visits group by 1),
+     today as (select ($2::timestamptz at time zone 'Europe/Warsaw')::date as day),
+     weeks as (select date_trunc('week', (select day from today))::date - 7 * n as week from generate_series(7, 0, -1) n),
+     started as (
+       select card_id, min(local::date) filter (where kind = 'stamp') as day, bool_or(kind = 'reward') as completed
+       from e group by 1),
+     gaps as (
+       select local::date - lag(local::date) over (partition by card_id order by created_at, id) as days from visits),
+     earned as (select count(*)::int as n from e where kind = 'reward' and local::date > (select day from today) - 90
+                  and local::date <= (select day from today))
+     select json_build_object(
+       'weeks', (select json_agg(json_build_object(
+                   'week', w.week,
+                   'new', (select count(distinct v.customer_id) from visits v join firsts f using (customer_id)
+                           where date_trunc('week', v.local)::date = w.week and f.first_week = w.week),
+                   'returning', (select count(distinct v.customer_id) from visits v join firsts f using (customer_id)
+                                 where date_trunc('week', v.local)::date = w.week and f.first_week < w.week))
+                 order by w.week) from weeks w),
+       'hours', (select json_agg((select count(*) from e where kind = 'stamp' and extract(hour from local) = h
+                                    and local::date > (select day from today) - 30
+                                    and local::date <= (select day from today)) order by h)
+                 from generate_series(0, 23) h),
+       'cards_started', (select count(*) from started where day > (select day from today) - 90
+                           and day <= (select day from today)),
+       'cards_completed', (select count(*) from started where completed and day > (select day from today) - 90
+                             and day <= (select day from today)),
+       'rewards_earned', (select n from earned),
+       'rewards_handed', (select n - least(n, (select coalesce(sum(rewards_available), 0)::int from public.cards
+                                                where business_id = $1)) from earned),
+       'median_gap_days', (select percentile_disc(0.5) within group (order by days) from gaps where days is not null),
+       'team', (select json_agg(json_build_object(
+                  'user_id', m.user_id, 'name', p.full_name, 'owner', m.owner,
+                  'stamps', (select count(*) from e where kind = 'stamp' and actor_id = m.user_id
+                               and local::date > (select day from today) - 30
+                               and local::date <= (select day from today)),
+                  'redeems', (select count(*) from e where kind = 'redeem' and actor_id = m.user_id
+                                and local::date > (select day from today) - 30
+                                and local::date <= (select day from today)))
+                order by m.owner desc, m.added_at, m.user_id)
+                from (select owner_id as user_id, true as owner, created_at as added_at from public.businesses
+                      where id = $1
+                      union all
+                      select user_id, false, added_at from public.business_members where business_id = $1) m
+                join public.profiles p on p.id = m.user_id)) as s`,
+    [businessId, at],
+  );
+  return rows[0].s;
+}
+
+async function insertEvent(cardId: string, kind: string, at: string, actorId: string | null = null): Promise<void> {
+  await db.pool.query('insert into public.stamp_events (card_id, kind, created_at, actor_id) values ($1, $2, $3, $4)', [
+    cardId,
+    kind,
+    at,
+    actorId,
+  ]);
+}
+
+/** A card for the customer at the business, with its till stamp taken away again. */
+async function emptyCard(business: Business, customerId: string): Promise<string> {
+  const id = (await addStamp(db.pool, business, customerId)).id;
+  await db.pool.query('delete from public.stamp_events where card_id = $1', [id]);
+  return id;
+}
+
+describe('business_insights', () => {
+  before(async () => {
+    db = await openTestDatabase();
+  });
+  after(() => db.stop());
+
+  it('counts weeks, hours, cards, gaps and makers as the events do, across Warsaw midnight and DST', async () => {
+    const business = await createBusiness(db.pool, { stampsRequired: 3 });
+    const memberId = await createMember(db.pool, business, 'Ola Baristka');
+    const [anna, bartek, celina] = await Promise.all(
+      ['Anna', 'Bartek', 'Celina'].map((name) => createAccount(db.pool, 'customer', name)),
+    );
+    const annaCard = await emptyCard(business, anna);
+    const bartekCard = await emptyCard(business, bartek);
+    const celinaCard = await emptyCard(business, celina);
+    // 29 March 2026 is a Sunday: Warsaw moves to UTC+2 at 02:00; 25 October 2026 (Sunday) back to UTC+1.
+    const events: [string, string, string, string | null][] = [
+      [annaCard, 'stamp', '2026-03-15T09:30:00Z', business.ownerId],
+      [annaCard, 'stamp', '2026-03-29T21:59:59Z', business.ownerId], // 23:59:59 Sunday: the week before
+      [annaCard, 'stamp', '2026-03-29T22:00:00Z', memberId], // 00:00 Monday the 30th
+      [annaCard, 'reward', '2026-03-29T22:00:00.001Z', memberId],
+      [annaCard, 'redeem', '2026-04-02T06:10:00Z', memberId],
+      [bartekCard, 'stamp', '2026-03-29T01:30:00Z', null], // 02:30 before the change is 01:30 UTC
+      [bartekCard, 'stamp', '2026-03-29T00:59:00Z', business.ownerId], // older, loaded after
+      [celinaCard, 'stamp', '2026-04-05T06:00:00Z', business.ownerId],
+      [celinaCard, 'stamp', '2026-04-06T06:00:00Z', business.ownerId],
+      [celinaCard, 'stamp', '2026-10-24T23:30:00Z', memberId], // 01:30 on the 25th, still UTC+2
+      [celinaCard, 'stamp', '2026-10-25T01:30:00Z', memberId], // 02:30 on the 25th, UTC+1 now
+    ];
+    for (const [card, kind, at, actor] of events) await insertEvent(card, kind, at, actor);
+    const moments = [
+      '2026-03-29T23:59:00+02:00',
+      '2026-04-05T23:59:59+02:00',
+      '2026-04-06T00:00:00+02:00',
+      '2026-04-28T12:00:00+02:00',
+      '2026-10-25T12:00:00+01:00',
+      '2026-10-26T00:00:00+01:00',
+    ];
+    for (const at of moments)
+      assert.deepEqual(await fromRollups(business.id, at), await fromEvents(business.id, at), at);
+
+    const april = (await fromRollups(business.id, '2026-04-06T00:00:00+02:00')) as {
+      weeks: { week: string; new: number; returning: number }[];
+      cards_started: number;
+      cards_completed: number;
+      median_gap_days: number;
+    };
+    assert.deepEqual(april.weeks.slice(-4), [
+      { week: '2026-03-16', new: 0, returning: 0 },
+      { week: '2026-03-23', new: 1, returning: 1 },
+      { week: '2026-03-30', new: 1, returning: 1 },
+      { week: '2026-04-06', new: 0, returning: 1 },
+    ]);
+    assert.equal(april.cards_started, 3);
+    assert.equal(april.cards_completed, 1);
+
+    // A till's stamp and hand-out, then the undo of the stamp.
+    const now = new Date().toISOString();
+    await addStamp(db.pool, business, bartek);
+    await redeemReward(db.pool, business, anna).catch(() => undefined);
+    assert.deepEqual(await fromRollups(business.id, now), await fromEvents(business.id, now), 'after the till');
+    await undoStamp(db.pool, business, bartek);
+    assert.deepEqual(await fromRollups(business.id, now), await fromEvents(business.id, now), 'after the undo');
+    // Taking back the oldest visit moves the customer's first week and the gaps after it.
+    await db.pool.query("delete from public.stamp_events where card_id = $1 and created_at = '2026-03-15T09:30:00Z'", [
+      annaCard,
+    ]);
+    for (const at of moments)
+      assert.deepEqual(await fromRollups(business.id, at), await fromEvents(business.id, at), at);
+  });
+
+  it("keeps a deleted customer's past counted", async () => {
+    const business = await createBusiness(db.pool);
+    const [stays, goes] = await Promise.all([createAccount(db.pool, 'customer'), createAccount(db.pool, 'customer')]);
+    for (const customer of [stays, goes, goes]) await addStamp(db.pool, business, customer);
+    const now = new Date().toISOString();
+    const before = await fromRollups(business.id, now);
+    await db.pool.query('delete from auth.users where id = $1', [goes]);
+    assert.deepEqual(await fromRollups(business.id, now), before);
+  });
+
+  it('answers the owner, zeros for a new business, and refuses members and customers', async () => {
+    const business = await createBusiness(db.pool);
+    const memberId = await createMember(db.pool, business);
+    const customer = await createAccount(db.pool, 'customer');
+    const [answer] = await queryAs<{ s: Record<string, unknown> }>(
+      db.pool,
+      user(business.ownerId),
+      'select public.business_insights() as s',
+    );
+    assert.equal((answer.s.weeks as unknown[]).length, 8);
+    assert.deepEqual(answer.s.hours, Array(24).fill(0));
+    assert.equal(answer.s.cards_started, 0);
+    assert.equal(answer.s.median_gap_days, null);
+    assert.equal((answer.s.team as unknown[]).length, 2);
+    for (const id of [memberId, customer]) {
+      assert.match(
+        await refusal(queryAs(db.pool, user(id), 'select public.business_insights()')),
+        /Tylko (właściciel|konto firmy)/,
+      );
+    }
+  });
+});
