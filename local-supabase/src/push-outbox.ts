@@ -23,9 +23,14 @@ export interface PushAnswer {
   body: Json;
 }
 
-/** Stands in for the Expo push service: records every message, answers with tickets. */
+/** Enough for any test to read back, and a long day of promotions stays within memory. */
+const KEPT = 10_000;
+
+/** Stands in for the Expo push service: records the newest messages, answers with tickets. */
 export class PushOutbox {
   readonly messages: OutboxMessage[] = [];
+
+  constructor(private readonly kept = KEPT) {}
 
   receive(body: Json): PushAnswer {
     const batch = Array.isArray(body);
@@ -63,6 +68,7 @@ export class PushOutbox {
       this.messages.push({ to, message, ticket, receivedAt: new Date().toISOString() });
       return ticket;
     });
+    if (this.messages.length > this.kept) this.messages.splice(0, this.messages.length - this.kept);
     const single = !batch && !Array.isArray((list[0] as { to?: Json }).to);
     return { status: 200, body: { data: single ? tickets[0] : tickets } };
   }
