@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { addStamp, fetchCustomerCards, watchCustomerCards } from '@/backend/card
 import { createInvitation, joinTeam } from '@/backend/team';
 import { audienceBothWays, makerStampsBothWays, statisticsBothWays } from '../../supabase/tests/support/database';
 import { DATABASE_UNAVAILABLE } from '../src/database';
+import { commandLine, endProcess, endRecorded } from '../src/leftovers';
 import { freePort } from '../testing';
 import { type Account, alive, businessWithProgramme, closeRealtime, signUp } from './support';
 
@@ -294,7 +295,16 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
       standIn.child.kill('SIGTERM');
       await standIn.exited;
     }
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    if (!dataDir) return;
+    // What a failed step left running goes too.
+    await endRecorded(dataDir, 'deno-');
+    const cluster = path.join(dataDir, 'pg');
+    if (existsSync(path.join(cluster, 'postmaster.pid'))) {
+      const { pid } = databaseServer(dataDir);
+      // Only the server of this cluster: a stale lock's number may be another process's by now.
+      if (commandLine(pid)?.includes(cluster)) await endProcess(pid, 'SIGINT', 10_000);
+    }
+    await rm(dataDir, { recursive: true, force: true });
   });
 
   it('keeps every answered stamp, and a retried unanswered one stamps once, after the stand-in and its database are killed', async (t) => {
