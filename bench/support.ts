@@ -12,6 +12,8 @@ export interface BenchStandIn {
   secrets: Secrets;
   databaseUrl: string;
   dataDir: string;
+  /** The stand-in's process, whose memory a benchmark may read. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startBenchStandIn({ durable }: { durable?: boolean } = {})
     secrets,
     databaseUrl,
     dataDir,
+    pid: child.pid!,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
