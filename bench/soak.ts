@@ -1,6 +1,7 @@
 // A long day through the stand-in, durable: a steady 200 stamps a second (the app's call, with
 // its request id) over 64 businesses, 1,000 customers subscribed as their homes subscribe,
-// owners' homes and customer lists read every few seconds, and a promotion every few minutes.
+// owners' homes and customer lists read every few seconds, and a promotion and an automated-message
+// run every few minutes.
 // Printed per window (4 windows of 5 minutes; BENCH_SOAK_MINUTES shortens the whole run):
 // stamp p50/p99, notice p99, reads p99, the stand-in's resident memory, PostgreSQL's
 // connections and lost notices; then each goal: the last window within 1.2× the first,
@@ -17,7 +18,7 @@ import { sendPromo } from '@/backend/promotions';
 import { fetchBusinessStats, fetchDailyStamps } from '@/backend/statistics';
 
 import { TokenService } from '../local-supabase/src/tokens';
-import { type Account, createBusiness, inParallel, percentile, signUp, startBenchStandIn } from './support';
+import { type Account, apiHeaders, createBusiness, inParallel, percentile, signUp, startBenchStandIn } from './support';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 20);
 const RATE = Number(process.env.BENCH_SOAK_RATE ?? 200);
@@ -40,6 +41,7 @@ interface Window {
   notices: number[];
   reads: number[];
   promotions: number[];
+  reminders: number[];
   failed: number;
   lost: number;
   skipped: number;
@@ -53,6 +55,7 @@ const newWindow = (): Window => ({
   notices: [],
   reads: [],
   promotions: [],
+  reminders: [],
   failed: 0,
   lost: 0,
   skipped: 0,
@@ -227,6 +230,23 @@ async function main(): Promise<void> {
     };
     // The first once customers have cards, and so an audience.
     const promotions = setInterval(() => void promote(), PROMOTION_EVERY_MS);
+    // The automated messages' run, as the project's scheduler starts it, between the promotions.
+    const remind = async () => {
+      const at = performance.now();
+      const answer = await fetch(`${standIn.url}/functions/v1/send-reminders`, {
+        method: 'POST',
+        headers: apiHeaders(key, standIn.secrets.secretKey),
+        body: '{}',
+      });
+      if (!answer.ok) console.error(`automated messages: ${answer.status} ${await answer.text()}`);
+      else await answer.arrayBuffer();
+      windowAt(at).reminders.push(performance.now() - at);
+    };
+    let reminders: NodeJS.Timeout | undefined;
+    const firstReminder = setTimeout(() => {
+      void remind();
+      reminders = setInterval(() => void remind(), PROMOTION_EVERY_MS);
+    }, PROMOTION_EVERY_MS / 2);
 
     // At each window's end: the stand-in's memory, the database's connections and kept ids.
     for (let w = 0; w < WINDOWS; w++) {
@@ -243,11 +263,14 @@ async function main(): Promise<void> {
         `window ${w + 1}: stamps ${each.stamps.length} (failed ${each.failed}, not sent ${each.skipped})  ` +
           `stamp p50 ${ms(p(each.stamps, 50))} p99 ${ms(p(each.stamps, 99))}  notice p99 ${ms(p(each.notices, 99))}  ` +
           `reads p99 ${ms(p(each.reads, 99))} (n=${each.reads.length})  promotions ${each.promotions.map((d) => `${d.toFixed(0)} ms`).join(', ') || 'none'}  ` +
+          `automated messages ${each.reminders.map((d) => `${d.toFixed(0)} ms`).join(', ') || 'none'}  ` +
           `rss ${each.rssMb.toFixed(1)} MB  connections ${each.connections}  kept ids ${each.requestAnswers}  lost ${each.lost}`,
       );
     }
     clearInterval(ticker);
     clearInterval(promotions);
+    clearTimeout(firstReminder);
+    clearInterval(reminders);
     for (const reader of readers) clearInterval(reader);
     await Promise.all(calls);
     // The last stamps' notices have their full time to come.
