@@ -24,6 +24,8 @@ const STUBS = [
   [/[\\/]expo-router[\\/]build[\\/]views[\\/](Sitemap|useSitemap)\.js$/, 'sitemap.js'],
   [/[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/, 'head.js'],
   [/[\\/]expo-router[\\/]build[\\/]views[\\/]Toast\.js$/, 'routerToast.js'],
+  // The camera's web code reader, on the video's frames instead of a 300 ms timer.
+  [/[\\/]expo-camera[\\/]build[\\/]web[\\/]useWebBarcodeScanner\.js$/, 'webBarcodeScanner.js'],
   // The auth client's admin API, passkeys and wallet sign-in (eslint.config.js keeps the app off them).
   [/[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]main[\\/]GoTrueAdminApi\.js$/, 'authAdmin.main.js'],
   [/[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]GoTrueAdminApi\.js$/, 'authAdmin.module.js'],

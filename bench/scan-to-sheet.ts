@@ -22,8 +22,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const WARM_UP = 2;
 const VIDEO: FakeVideo = { width: 480, height: 360, fps: 30 };
 // A white lead-in, so that the camera and the scanner run when the code appears. The reader looks
-// at the camera every 300 ms; lead-ins a frame apart spread the code's arrival over that period
-// instead of meeting the reader at one fixed phase.
+// at the camera's frames, every other one while nothing is in view; lead-ins a frame apart spread
+// the code's arrival over those frames instead of meeting the reader at one fixed phase.
 const LEAD_IN_FRAMES = 36;
 const LEAD_IN_SPREAD = 10;
 const CODE_FRAMES = 60;
