@@ -150,6 +150,16 @@ export const SCREENS: readonly Screen[] = [
       await page.getByTestId('invitation-code').filter({ visible: true }).first().waitFor();
     },
   },
+  {
+    name: 'stats',
+    side: 'business',
+    open: (page) => tap(page, 'Statystyki'),
+    ready: async (page) => {
+      await text(page, 'Nowi i powracający');
+      await shown(page, /^Najwięcej: /).waitFor();
+      await text(page, 'Ania Nowicka');
+    },
+  },
   { name: 'member-home', side: 'staff', open: async () => {}, ready: STAFF_HOME_READY },
   {
     name: 'join-choice',

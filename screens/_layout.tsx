@@ -61,6 +61,7 @@ function Frame() {
             <Stack.Screen name="promo" options={detailHeader(c, 'Promocja')} />
             <Stack.Screen name="automations" options={detailHeader(c, 'Automatyczne wiadomości')} />
             <Stack.Screen name="team" options={detailHeader(c, 'Zespół')} />
+            <Stack.Screen name="stats" options={detailHeader(c, 'Statystyki')} />
             <Stack.Screen name="join-scan" options={SCAN_PRESENTATION} />
           </Stack.Protected>
         </Stack.Protected>

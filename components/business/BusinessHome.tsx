@@ -272,6 +272,12 @@ export function BusinessHome() {
                 caption="Powiadomienie push do Twoich klientów"
                 onPress={() => router.push('/promo')}
               />
+              <NavRow
+                icon="stats-chart-outline"
+                title="Statystyki"
+                caption="Powroty klientów, godziny ruchu, karty i zespół"
+                onPress={() => router.push('/stats')}
+              />
             </>
           ) : null}
 
