@@ -1,11 +1,7 @@
-import {
-  createClient,
-  isAuthRetryableFetchError,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { answer, bearerToken, preflight } from '../_shared/http.ts';
+import { callerIdOf, serverClient } from '../_shared/clients.ts';
+import { answer, preflight } from '../_shared/http.ts';
 
 export interface DeleteAccountSettings {
   supabaseUrl: string;
@@ -22,20 +18,6 @@ const TEXTS = {
   failed: 'Nie udało się usunąć konta. Spróbuj ponownie za chwilę.',
 } as const;
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-
-/** Never constructed: the handler opens no channel, but Node 20 has no WebSocket to give the client. */
-class NoRealtimeSocket {
-  constructor() {
-    throw new Error('delete-account opens no realtime channel');
-  }
-}
-
-const serverOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: (globalThis.WebSocket ?? NoRealtimeSocket) as unknown as RealtimeTransport },
-};
-
 /**
  * Deletes the account of the caller, and only the caller: the user comes from
  * the access token, never from the request body. The database's foreign keys
@@ -43,23 +25,14 @@ const serverOptions = {
  * sessions, so its refresh tokens stop working.
  */
 export function createDeleteAccountHandler(settings: DeleteAccountSettings): (request: Request) => Promise<Response> {
-  const service: SupabaseClient = createClient(settings.supabaseUrl, settings.serviceRoleKey, serverOptions);
-  const asCaller: SupabaseClient = createClient(settings.supabaseUrl, settings.supabaseKey, serverOptions);
-
-  /** The signed-in caller's id; null without a valid session, 'unavailable' when the auth service failed. */
-  async function callerId(request: Request): Promise<string | null | 'unavailable'> {
-    const token = bearerToken(request);
-    if (!token) return null;
-    const { data, error } = await asCaller.auth.getUser(token);
-    if (!error && data.user) return data.user.id;
-    return error && (isAuthRetryableFetchError(error) || (error.status ?? 0) >= 500) ? 'unavailable' : null;
-  }
+  const service: SupabaseClient = serverClient(settings.supabaseUrl, settings.serviceRoleKey);
+  const asCaller: SupabaseClient = serverClient(settings.supabaseUrl, settings.supabaseKey);
 
   return async (request) => {
     if (request.method === 'OPTIONS') return preflight();
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
 
-    const userId = await callerId(request);
+    const userId = await callerIdOf(asCaller, request);
     if (userId === 'unavailable') return answer(503, { error: TEXTS.authUnavailable });
     if (!userId) return answer(401, { error: TEXTS.signIn });
 

@@ -1,11 +1,7 @@
-import {
-  createClient,
-  isAuthRetryableFetchError,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { answer, bearerToken, preflight } from '../_shared/http.ts';
+import { callerIdOf, serverClient } from '../_shared/clients.ts';
+import { answer, preflight } from '../_shared/http.ts';
 
 export interface JoinTeamSettings {
   supabaseUrl: string;
@@ -52,20 +48,6 @@ function readAnswer(data: unknown): JoinAnswer | null {
   };
 }
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-
-/** Never constructed: the handler opens no channel, but Node 20 has no WebSocket to give the client. */
-class NoRealtimeSocket {
-  constructor() {
-    throw new Error('join-team opens no realtime channel');
-  }
-}
-
-const serverOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: (globalThis.WebSocket ?? NoRealtimeSocket) as unknown as RealtimeTransport },
-};
-
 /**
  * Joins the caller's account to the team whose invitation it names. The join and
  * the record of a wrong code commit in the function's own call to the database,
@@ -73,23 +55,14 @@ const serverOptions = {
  * before the answer) takes a wrong try back.
  */
 export function createJoinTeamHandler(settings: JoinTeamSettings): (request: Request) => Promise<Response> {
-  const service: SupabaseClient = createClient(settings.supabaseUrl, settings.serviceRoleKey, serverOptions);
-  const asCaller: SupabaseClient = createClient(settings.supabaseUrl, settings.supabaseKey, serverOptions);
-
-  /** The signed-in caller's id; null without a valid session, 'unavailable' when the auth service failed. */
-  async function callerId(request: Request): Promise<string | null | 'unavailable'> {
-    const token = bearerToken(request);
-    if (!token) return null;
-    const { data, error } = await asCaller.auth.getUser(token);
-    if (!error && data.user) return data.user.id;
-    return error && (isAuthRetryableFetchError(error) || (error.status ?? 0) >= 500) ? 'unavailable' : null;
-  }
+  const service: SupabaseClient = serverClient(settings.supabaseUrl, settings.serviceRoleKey);
+  const asCaller: SupabaseClient = serverClient(settings.supabaseUrl, settings.supabaseKey);
 
   return async (request) => {
     if (request.method === 'OPTIONS') return preflight();
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
 
-    const userId = await callerId(request);
+    const userId = await callerIdOf(asCaller, request);
     if (userId === 'unavailable') return answer(503, { error: TEXTS.authUnavailable });
     if (!userId) return answer(401, { error: TEXTS.signIn });
 

@@ -1,11 +1,7 @@
-import {
-  createClient,
-  isAuthRetryableFetchError,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { answer, bearerToken, preflight } from '../_shared/http.ts';
+import { callerIdOf, serverClient } from '../_shared/clients.ts';
+import { answer, preflight } from '../_shared/http.ts';
 
 export interface SendPromoSettings {
   supabaseUrl: string;
@@ -120,37 +116,11 @@ function readReservation(data: unknown): Reservation | null {
   return { promotionId: promotion_id, businessName: business_name, tokens };
 }
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-
-/** Never constructed: the handler opens no channel, but Node 20 has no WebSocket to give the client. */
-class NoRealtimeSocket {
-  constructor() {
-    throw new Error('send-promo opens no realtime channel');
-  }
-}
-
-const serverOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: (globalThis.WebSocket ?? NoRealtimeSocket) as unknown as RealtimeTransport },
-};
-
 export function createSendPromoHandler(settings: SendPromoSettings): (request: Request) => Promise<Response> {
   const pushFetch = settings.fetch ?? fetch;
   const now = settings.now ?? (() => new Date());
-  const service: SupabaseClient = createClient(settings.supabaseUrl, settings.serviceRoleKey, serverOptions);
-
-  /** The signed-in caller's id; null without a valid session, 'unavailable' when the auth service failed. */
-  async function callerId(request: Request): Promise<string | null | 'unavailable'> {
-    const token = bearerToken(request);
-    if (!token) return null;
-    const asCaller = createClient(settings.supabaseUrl, settings.supabaseKey, {
-      ...serverOptions,
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    });
-    const { data, error } = await asCaller.auth.getUser(token);
-    if (!error && data.user) return data.user.id;
-    return error && (isAuthRetryableFetchError(error) || (error.status ?? 0) >= 500) ? 'unavailable' : null;
-  }
+  const service: SupabaseClient = serverClient(settings.supabaseUrl, settings.serviceRoleKey);
+  const asCaller: SupabaseClient = serverClient(settings.supabaseUrl, settings.supabaseKey);
 
   /** The tickets of one batch, in message order, or null when the push service did not take it. */
   async function pushOnce(messages: PushMessage[]): Promise<PushTicket[] | null> {
@@ -186,7 +156,7 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
     if (request.method === 'OPTIONS') return preflight();
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
 
-    const owner = await callerId(request);
+    const owner = await callerIdOf(asCaller, request);
     if (owner === 'unavailable') return answer(503, { error: TEXTS.authUnavailable });
     if (!owner) return answer(401, { error: TEXTS.signIn });
 

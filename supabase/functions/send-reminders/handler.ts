@@ -1,5 +1,6 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { serverClient } from '../_shared/clients.ts';
 import { answer, bearerToken } from '../_shared/http.ts';
 
 export interface SendRemindersSettings {
@@ -54,22 +55,10 @@ export function readMoment(body: unknown, now: Date): Date | null {
   return Number.isNaN(moment.getTime()) ? null : moment;
 }
 
-type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
-
-/** Never constructed: the handler opens no channel, but Node 20 has no WebSocket to give the client. */
-class NoRealtimeSocket {
-  constructor() {
-    throw new Error('send-reminders opens no realtime channel');
-  }
-}
-
 export function createSendRemindersHandler(settings: SendRemindersSettings): (request: Request) => Promise<Response> {
   const pushFetch = settings.fetch ?? fetch;
   const now = settings.now ?? (() => new Date());
-  const service: SupabaseClient = createClient(settings.supabaseUrl, settings.serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: (globalThis.WebSocket ?? NoRealtimeSocket) as unknown as RealtimeTransport },
-  });
+  const service: SupabaseClient = serverClient(settings.supabaseUrl, settings.serviceRoleKey);
 
   /** The tickets of one batch, in message order, or null when the push service did not take it. */
   async function push(messages: PushMessage[]): Promise<PushTicket[] | null> {
