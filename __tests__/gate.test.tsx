@@ -106,16 +106,17 @@ describe('cold start', () => {
     expect(fake.listenerCount()).toBe(0);
   });
 
-  it('a session without a profile row shows only the indicator, and retries at the next report', async () => {
+  it('a session without a profile row shows only the indicator, keeps the address, and retries at the next report', async () => {
     fake.reset({ session: makeSession(CUSTOMER.id), tables: { profiles: [] } });
     const app = renderRouter(routes, { initialUrl: '/card/c1' });
     await settle();
-    expect(app.getPathname()).toBe('/');
+    expect(app.getPathname()).toBe('/card/c1');
     expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
     fake.state.tables.profiles = [CUSTOMER];
     await act(() => fake.emitAuth('TOKEN_REFRESHED', makeSession(CUSTOMER.id)));
     await settle();
-    expect(screen.getByText('Twoje karty')).toBeTruthy();
+    expect(app.getPathname()).toBe('/card/c1');
+    expect(screen.queryByLabelText('Wczytywanie')).toBeNull();
   });
 });
 

@@ -30,6 +30,13 @@ const text = (page: Page, value: string | RegExp) =>
 
 const run = promisify(execFile);
 
+/** A reload must stay on its screen even when the profile, which decides the screens, comes late. */
+const slowProfileRead = (page: Page) =>
+  page.route('**/rest/v1/profiles*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+
 /** Noon in Warsaw, `days` days from now: inside the hours automated messages go. */
 function warsawNoonIn(days: number): string {
   const day = new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -99,6 +106,7 @@ describe('a customer mutes a place, the owner sends to a segment and turns on "T
       await text(page, 'Damy znać o promocjach tego miejsca.').waitFor();
       await toggle.click();
       await text(page, 'Nie wyślemy Ci promocji z tego miejsca.').waitFor();
+      await slowProfileRead(page);
       await page.reload();
       await text(page, 'Nie wyślemy Ci promocji z tego miejsca.').waitFor({ timeout: FIRST_LOAD_MS });
       assert.equal(await text(page, 'Damy znać o promocjach tego miejsca.').count(), 0);
@@ -197,6 +205,7 @@ describe('a customer mutes a place, the owner sends to a segment and turns on "T
         [[customers.away.token, 'Dawno Cię nie było – kawa czeka!']],
       );
 
+      await slowProfileRead(page);
       await page.reload();
       await text(page, 'Dotarło do 1 klienta w ostatnich 30 dniach.').waitFor({ timeout: FIRST_LOAD_MS });
       await page.goBack();

@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useAuth } from '@/backend/auth';
 import { configProblem } from '@/backend/config';
 import { configurePush } from '@/backend/push';
+import { Loading } from '@/components/CardStates';
 import { ConfigProblem } from '@/components/ConfigProblem';
 import { DialogHost } from '@/components/dialog/DialogHost';
 import { NoticeHost } from '@/components/notice/NoticeHost';
@@ -38,6 +39,9 @@ function Frame() {
   if (!ready) return null;
 
   const signedIn = session !== null;
+  // The role guards below decide which screens exist: drawn before the profile, a reload of a
+  // business or customer screen would land on the home.
+  if (signedIn && !role) return <Loading />;
   return (
     <ThemeProvider value={navigationTheme(dark)}>
       <StatusBar style={dark ? 'light' : 'dark'} />
