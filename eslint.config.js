@@ -3,7 +3,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 const APP = ['./screens', './components', './backend', './theme'];
-const TOOLING = ['./local-supabase', './supabase', './e2e', './bench', './scripts'];
+const TOOLING = ['./local-supabase', './supabase', './testing', './e2e', './bench', './scripts'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -20,6 +20,9 @@ module.exports = defineConfig([
             ...TOOLING.map((from) => ({ target: APP, from })),
             // Route files are entered by the router and the route-level tests only.
             { target: [...APP, ...TOOLING], from: './screens' },
+            // The stand-in's inside is its own; others take what local-supabase/index.ts gives.
+            { target: TOOLING.filter((zone) => zone !== './local-supabase'), from: './local-supabase/src' },
+            { target: './testing', from: ['./bench', './scripts'] },
           ],
         },
       ],

@@ -10,8 +10,7 @@ import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 
-import { REPO_ROOT } from '../local-supabase/src/paths';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { REPO_ROOT, type StandIn, startStandIn } from '../local-supabase';
 import {
   expoExport,
   exportWebApp,

@@ -11,7 +11,7 @@ import { CARD_NOTICE_TEXT } from '../components/logic/cardNotice';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
 import { exportWebApp, launchBrowser, removeDir, serveStatic, tempDir } from '../e2e/support';
-import { startStandIn } from '../local-supabase/src/server';
+import { startStandIn } from '../local-supabase';
 import { percentile } from './support';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 20);

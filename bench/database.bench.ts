@@ -20,11 +20,17 @@ import {
 } from '../backend/cards';
 import { BUSINESS_STAMP_EVENT_COLUMNS, HISTORY_LIMIT, STAMP_EVENT_COLUMNS } from '../backend/cardHistory';
 import { PROMOTION_COLUMNS, PROMOTIONS_LIMIT } from '../backend/promotions';
-import { type Catalog, loadCatalog } from '../local-supabase/src/catalog';
-import { prepared } from '../local-supabase/src/database';
-import { parseReadQuery } from '../local-supabase/src/rest-parse';
-import { type Statement, callStatement, findFunction, readStatement } from '../local-supabase/src/rest-sql';
-import { startTestDatabase } from '../local-supabase/testing';
+import {
+  callStatement,
+  type Catalog,
+  findFunction,
+  loadCatalog,
+  parseReadQuery,
+  prepared,
+  readStatement,
+  type Statement,
+} from '../local-supabase';
+import { startTestDatabase } from '../testing/database';
 
 const LEVELS = [10_000, 100_000, 1_000_000];
 const EVENTS_PER_CARD = 20;

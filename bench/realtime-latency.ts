@@ -11,7 +11,7 @@ import { watchCustomerCards } from '@/backend/cards';
 import type { Db } from '@/backend/client';
 import type { Database } from '@/backend/database.types';
 
-import { TokenService } from '../local-supabase/src/tokens';
+import { TokenService } from '../local-supabase';
 import { apiHeaders, createBusiness, inParallel, request, signUp, startBenchStandIn, summary } from './support';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { customerQrPayload } from '../components/logic/customerQr';
-import { startStandIn } from '../local-supabase/src/server';
+import { startStandIn } from '../local-supabase';
 import { type FakeVideo, fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
 import {
   exportWebApp,

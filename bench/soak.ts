@@ -17,7 +17,7 @@ import type { Database } from '@/backend/database.types';
 import { sendPromo } from '@/backend/promotions';
 import { fetchBusinessStats, fetchDailyStamps } from '@/backend/statistics';
 
-import { TokenService } from '../local-supabase/src/tokens';
+import { TokenService } from '../local-supabase';
 import { type Account, apiHeaders, createBusiness, inParallel, percentile, signUp, startBenchStandIn } from './support';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 20);

@@ -7,8 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadSecrets } from '../local-supabase/src/settings';
-import { freePort, REPO_ROOT } from '../local-supabase/testing';
+import { freePort, loadSecrets, REPO_ROOT } from '../local-supabase';
 import { summary } from './support';
 
 const WARM_STARTS = Number(process.env.BENCH_ROUNDS ?? 5);

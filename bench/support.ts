@@ -1,56 +1,17 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { REPO_ROOT } from '../local-supabase/testing';
-import type { Secrets } from '../local-supabase/src/settings';
+
+import { type StandInProcess, startStandInProcess } from '../testing/standInProcess';
 
 /** The stand-in in its own process, so load made here does not share its event loop. */
-export interface BenchStandIn {
-  url: string;
-  secrets: Secrets;
-  databaseUrl: string;
-  dataDir: string;
-  /** The stand-in's process, whose memory a benchmark may read. */
-  pid: number;
-  stop(): Promise<void>;
-}
+export type BenchStandIn = StandInProcess;
 
 /** `durable`: fsync and synchronous commit on, as a hosted database runs; otherwise as BENCH_DURABLE says. */
-export async function startBenchStandIn({ durable }: { durable?: boolean } = {}): Promise<BenchStandIn> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tamiro-bench-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE_DIR ? [`--cpu-prof`, `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
-      '--import',
-      'tsx',
-      path.join(REPO_ROOT, 'bench', 'standInProcess.ts'),
-    ],
-    {
-      env: { ...process.env, BENCH_DATA_DIR: dataDir, ...(durable ? { BENCH_DURABLE: '1' } : {}) },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
-  const { url, databaseUrl } = await new Promise<{ url: string; databaseUrl: string }>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as { url: string; databaseUrl: string }));
-    child.once('exit', (code) => reject(new Error(`stand-in exited with ${code}`)));
+export function startBenchStandIn({ durable }: { durable?: boolean } = {}): Promise<BenchStandIn> {
+  return startStandInProcess({
+    durable: durable ?? process.env.BENCH_DURABLE === '1',
+    verbose: true,
+    profileDir: process.env.BENCH_PROFILE_DIR,
   });
-  const secrets = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')) as Secrets;
-  return {
-    url,
-    secrets,
-    databaseUrl,
-    dataDir,
-    pid: child.pid!,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });

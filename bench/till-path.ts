@@ -1,8 +1,7 @@
 // The till, scan to sheet: as it was (the stamp, then two reads) and as it is (the stamp alone),
 // through the stand-in, and the same SQL straight on the database, interleaved in one run.
 import pg from 'pg';
-import { loadCatalog } from '../local-supabase/src/catalog';
-import { type Statement, callStatement, findFunction } from '../local-supabase/src/rest-sql';
+import { callStatement, findFunction, loadCatalog, type Statement } from '../local-supabase';
 import { apiHeaders, createBusiness, request, signUp, startBenchStandIn, summary } from './support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);

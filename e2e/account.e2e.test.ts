@@ -4,8 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
-import type { MailMessage } from '../local-supabase/src/mail-outbox';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { type MailMessage, type StandIn, startStandIn } from '../local-supabase';
 import { face, palette } from '../theme/tokens';
 import {
   type StaticServer,

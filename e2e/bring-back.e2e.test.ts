@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import pg from 'pg';
 
 import { addStamp, fetchCustomerCards } from '../backend/cards';
-import type { StandIn } from '../local-supabase/src/server';
+import type { StandIn } from '../local-supabase';
 import {
   type StaticServer,
   type TestAccount,

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addStamp } from '../backend/cards';
 import { parseCustomerQr } from '../components/logic/customerQr';
 import { SAME_CUSTOMER_TEXT } from '../components/logic/sameCustomer';
-import type { StandIn } from '../local-supabase/src/server';
+import type { StandIn } from '../local-supabase';
 import { readQrCode, writeFakeVideo } from './fakeCamera';
 import {
   type StaticServer,

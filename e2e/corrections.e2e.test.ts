@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addStamp, fetchBusinessCustomers } from '../backend/cards';
-import type { StandIn } from '../local-supabase/src/server';
+import type { StandIn } from '../local-supabase';
 import {
   type StaticServer,
   type TestAccount,

@@ -12,8 +12,7 @@ import { addStamp } from '../backend/cards';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
 import { codeStep } from '../components/logic/customerQr';
-import { REPO_ROOT } from '../local-supabase/testing';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { REPO_ROOT, type StandIn, startStandIn } from '../local-supabase';
 import {
   type StaticServer,
   exportWebApp,

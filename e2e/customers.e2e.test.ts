@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
 import { customerQrPayload } from '../components/logic/customerQr';
-import type { StandIn } from '../local-supabase/src/server';
+import type { StandIn } from '../local-supabase';
 import { writeFakeVideo } from './fakeCamera';
 import {
   type StaticServer,

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import type { MailMessage } from '../local-supabase/src/mail-outbox';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { type MailMessage, type StandIn, startStandIn } from '../local-supabase';
 import {
   type StaticServer,
   exportWebApp,

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
 import { parseCsv } from '../components/logic/csv';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { type StandIn, startStandIn } from '../local-supabase';
 import {
   type StaticServer,
   exportWebApp,

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { addStamp, fetchBusinessCustomers, fetchCustomerCards, undoStamp } from '../backend/cards';
 import { dayLabel } from '../components/business/dailyStamps';
 import { customerQrPayload } from '../components/logic/customerQr';
-import type { StandIn } from '../local-supabase/src/server';
+import type { StandIn } from '../local-supabase';
 import { writeFakeVideo } from './fakeCamera';
 import {
   type StaticServer,

@@ -7,7 +7,7 @@ import { addStamp, fetchCustomerCards } from '../backend/cards';
 import { waitingRewardsText } from '../components/logic/cardText';
 import { customerQrPayload } from '../components/logic/customerQr';
 import { palette } from '../theme/tokens';
-import { type StandIn, type StandInOptions, startStandIn } from '../local-supabase/src/server';
+import { type StandIn, type StandInOptions, startStandIn } from '../local-supabase';
 import { type DrawnColour, drawnColours } from './colours';
 import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
 import { SCAN_SHEET, SCREENS, type Side, demoCustomerId, showScreen, signInAs } from './screens';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import type { StandIn } from '../local-supabase/src/server';
+import type { StandIn } from '../local-supabase';
 import { laterAtTheTill, nodeClient, signInThroughForm, signUpAccount } from './support';
 
 /** The demo customer's id: the code that the fake camera shows the scanner. */

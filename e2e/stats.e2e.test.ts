@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { fetchBusinessInsights } from '../backend/statistics';
 import { busiestHourText, percentText } from '../components/logic/insights';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { type StandIn, startStandIn } from '../local-supabase';
 import {
   type StaticServer,
   exportWebApp,

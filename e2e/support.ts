@@ -14,20 +14,17 @@ import { createBusiness, fetchOwnBusiness } from '../backend/businesses';
 import type { Db } from '../backend/client';
 import type { Database } from '../backend/database.types';
 import { SAME_CUSTOMER_MS } from '../components/logic/sameCustomer';
-import { REPO_ROOT } from '../local-supabase/testing';
-import { type StandIn, startStandIn } from '../local-supabase/src/server';
+import { REPO_ROOT, type StandIn } from '../local-supabase';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { startStandInProcess as startSharedStandInProcess } from '../testing/standInProcess';
 import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
 
-export async function tempDir(prefix: string): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), `tamiro-e2e-${prefix}-`));
-}
+export { removeDir, tempDir } from '../testing/folders';
+export type { StandInAddress, StandInProcess } from '../testing/standInProcess';
 
-export async function removeDir(dir: string | undefined): Promise<void> {
-  if (dir) await rm(dir, { recursive: true, force: true });
-}
-
-/** What a web export and the test's clients need of a stand-in. */
-export type StandInAddress = Pick<StandIn, 'url' | 'port' | 'publishableKey' | 'demo'>;
+/** A stand-in in a child process, so that a test can freeze it as a hung server would be. */
+export const startStandInProcess = (dataDir: string) => startSharedStandInProcess({ dataDir });
 
 /**
  * `expo export` for one platform into `outputDir`, with its own Metro cache: the cache lives in the
@@ -355,61 +352,6 @@ export async function signInThroughForm(
   if (expectHome) await page.getByRole('button', { name: 'Wyloguj się', exact: true }).waitFor();
 }
 
-export interface StandInProcess extends StandInAddress {
-  /** For the test's own look into the database. */
-  databaseUrl: string;
-  /** Stops the process where it is (SIGSTOP): connections are taken, nothing answers. */
-  freeze(): void;
-  /** Lets it go on (SIGCONT) with what arrived meanwhile. */
-  thaw(): void;
-  stop(): Promise<void>;
-}
-
-const FROZEN_AT_MOST_S = 120;
-
-/** A stand-in in a child process, so that a test can freeze it as a hung server would be. */
-export async function startStandInProcess(dataDir: string): Promise<StandInProcess> {
-  const script = path.join(REPO_ROOT, 'e2e', 'standInProcess.ts');
-  // One process (no launcher in between), so that the signals reach the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
-    cwd: REPO_ROOT,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const errors: string[] = [];
-  child.stderr.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
-  const address = await new Promise<StandInAddress & { databaseUrl: string }>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((each) => each.startsWith('{'));
-      if (line) resolve(JSON.parse(line) as StandInAddress & { databaseUrl: string });
-    });
-    child.on('exit', (code) => reject(new Error(`the stand-in process ended (${code}): ${errors.join('')}`)));
-  });
-  const pid = child.pid!;
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  return {
-    ...address,
-    freeze() {
-      process.kill(pid, 'SIGSTOP');
-      // Continued in any case after a while, even if this test process dies meanwhile.
-      spawn('sh', ['-c', `sleep ${FROZEN_AT_MOST_S}; kill -CONT ${pid} 2>/dev/null`], {
-        detached: true,
-        stdio: 'ignore',
-      }).unref();
-    },
-    thaw() {
-      process.kill(pid, 'SIGCONT');
-    },
-    async stop() {
-      if (child.exitCode !== null) return;
-      process.kill(pid, 'SIGCONT');
-      child.stdin.end();
-      await exited;
-    },
-  };
-}
-
 export interface TillHarness {
   standIn: StandIn;
   web: StaticServer;
@@ -430,13 +372,7 @@ export async function startTillHarness(): Promise<TillHarness> {
   const webDir = await tempDir('web');
   const cameraDir = await tempDir('camera');
   const camera = path.join(cameraDir, 'camera.y4m');
-  const standIn = await startStandIn({
-    dataDir,
-    port: 0,
-    fast: true,
-    log: () => {},
-    signUpLimits: { perClient: 1000, windowMs: 60_000 },
-  });
+  const standIn = await startTestStandIn({ dataDir });
   await exportWebApp(standIn, webDir);
   const web = await serveStatic(webDir);
   await writeFakeVideo(camera, null);

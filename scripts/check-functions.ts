@@ -4,8 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { findDeno } from '../local-supabase/src/functions';
-import { DENO_CACHE_DIR, FUNCTIONS_DIR } from '../local-supabase/src/paths';
+import { DENO_CACHE_DIR, findDeno, FUNCTIONS_DIR } from '../local-supabase';
 
 function main(): number {
   const deno = findDeno();

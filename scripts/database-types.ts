@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { REPO_ROOT } from '../local-supabase/testing';
+import { REPO_ROOT } from '../local-supabase';
 
 export const DATABASE_TYPES_FILE = path.join(REPO_ROOT, 'backend', 'database.types.ts');
 const POSTGRES_META_SERVER = path.join(

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 
-import { startTestDatabase } from '../local-supabase/testing';
+import { startTestDatabase } from '../testing/database';
 import { DATABASE_TYPES_FILE, generateDatabaseTypes } from './database-types';
 
 async function main(): Promise<void> {

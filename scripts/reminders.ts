@@ -1,7 +1,6 @@
 // Runs the automated messages once now against the running stand-in, as its 15-minute timer does:
 // `npm run reminders`, or `npm run reminders -- --at 2027-02-04T11:00:00Z` to decide at another moment.
-import { readEnvSettings, loadSecrets } from '../local-supabase/src/settings';
-import { REPO_ROOT } from '../local-supabase/src/paths';
+import { loadSecrets, readEnvSettings, REPO_ROOT } from '../local-supabase';
 
 /** The moment given after --at, if any. */
 export function readArguments(args: readonly string[]): { at?: string } {

@@ -8,8 +8,7 @@ import pg from 'pg';
 import { setStampingRules } from '../backend/businesses';
 import { undoStamp } from '../backend/cards';
 import { customerQrPayload } from '../components/logic/customerQr';
-import { REPO_ROOT } from '../local-supabase/src/paths';
-import { startStandIn } from '../local-supabase/src/server';
+import { REPO_ROOT, startStandIn } from '../local-supabase';
 import { fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
 import {
   PROMOTION_SCREENS,

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { REFRESH_TOKEN_REUSE_SECONDS } from '../src/auth';
 import { hashPassword, verifyPassword } from '../src/passwords';
 import { loadSecrets } from '../src/settings';
-import { type TestStandIn, startTestStandIn } from '../testing';
+import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
 import { client, signUp, uniqueEmail } from './support';
 
 /** An auth call made from another loopback address, as a client elsewhere would make it. */

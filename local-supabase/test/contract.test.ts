@@ -16,7 +16,7 @@ import { fetchProfile, fetchProfileName } from '@/backend/profiles';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
 import { fetchBusinessStats } from '@/backend/statistics';
 
-import { type TestStandIn, startTestStandIn } from '../testing';
+import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
 import { type Account, businessWithProgramme, client, signUp } from './support';
 
 // The app's operations, made as the app makes them, against the real migrations.

@@ -12,10 +12,10 @@ import pg from 'pg';
 
 import { addStamp, fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
 import { createInvitation, joinTeam } from '@/backend/team';
-import { audienceBothWays, makerStampsBothWays, statisticsBothWays } from '../../supabase/tests/support/database';
+import { audienceBothWays, makerStampsBothWays, statisticsBothWays } from '../../testing/databaseFixtures';
 import { DATABASE_UNAVAILABLE } from '../src/database';
 import { commandLine, endProcess, endRecorded } from '../src/leftovers';
-import { freePort } from '../testing';
+import { freePort } from '../src/ports';
 import { type Account, alive, businessWithProgramme, closeRealtime, signUp } from './support';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestStandIn, type TestStandIn } from '../testing';
+import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { alive, signUp, until } from './support';
 
 const MB = 1024 * 1024;

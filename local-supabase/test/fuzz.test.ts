@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { type TestStandIn, startTestStandIn } from '../testing';
+import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
 import { type Account, businessWithProgramme, signUp } from './support';
 
 /** A small seeded generator, so a failure can be replayed. */

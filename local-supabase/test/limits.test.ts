@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { TILL_TIME_LIMIT_MS } from '../../backend/cards';
 
 import { MAX_CHANNELS_PER_CONNECTION } from '../src/realtime';
-import { type TestStandIn, startTestStandIn } from '../testing';
+import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
 import { businessWithProgramme, client, signUp, until } from './support';
 
 describe('statement timeouts of the API roles', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { MailMessage } from '../src/mail-outbox';
-import { type TestStandIn, startTestStandIn } from '../testing';
+import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
 import { client, signUp, uniqueEmail } from './support';
 
 type Answer = { status: number; body: Record<string, unknown>; headers: http.IncomingHttpHeaders };

@@ -9,7 +9,8 @@ import WebSocket from 'ws';
 import { joinTeam } from '@/backend/team';
 import { startStandIn } from '../src/server';
 import { loadSecrets } from '../src/settings';
-import { type TestStandIn, freePort, startTestStandIn } from '../testing';
+import { freePort } from '../src/ports';
+import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
 import { type Account, businessWithProgramme, client, closeRealtime, signUp, until } from './support';
 
 type CardChange = RealtimePostgresChangesPayload<{ customer_id: string; stamps: number }>;

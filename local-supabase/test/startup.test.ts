@@ -10,7 +10,8 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { installedPrograms, startPostgres, withClient } from '../src/postgres';
 import { startStandIn } from '../src/server';
-import { freePort, startTestStandIn } from '../testing';
+import { freePort } from '../src/ports';
+import { startTestStandIn } from '../../testing/standIn';
 import { alive, client, until } from './support';
 
 describe('start-up', () => {

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { applyMigrations, withClient } from '../../local-supabase/src/postgres';
-import { REPO_ROOT, startTestDatabase } from '../../local-supabase/testing';
+import { applyMigrations, REPO_ROOT, withClient } from '../../local-supabase';
+import { startTestDatabase } from '../../testing/database';
 
 import {
   createAccount,

@@ -9,9 +9,9 @@ import { addStamp } from '../../backend/cards';
 import type { Db } from '../../backend/client';
 import type { Database } from '../../backend/database.types';
 import { fetchBusinessStats } from '../../backend/statistics';
-import { loadSecrets } from '../../local-supabase/src/settings';
+import { loadSecrets } from '../../local-supabase';
+import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { uniqueEmail } from '../../local-supabase/test/support';
-import { startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
 import { createDeleteAccountHandler } from '../functions/delete-account/handler';
 
 const PASSWORD = 'haslo-123';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { listMigrations, withClient, type PostgresHandle } from '../../local-supabase/src/postgres';
-import { REPO_ROOT, startTestDatabase } from '../../local-supabase/testing';
+import { listMigrations, type PostgresHandle, REPO_ROOT, withClient } from '../../local-supabase';
+import { startTestDatabase } from '../../testing/database';
 import { DATABASE_TYPES_FILE, generateDatabaseTypes } from '../../scripts/database-types';
 
 const SUPABASE_CLI = path.join(REPO_ROOT, 'node_modules', '.bin', 'supabase');

@@ -9,7 +9,7 @@ import type { Db } from '../../backend/client';
 import type { Database } from '../../backend/database.types';
 import { joinTeam } from '../../backend/team';
 import { uniqueEmail } from '../../local-supabase/test/support';
-import { startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
+import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 
 const PASSWORD = 'haslo-123';
 const WRONG = 'Nieprawidłowy lub nieaktualny kod.';

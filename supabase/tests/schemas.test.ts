@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { withClient, type PostgresHandle } from '../../local-supabase/src/postgres';
-import { startTestDatabase } from '../../local-supabase/testing';
+import { type PostgresHandle, withClient } from '../../local-supabase';
+import { startTestDatabase } from '../../testing/database';
 import { applySchemas, compareCatalogues, readCatalogue, type Catalogue } from './support/catalogue';
 
 describe('supabase/schemas/ describes the database the migrations make', () => {

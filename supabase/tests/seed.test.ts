@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { REPO_ROOT } from '../../local-supabase/testing';
+import { REPO_ROOT } from '../../local-supabase';
 import { openTestDatabase, statisticsBothWays, type TestDatabase } from './support/database';
 
 const SEED = path.join(REPO_ROOT, 'supabase', 'seed.sql');

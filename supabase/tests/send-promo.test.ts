@@ -4,7 +4,8 @@ import { after, before, describe, it, mock } from 'node:test';
 import pg from 'pg';
 
 import { client } from '../../local-supabase/test/support';
-import { freePort, startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
+import { freePort } from '../../local-supabase';
+import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { createSendPromoHandler, nextPromotionText, type PushMessage } from '../functions/send-promo/handler';
 import { addStamp, createAccount, createBusiness, queryAs, user, type Business } from './support/database';
 

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
-import { startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
+import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { createSendRemindersHandler } from '../functions/send-reminders/handler';
 import { addStamp, createAccount, createBusiness, queryAs, user } from './support/database';
 

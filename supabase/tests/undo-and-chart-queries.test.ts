@@ -8,7 +8,7 @@ import type { Db } from '../../backend/client';
 import type { Database } from '../../backend/database.types';
 import { fetchDailyStamps } from '../../backend/statistics';
 import { uniqueEmail } from '../../local-supabase/test/support';
-import { startTestStandIn, type TestStandIn } from '../../local-supabase/testing';
+import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 
 let standIn: TestStandIn;
 

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
 
-import { REPO_ROOT } from '../../../local-supabase/testing';
+import { REPO_ROOT } from '../../../local-supabase';
 
 export const SCHEMAS_DIR = path.join(REPO_ROOT, 'supabase', 'schemas');
 
