@@ -19,6 +19,8 @@ const STEP_MS = 15_000;
 const PHONE = { width: 390, height: 844 };
 const BUSINESS_NAME = 'Kawiarnia Na Żywo';
 const OFFLINE = 'Brak połączenia z internetem.';
+// What the stand-in answers while its database is down.
+const DATABASE_DOWN = 'Baza danych chwilowo nie odpowiada. Spróbuj ponownie za chwilę.';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 const text = (page: Page, value: string | RegExp) =>
@@ -149,6 +151,28 @@ describe('homes that follow the backend', { timeout: 420_000 }, () => {
         await expectFailure();
         await page.unroute(`${harness!.standIn.url}/**`);
         await text(page, OFFLINE).waitFor({ state: 'detached', timeout: 20_000 });
+        await button(page, 'Skanuj klienta').waitFor();
+
+        // Only the read of whom the account acts for failing, at the home's first read after a reload.
+        const acting = (url: URL) =>
+          side === 'owner'
+            ? url.pathname === '/rest/v1/businesses' && url.searchParams.has('owner_id')
+            : url.pathname === '/rest/v1/business_members';
+        await page.route(acting, (route) =>
+          route.fulfill({
+            status: 503,
+            headers: { 'Retry-After': '1' },
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'PGRST001', message: DATABASE_DOWN, details: null, hint: null }),
+          }),
+        );
+        await page.reload();
+        await text(page, DATABASE_DOWN).waitFor();
+        await button(page, 'Spróbuj ponownie').waitFor();
+        assert.equal(await page.getByRole('radio', { name: 'Zakładam firmę' }).count(), 0);
+        assert.equal(await text(page, 'Utwórz firmę').count(), 0);
+        await page.unroute(acting);
+        await text(page, DATABASE_DOWN).waitFor({ state: 'detached', timeout: 20_000 });
         await button(page, 'Skanuj klienta').waitFor();
         await page.context().close();
       }),
