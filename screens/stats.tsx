@@ -100,7 +100,9 @@ export default function StatsScreen() {
               : `Przerwa między wizytami: ${gapText(insights.median_gap_days)}`}
           </Text>
           <Text type="caption" color="muted">
-            {insights.median_gap_days === null ? 'Pojawi się po drugiej wizycie klienta.' : 'Mediana'}
+            {insights.median_gap_days === null
+              ? 'Pojawi się po drugiej wizycie klienta.'
+              : 'Mediana z ostatnich 90 dni'}
           </Text>
         </Card>
       </View>

@@ -252,20 +252,42 @@ create table private.daily_card_starts (
   primary key (business_id, day)
 );
 
--- Rewards earned per business and day.
+-- Rewards earned per business and day, and how many of them wait still.
 create table private.daily_rewards (
   business_id uuid not null references public.businesses (id) on delete cascade,
   day date not null,
   rewards integer not null default 0,
+  waiting integer not null default 0,
   primary key (business_id, day)
 );
 
--- How many times a card's next visit came so many Warsaw days after the one before.
-create table private.visit_gaps (
+-- Each card's rewards earned and handed out, and the rewards that wait on it
+-- now (its newest, as rewards go oldest first), by event and day earned.
+create table private.card_rewards (
+  card_id uuid primary key,
   business_id uuid not null references public.businesses (id) on delete cascade,
+  earned integer not null default 0,
+  handed integer not null default 0
+);
+create index card_rewards_business_idx on private.card_rewards (business_id);
+
+create table private.waiting_rewards (
+  event_id bigint primary key,
+  card_id uuid not null,
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null
+);
+create index waiting_rewards_card_idx on private.waiting_rewards (card_id);
+create index waiting_rewards_business_idx on private.waiting_rewards (business_id);
+
+-- How many times a card's next visit came so many Warsaw days after the one
+-- before, by the Warsaw day of that next visit.
+create table private.daily_visit_gaps (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  day date not null,
   days integer not null,
   gaps integer not null default 0,
-  primary key (business_id, days)
+  primary key (business_id, day, days)
 );
 
 -- Each maker's hand-outs of the day. A deleted account's rows go with it.

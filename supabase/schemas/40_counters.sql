@@ -499,7 +499,8 @@ end
 $$;
 
 -- The gaps between a card's visits moved by visits added or taken back (p_ids,
--- at p_ats): only the visits from the last one before them on can change.
+-- at p_ats): only the visits from the last one before them on can change. Each
+-- gap is counted on the day of the visit that ends it.
 create function private.count_visit_gaps(
   p_business uuid, p_card uuid, p_ids bigint[], p_ats timestamptz[], p_added boolean
 ) returns void
@@ -512,11 +513,11 @@ begin
   select max(e.created_at) into v_from from public.stamp_events e
   where e.card_id = p_card and e.kind = 'stamp' and not e.continues_visit
     and e.created_at < (select min(a) from unnest(p_ats) a) and e.id <> all (p_ids);
-  insert into private.visit_gaps as g (business_id, days, gaps)
-  select p_business, s.days, sum(s.delta)::integer
+  insert into private.daily_visit_gaps as g (business_id, day, days, gaps)
+  select p_business, s.day, s.days, sum(s.delta)::integer
   from (
     -- The visits as they are now, counted in, and as they were, counted out.
-    select v.day - lag(v.day) over (partition by v.now order by v.created_at, v.id) as days,
+    select v.day, v.day - lag(v.day) over (partition by v.now order by v.created_at, v.id) as days,
            case when v.now then 1 else -1 end as delta
     from (
       select e.id, e.created_at, private.warsaw_day(e.created_at) as day, n.now
@@ -532,10 +533,57 @@ begin
     ) v
   ) s
   where s.days is not null
-  group by s.days
+  group by s.day, s.days
   having sum(s.delta) <> 0
-  order by s.days
-  on conflict (business_id, days) do update set gaps = g.gaps + excluded.gaps;
+  order by s.day, s.days
+  on conflict (business_id, day, days) do update set gaps = g.gaps + excluded.gaps;
+end
+$$;
+
+-- A card's rewards earned and handed out moved by the given counts, and its
+-- waiting rewards made its newest (earned - handed out of them): rewards go
+-- oldest first, so an undone stamp takes back a waiting one and an undone
+-- hand-out makes the newest handed-out one wait again. The days' waiting
+-- counts follow the rewards that start or stop waiting.
+create function private.count_waiting_rewards(p_business uuid, p_card uuid, p_earned integer, p_handed integer)
+returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_counts private.card_rewards;
+begin
+  insert into private.card_rewards as r (card_id, business_id, earned, handed)
+  values (p_card, p_business, p_earned, p_handed)
+  on conflict (card_id) do update set earned = r.earned + excluded.earned, handed = r.handed + excluded.handed
+  returning r.* into v_counts;
+  with waiting as (
+    select e.id, private.warsaw_day(e.created_at) as day
+    from public.stamp_events e
+    where e.card_id = p_card and e.kind = 'reward'
+    order by e.created_at desc, e.id desc
+    limit greatest(v_counts.earned - v_counts.handed, 0)
+  ), stopped as (
+    delete from private.waiting_rewards w
+    where w.card_id = p_card and w.event_id not in (select n.id from waiting n)
+    returning w.day, -1 as delta
+  ), started as (
+    insert into private.waiting_rewards (event_id, card_id, business_id, day)
+    select n.id, p_card, p_business, n.day from waiting n
+    order by n.id
+    on conflict (event_id) do nothing
+    returning day, 1 as delta
+  )
+  insert into private.daily_rewards as d (business_id, day, rewards, waiting)
+  select p_business, c.day, 0, sum(c.delta)::integer
+  from (select * from stopped union all select * from started) c
+  group by c.day
+  having sum(c.delta) <> 0
+  order by c.day
+  on conflict (business_id, day) do update set waiting = d.waiting + excluded.waiting;
+  if v_counts.earned = 0 and v_counts.handed = 0 then
+    delete from private.card_rewards r where r.card_id = p_card;
+  end if;
 end
 $$;
 
@@ -576,12 +624,17 @@ begin
     select a.card_id, a.business_id, a.customer_id,
            private.warsaw_day(min(a.created_at) filter (where a.kind = 'stamp')) as first_day,
            bool_or(a.kind = 'reward') as rewarded,
+           count(*) filter (where a.kind = 'reward')::integer as rewards,
+           count(*) filter (where a.kind = 'redeem')::integer as redeems,
            array_agg(a.id) filter (where a.kind = 'stamp' and not a.continues_visit) as visit_ids,
            array_agg(a.created_at) filter (where a.kind = 'stamp' and not a.continues_visit) as visit_ats
     from added a
     group by 1, 2, 3
     order by 1
   loop
+    if v_card.rewards > 0 or v_card.redeems > 0 then
+      perform private.count_waiting_rewards(v_card.business_id, v_card.card_id, v_card.rewards, v_card.redeems);
+    end if;
     if v_card.first_day is not null or v_card.rewarded then
       perform private.set_card_start(v_card.business_id, v_card.card_id,
         coalesce(least(s.day, v_card.first_day), s.day, v_card.first_day),
@@ -619,6 +672,13 @@ declare
     where exists (select 1 from public.profiles p where p.id = o.customer_id)
       and exists (select 1 from public.businesses b where b.id = o.business_id));
 begin
+  -- A deleted customer's rewards stay as they were: earned, and waiting or handed out.
+  delete from private.waiting_rewards w
+  where w.card_id in (select o.card_id from removed o where o.kind = 'reward')
+    and w.card_id <> all (array(select k.card_id from unnest(v_kept) k));
+  delete from private.card_rewards r
+  where r.card_id in (select o.card_id from removed o where o.kind in ('reward', 'redeem'))
+    and r.card_id <> all (array(select k.card_id from unnest(v_kept) k));
 
   update private.hourly_stamp_slots h
   set stamps = h.stamps - r.stamps
@@ -653,17 +713,24 @@ begin
 
   for v_card in
     select o.card_id, o.business_id, o.customer_id,
+           bool_or(o.kind in ('stamp', 'reward')) as started,
+           count(*) filter (where o.kind = 'reward')::integer as rewards,
+           count(*) filter (where o.kind = 'redeem')::integer as redeems,
            array_agg(o.id) filter (where o.kind = 'stamp' and not o.continues_visit) as visit_ids,
            array_agg(o.created_at) filter (where o.kind = 'stamp' and not o.continues_visit) as visit_ats
     from unnest(v_kept) o
-    where o.kind in ('stamp', 'reward')
     group by 1, 2, 3
     order by 1
   loop
-    perform private.set_card_start(v_card.business_id, v_card.card_id,
-      private.warsaw_day((select min(e.created_at) from public.stamp_events e
-                          where e.card_id = v_card.card_id and e.kind = 'stamp')),
-      exists (select 1 from public.stamp_events e where e.card_id = v_card.card_id and e.kind = 'reward'));
+    if v_card.started then
+      perform private.set_card_start(v_card.business_id, v_card.card_id,
+        private.warsaw_day((select min(e.created_at) from public.stamp_events e
+                            where e.card_id = v_card.card_id and e.kind = 'stamp')),
+        exists (select 1 from public.stamp_events e where e.card_id = v_card.card_id and e.kind = 'reward'));
+    end if;
+    if v_card.rewards > 0 or v_card.redeems > 0 then
+      perform private.count_waiting_rewards(v_card.business_id, v_card.card_id, -v_card.rewards, -v_card.redeems);
+    end if;
     if v_card.visit_ids is not null then
       for v_week in select distinct private.warsaw_week(t) from unnest(v_card.visit_ats) t order by 1 loop
         perform private.set_customer_week(v_card.business_id, v_card.customer_id, v_week, exists (
@@ -699,10 +766,42 @@ create trigger forget_customer_weeks
   after delete on public.profiles
   for each row execute function private.forget_customer_weeks();
 
+-- A hand-out given to another maker (or to none, as a deleted account's) moves
+-- with it, once per statement.
+create function private.count_insights_moved() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update private.maker_daily_redeems m
+  set redeems = m.redeems - r.redeems
+  from (
+    select o.business_id, o.actor_id, private.warsaw_day(o.created_at) as day, count(*)::integer as redeems
+    from moved_from o join moved_to n on n.id = o.id
+    where o.kind = 'redeem' and o.actor_id is not null and n.actor_id is distinct from o.actor_id
+    group by 1, 2, 3
+  ) r
+  where m.business_id = r.business_id and m.user_id = r.actor_id and m.day = r.day;
+  insert into private.maker_daily_redeems as m (business_id, user_id, day, redeems)
+  select n.business_id, n.actor_id, private.warsaw_day(n.created_at), count(*)::integer
+  from moved_to n join moved_from o on o.id = n.id
+  where n.kind = 'redeem' and n.actor_id is not null and n.actor_id is distinct from o.actor_id
+  group by 1, 2, 3
+  order by 1, 2, 3
+  on conflict (business_id, user_id, day) do update set redeems = m.redeems + excluded.redeems;
+  return null;
+end
+$$;
+
+create trigger count_insights_moved
+  after update on public.stamp_events
+  referencing old table as moved_from new table as moved_to
+  for each statement execute function private.count_insights_moved();
+
 -- The business's statistics at a moment: 8 weeks oldest first, 24 hours of the
--- last 30 days, the cards of the last 90 days, the median gap between visits
--- and each maker's last 30 days (the owner first). A reward waiting is one of
--- the newest a card earned, so the rewards waiting come off the 90 days'.
+-- last 30 days, the cards, rewards and visit gaps of the last 90 days, and each
+-- maker's last 30 days (the owner first). Of the 90 days' rewards, handed out
+-- are those that wait no more.
 create function private.business_insights_at(p_business uuid, p_at timestamptz) returns json
 language plpgsql stable security definer
 set search_path = ''
@@ -713,10 +812,9 @@ declare
   v_earned integer;
   v_waiting integer;
 begin
-  select coalesce(sum(r.rewards), 0)::integer into v_earned from private.daily_rewards r
+  select coalesce(sum(r.rewards), 0)::integer, coalesce(sum(r.waiting), 0)::integer into v_earned, v_waiting
+  from private.daily_rewards r
   where r.business_id = p_business and r.day between v_today - 89 and v_today;
-  select coalesce(max(t.rewards_pending), 0) into v_waiting from private.business_totals t
-  where t.business_id = p_business;
   return json_build_object(
     'weeks', (
       select json_agg(json_build_object('week', g.week, 'new', coalesce(w.new_customers, 0),
@@ -738,12 +836,16 @@ begin
       select coalesce(sum(d.completed), 0)::integer from private.daily_card_starts d
       where d.business_id = p_business and d.day between v_today - 89 and v_today),
     'rewards_earned', v_earned,
-    'rewards_handed', v_earned - least(v_earned, v_waiting),
+    'rewards_handed', v_earned - v_waiting,
     'median_gap_days', (
       select c.days from (
         select g.days, sum(g.gaps) over (order by g.days) as below, sum(g.gaps) over () as total
-        from private.visit_gaps g
-        where g.business_id = p_business and g.gaps > 0
+        from (
+          select d.days, sum(d.gaps) as gaps from private.daily_visit_gaps d
+          where d.business_id = p_business and d.day between v_today - 89 and v_today
+          group by d.days
+          having sum(d.gaps) > 0
+        ) g
       ) c
       where c.below * 2 >= c.total
       order by c.days

@@ -41,7 +41,15 @@ async function fromEvents(businessId: string, at: string): Promise<unknown> {
        select card_id, min(local::date) filter (where kind = 'stamp') as day, bool_or(kind = 'reward') as completed
        from e group by 1),
      gaps as (
-       select local::date - lag(local::date) over (partition by card_id order by created_at, id) as days from visits),
+       select local::date as day,
+              local::date - lag(local::date) over (partition by card_id order by created_at, id) as days
+       from visits),
+     -- A card's rewards go out oldest first: the nth is handed out when the card has n hand-outs.
+     rewards as (
+       select local::date as day,
+              row_number() over (partition by card_id order by created_at, id)
+                <= (select count(*) from e d where d.card_id = r.card_id and d.kind = 'redeem') as handed
+       from e r where kind = 'reward'),
      earned as (select count(*)::int as n from e where kind = 'reward' and local::date > (select day from today) - 90
                   and local::date <= (select day from today))
      select json_build_object(
@@ -61,9 +69,11 @@ async function fromEvents(businessId: string, at: string): Promise<unknown> {
        'cards_completed', (select count(*) from started where completed and day > (select day from today) - 90
                              and day <= (select day from today)),
        'rewards_earned', (select n from earned),
-       'rewards_handed', (select n - least(n, (select coalesce(sum(rewards_available), 0)::int from public.cards
-                                                where business_id = $1)) from earned),
-       'median_gap_days', (select percentile_disc(0.5) within group (order by days) from gaps where days is not null),
+       'rewards_handed', (select count(*) from rewards where handed and day > (select day from today) - 90
+                            and day <= (select day from today)),
+       'median_gap_days', (select percentile_disc(0.5) within group (order by days) from gaps
+                           where days is not null and day > (select day from today) - 90
+                             and day <= (select day from today)),
        'team', (select json_agg(json_build_object(
                   'user_id', m.user_id, 'name', p.full_name, 'owner', m.owner,
                   'stamps', (select count(*) from e where kind = 'stamp' and actor_id = m.user_id
@@ -170,10 +180,113 @@ describe('business_insights', () => {
       assert.deepEqual(await fromRollups(business.id, at), await fromEvents(business.id, at), at);
   });
 
+  it('pairs hand-outs with the oldest rewards through stamps, hand-outs, undos and programme corrections', async () => {
+    const business = await createBusiness(db.pool, { stampsRequired: 3 });
+    const [ala, bogdan, cyryl, dorota, eryk] = await Promise.all(
+      ['Ala', 'Bogdan', 'Cyryl', 'Dorota', 'Eryk'].map((name) => createAccount(db.pool, 'customer', name)),
+    );
+    const till = (sql: string, ...params: unknown[]) => queryAs(db.pool, user(business.ownerId), sql, params);
+    const stamps = (customer: string, count: number) =>
+      till('select public.add_stamp($1, null, null, $2)', customer, count);
+    const programme = (stampsRequired: number) =>
+      till("select public.update_business('Kawiarnia Testowa', 'Darmowa kawa', $1)", stampsRequired);
+    /** A card filled in January 2026, its reward waiting. */
+    const oldReward = async (customer: string) => {
+      const card = await emptyCard(business, customer);
+      for (const day of [1, 2, 3]) await insertEvent(card, 'stamp', `2026-01-0${day}T09:00:00Z`);
+      await insertEvent(card, 'reward', '2026-01-03T09:00:00.001Z');
+      await db.pool.query('update public.cards set stamps = 0, rewards_available = 1 where id = $1', [card]);
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['Ala fills a card', () => stamps(ala, 3)],
+      ['Ala gets her reward', () => redeemReward(db.pool, business, ala)],
+      ['the hand-out is undone', () => till('select public.undo_redeem($1)', ala)],
+      ['Ala gets it again', () => redeemReward(db.pool, business, ala)],
+      ['Ala earns two at once', () => stamps(ala, 6)],
+      ['the two are undone', () => undoStamp(db.pool, business, ala)],
+      ['Ala earns two again', () => stamps(ala, 6)],
+      ['Ala takes one', () => redeemReward(db.pool, business, ala)],
+      ['Bogdan earns one', () => stamps(bogdan, 3)],
+      ['Bogdan takes it', () => redeemReward(db.pool, business, bogdan)],
+      ['Bogdan earns another', () => stamps(bogdan, 3)],
+      ['which is undone', () => undoStamp(db.pool, business, bogdan)],
+      ['Cyryl has two stamps', () => stamps(cyryl, 2)],
+      ['the card grows to 5', () => programme(5)],
+      ['Cyryl fills it', () => stamps(cyryl, 3)],
+      ['and shrinks to 3 with Cyryl at 1', () => stamps(cyryl, 1).then(() => programme(3))],
+      ['Cyryl fills the smaller card', () => stamps(cyryl, 2)],
+      [
+        'Cyryl takes both',
+        () => redeemReward(db.pool, business, cyryl).then(() => redeemReward(db.pool, business, cyryl)),
+      ],
+      ['the last hand-out is undone', () => till('select public.undo_redeem($1)', cyryl)],
+      ["Dorota's reward from before the 90 days waits", () => oldReward(dorota)],
+      [
+        // Her old reward goes out first: the new one waits.
+        'Eryk has an old reward, earns a new one and takes one',
+        async () => {
+          await oldReward(eryk);
+          await stamps(eryk, 3);
+          await redeemReward(db.pool, business, eryk);
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      const now = new Date().toISOString();
+      assert.deepEqual(await fromRollups(business.id, now), await fromEvents(business.id, now), step);
+      const { rows } = await db.pool.query<{ waiting: number; earned: number; handed: number }>(
+        `select c.rewards_available as waiting,
+                count(*) filter (where e.kind = 'reward')::int as earned,
+                count(*) filter (where e.kind = 'redeem')::int as handed
+         from public.cards c join public.stamp_events e on e.card_id = c.id
+         where c.business_id = $1 group by c.id`,
+        [business.id],
+      );
+      for (const card of rows)
+        assert.equal(card.waiting, card.earned - card.handed, `${step}: waiting = earned - handed`);
+    }
+    const figures = (await fromRollups(business.id, new Date().toISOString())) as Record<string, number>;
+    // Ala 2 of 3 (one waits), Bogdan 1 of 1, Cyryl 1 of 2, Dorota none, Eryk 0 of 1 (his old one went out).
+    assert.deepEqual([figures.rewards_handed, figures.rewards_earned], [4, 7]);
+  });
+
+  it("moves a hand-out to the maker it is given to, and out with a deleted member's account", async () => {
+    const business = await createBusiness(db.pool);
+    const [ola, ewa] = await Promise.all([
+      createMember(db.pool, business, 'Ola'),
+      createMember(db.pool, business, 'Ewa'),
+    ]);
+    const customer = await createAccount(db.pool, 'customer');
+    await queryAs(db.pool, user(business.ownerId), 'select public.add_stamp($1, null, null, 10)', [customer]);
+    await redeemReward(db.pool, business, customer);
+    const now = () => new Date().toISOString();
+    const redeems = async () =>
+      ((await fromRollups(business.id, now())) as { team: { redeems: number }[] }).team.map((m) => m.redeems);
+    assert.deepEqual(await redeems(), [1, 0, 0]);
+    await db.pool.query("update public.stamp_events set actor_id = $2 where business_id = $1 and kind = 'redeem'", [
+      business.id,
+      ola,
+    ]);
+    assert.deepEqual(await redeems(), [0, 1, 0]);
+    assert.deepEqual(await fromRollups(business.id, now()), await fromEvents(business.id, now()));
+    await db.pool.query('delete from auth.users where id = $1', [ola]);
+    assert.deepEqual(await fromRollups(business.id, now()), await fromEvents(business.id, now()));
+    await db.pool.query("update public.stamp_events set actor_id = $2 where business_id = $1 and kind = 'redeem'", [
+      business.id,
+      ewa,
+    ]);
+    assert.deepEqual(await redeems(), [0, 1]);
+  });
+
   it("keeps a deleted customer's past counted", async () => {
     const business = await createBusiness(db.pool);
     const [stays, goes] = await Promise.all([createAccount(db.pool, 'customer'), createAccount(db.pool, 'customer')]);
     for (const customer of [stays, goes, goes]) await addStamp(db.pool, business, customer);
+    // A reward waits for the customer who goes, another was handed out to them.
+    await queryAs(db.pool, user(business.ownerId), 'select public.add_stamp($1, null, null, 10)', [goes]);
+    await redeemReward(db.pool, business, goes);
+    await queryAs(db.pool, user(business.ownerId), 'select public.add_stamp($1, null, null, 10)', [goes]);
     const now = new Date().toISOString();
     const before = await fromRollups(business.id, now);
     await db.pool.query('delete from auth.users where id = $1', [goes]);
