@@ -2,16 +2,13 @@
 // headless Chromium, a business adding stamps through supabase-js. The till's own answer is timed
 // beside it, for reference: the notice may come before it.
 // Prints the figures; asserts nothing.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
 import { createBusiness } from '../backend/businesses';
 import { addStamp } from '../backend/cards';
 import { CARD_NOTICE_TEXT } from '../components/logic/cardNotice';
-import type { Db } from '../backend/client';
-import type { Database } from '../backend/database.types';
 import { exportWebApp, launchBrowser, removeDir, serveStatic, tempDir } from '../e2e/support';
 import { startStandIn } from '../local-supabase';
+import { nodeClient } from '../testing/accounts';
 import { percentile } from './support';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 20);
@@ -37,10 +34,7 @@ async function main(): Promise<void> {
   const web = await serveStatic(webDir);
   const browser = await launchBrowser();
   try {
-    const till: Db = createClient<Database>(standIn.url, standIn.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const till = nodeClient(standIn);
     const owner = await till.auth.signUp({
       email: 'firma.live@bench.test',
       password: PASSWORD,
@@ -63,10 +57,10 @@ async function main(): Promise<void> {
     await page.getByLabel(/^Hasło \(min/).fill(PASSWORD);
     await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
     await page.getByText('Twoje karty', { exact: true }).waitFor();
-    const customer = await createClient<Database>(standIn.url, standIn.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    }).auth.signInWithPassword({ email: 'klient.live@bench.test', password: PASSWORD });
+    const customer = await nodeClient(standIn).auth.signInWithPassword({
+      email: 'klient.live@bench.test',
+      password: PASSWORD,
+    });
     const customerId = customer.data.user!.id;
     while (standIn.realtimeSubscriptions() < 1) await new Promise((resolve) => setTimeout(resolve, 20));
 

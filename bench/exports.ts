@@ -1,12 +1,10 @@
 // The owner's CSV exports through the stand-in, as the app makes them: every page read, then the
 // file written. 50,000 customers, and as many events in the last 90 days.
-import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
 
-import type { Database } from '../backend/database.types';
 import { fetchExportCustomers, fetchExportHistory } from '../backend/exports';
 import { customersFile, historyFile } from '../components/logic/exportFiles';
+import { tokenClient } from '../testing/accounts';
 import { createBusiness, signUp, startBenchStandIn, summary } from './support';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50_000);
@@ -53,11 +51,7 @@ async function main(): Promise<void> {
     console.log(`filled ${CUSTOMERS} customers and events in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     await database.end();
 
-    const db = createClient<Database>(standIn.url, standIn.secrets.publishableKey, {
-      global: { headers: { Authorization: `Bearer ${owner.token}` } },
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
+    const db = tokenClient(standIn, owner.token);
     const timings = { customers: [] as number[], history: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       let at = performance.now();

@@ -3,15 +3,13 @@
 // subscribers it does not concern. A delivery that does not come within its
 // timeout counts as lost; a callback for a customer who was not stamped counts
 // as heard by the wrong subscriber. Ends with a fan-out: all 1,000 stamped at once.
-import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
 
 import { watchCustomerCards } from '@/backend/cards';
 import type { Db } from '@/backend/client';
-import type { Database } from '@/backend/database.types';
 
 import { TokenService } from '../local-supabase';
+import { tokenClient } from '../testing/accounts';
 import { apiHeaders, createBusiness, inParallel, request, signUp, startBenchStandIn, summary } from './support';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);
@@ -63,10 +61,7 @@ async function main(): Promise<void> {
     const bump = (counts: Map<string, number>, id: string) => counts.set(id, (counts.get(id) ?? 0) + 1);
     // Each customer on its own client and socket, following the cards as the customer home does.
     const subscribe = async (customer: { id: string; token: string }) => {
-      const db = createClient<Database>(standIn.url, standIn.secrets.publishableKey, {
-        accessToken: async () => customer.token,
-        realtime: { transport: WebSocket as never },
-      });
+      const db = tokenClient(standIn, customer.token);
       sockets.push(db);
       // Before the join, so that it carries the customer's token rather than the key.
       await db.realtime.setAuth(customer.token);

@@ -8,9 +8,8 @@
 // memory growth ≤ 10% after the first window, connections flat, 0 lost.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
 
 import { CUSTOMERS_LIMIT, addStamp, fetchBusinessCustomers, watchCustomerCards } from '@/backend/cards';
 import type { Database } from '@/backend/database.types';
@@ -18,6 +17,7 @@ import { sendPromo } from '@/backend/promotions';
 import { fetchBusinessStats, fetchDailyStamps } from '@/backend/statistics';
 
 import { TokenService } from '../local-supabase';
+import { tokenClient } from '../testing/accounts';
 import { type Account, apiHeaders, createBusiness, inParallel, percentile, signUp, startBenchStandIn } from './support';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 20);
@@ -76,13 +76,6 @@ const p = (samples: number[], at: number) =>
   );
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
 
-function clientFor(url: string, key: string, token: string): Db {
-  return createClient<Database>(url, key, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 async function main(): Promise<void> {
   const standIn = await startBenchStandIn({ durable: process.env.BENCH_FAST !== '1' });
   const key = standIn.secrets.publishableKey;
@@ -97,7 +90,7 @@ async function main(): Promise<void> {
       async (i) => {
         const owner = await signUp(standIn, `soak.owner${i}@bench.test`, 'business', `Właściciel ${i}`);
         const businessId = await createBusiness(standIn, owner, `Kawiarnia ${i}`);
-        owners[i] = { ...owner, businessId, db: clientFor(standIn.url, key, owner.token) };
+        owners[i] = { ...owner, businessId, db: tokenClient(standIn, owner.token) };
       },
     );
 
@@ -138,7 +131,7 @@ async function main(): Promise<void> {
     // Each customer's stamps not yet heard, by the time each call was sent.
     const unheard = new Map<string, number[]>();
     await inParallel(customers, 50, async (customer) => {
-      const db = clientFor(standIn.url, key, customer.token);
+      const db = tokenClient(standIn, customer.token);
       sockets.push(db);
       await db.realtime.setAuth(customer.token);
       const onChange = () => {

@@ -1,5 +1,3 @@
-import http from 'node:http';
-
 import { type StandInProcess, startStandInProcess } from '../testing/standInProcess';
 
 /** The stand-in in its own process, so load made here does not share its event loop. */
@@ -14,68 +12,14 @@ export function startBenchStandIn({ durable }: { durable?: boolean } = {}): Prom
   });
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-
-export interface Answer {
-  status: number;
-  body: string;
-}
-
-/** A bare keep-alive HTTP request: the client side costs as little as it can. */
-export function request(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-export function apiHeaders(
-  publishableKey: string,
-  token: string,
-  extra: Record<string, string> = {},
-): Record<string, string> {
-  return { apikey: publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...extra };
-}
-
-export interface Account {
-  id: string;
-  token: string;
-}
-
-export async function signUp(
-  standIn: BenchStandIn,
-  email: string,
-  role: 'customer' | 'business',
-  fullName: string,
-): Promise<Account> {
-  const answer = await request(
-    `${standIn.url}/auth/v1/signup`,
-    'POST',
-    { apikey: standIn.secrets.publishableKey, 'Content-Type': 'application/json' },
-    JSON.stringify({ email, password: 'haslo-bench-1', data: { full_name: fullName, role } }),
-  );
-  if (answer.status !== 200) throw new Error(`sign-up ${answer.status}: ${answer.body}`);
-  const session = JSON.parse(answer.body) as { access_token: string; user: { id: string } };
-  return { id: session.user.id, token: session.access_token };
-}
-
-export async function createBusiness(standIn: BenchStandIn, owner: Account, name: string): Promise<string> {
-  const headers = apiHeaders(standIn.secrets.publishableKey, owner.token);
-  const inserted = await request(
-    `${standIn.url}/rest/v1/businesses`,
-    'POST',
-    headers,
-    JSON.stringify({ owner_id: owner.id, name, reward: 'Kawa gratis', stamps_required: 10 }),
-  );
-  if (inserted.status !== 201) throw new Error(`business ${inserted.status}: ${inserted.body}`);
-  const found = await request(`${standIn.url}/rest/v1/businesses?select=id&owner_id=eq.${owner.id}`, 'GET', headers);
-  return (JSON.parse(found.body) as { id: string }[])[0].id;
-}
+export {
+  type Answer,
+  type BareAccount as Account,
+  apiHeaders,
+  createBusinessBare as createBusiness,
+  request,
+  signUpBare as signUp,
+} from '../testing/bareHttp';
 
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

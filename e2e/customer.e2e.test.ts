@@ -1,16 +1,13 @@
-import { createClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import WebSocket from 'ws';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { createBusiness } from '../backend/businesses';
 import { addStamp } from '../backend/cards';
 import type { Db } from '../backend/client';
-import type { Database } from '../backend/database.types';
 import { codeStep } from '../components/logic/customerQr';
 import { REPO_ROOT, type StandIn, startStandIn } from '../local-supabase';
 import {
@@ -22,6 +19,7 @@ import {
   serveStatic,
   tempDir,
 } from './support';
+import { nodeClient as sharedNodeClient } from '../testing/accounts';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;
@@ -74,12 +72,7 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
     await removeDir(dataDir);
   });
 
-  function nodeClient(): Db {
-    return createClient<Database>(standIn!.url, standIn!.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-  }
+  const nodeClient = (): Db => sharedNodeClient(standIn!);
 
   /** A business account with its programme, signed in from outside the browser. */
   async function business(name: string, stampsRequired: number): Promise<Db> {

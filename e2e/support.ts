@@ -6,13 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, type Page, chromium as playwright } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { createBusiness, fetchOwnBusiness } from '../backend/businesses';
-import type { Db } from '../backend/client';
-import type { Database } from '../backend/database.types';
 import { SAME_CUSTOMER_MS } from '../components/logic/sameCustomer';
 import { REPO_ROOT, type StandIn } from '../local-supabase';
 import { removeDir, tempDir } from '../testing/folders';
@@ -289,55 +284,7 @@ export async function screenshotOnFailure(page: Page | undefined, name: string):
   );
 }
 
-/** A typed backend client for the test process, signed in as nobody until told. */
-export function nodeClient(standIn: { url: string; publishableKey: string }): Db {
-  return createClient<Database>(standIn.url, standIn.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
-export interface TestAccount {
-  db: Db;
-  id: string;
-  email: string;
-  password: string;
-  fullName: string;
-}
-
-let accounts = 0;
-
-/** Signs an account up through the auth API, as the sign-up screen does. */
-export async function signUpAccount(
-  standIn: { url: string; publishableKey: string },
-  role: 'customer' | 'business',
-  fullName: string,
-): Promise<TestAccount> {
-  accounts += 1;
-  const db = nodeClient(standIn);
-  const email = `${role}.${process.pid}.${accounts}.${Date.now()}@tamiro.test`;
-  const password = 'haslo-e2e-123';
-  const { data, error } = await db.auth.signUp({ email, password, options: { data: { full_name: fullName, role } } });
-  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  return { db, id: data.session.user.id, email, password, fullName };
-}
-
-/** A business account with its programme, inserted as the create form inserts it. */
-export async function signUpBusiness(
-  standIn: { url: string; publishableKey: string },
-  name: string,
-  stampsRequired = 10,
-): Promise<TestAccount & { businessId: string }> {
-  const account = await signUpAccount(standIn, 'business', `${name} właściciel`);
-  const inserted = await createBusiness(
-    { owner_id: account.id, name, reward: 'Kawa gratis', stamps_required: stampsRequired },
-    account.db,
-  );
-  if (inserted.error) throw new Error(`business insert failed: ${inserted.error.message}`);
-  const found = await fetchOwnBusiness(account.id, account.db);
-  if (!found.data) throw new Error(`business not found: ${found.error?.message ?? 'no row'}`);
-  return { ...account, businessId: found.data.id };
-}
+export { type TestAccount, nodeClient, signUpAccount, signUpBusiness } from '../testing/accounts';
 
 /** Signs in through the sign-in form; by default resolves once a home is in front. */
 export async function signInThroughForm(

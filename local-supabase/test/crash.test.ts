@@ -11,12 +11,11 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { addStamp, fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
-import { createInvitation, joinTeam } from '@/backend/team';
 import { audienceBothWays, makerStampsBothWays, statisticsBothWays } from '../../testing/databaseFixtures';
 import { DATABASE_UNAVAILABLE } from '../src/database';
 import { commandLine, endProcess, endRecorded } from '../src/leftovers';
 import { freePort } from '../src/ports';
-import { type Account, alive, businessWithProgramme, closeRealtime, signUp } from './support';
+import { type Account, alive, businessWithProgramme, closeRealtime, memberOf, signUp } from './support';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 const TILLS_AT_ONCE = 64;
@@ -269,10 +268,7 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
       const owner = await businessWithProgramme(api(), `Kawiarnia ${b}`, STAMPS_REQUIRED);
       tills.push({ account: owner, businessId: owner.businessId });
       for (let m = 0; m < 3; m++) {
-        const member = await signUp(api(), 'business', `Pracownik ${b}.${m}`);
-        const { data: invitation } = await createInvitation(owner.supabase);
-        const { data: joined } = await joinTeam(invitation!.code, member.supabase);
-        assert.equal(joined?.ok, true);
+        const member = await memberOf(api(), owner, `Pracownik ${b}.${m}`);
         tills.push({ account: member, businessId: owner.businessId });
       }
     }

@@ -1,26 +1,23 @@
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+// The stand-in's own tests reach tables and procedures that the app has none of, so they take the
+// shared accounts untyped.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 
-import { createBusiness, fetchOwnBusiness } from '@/backend/businesses';
+import type { Db } from '../../backend/client';
+import { nodeClient, signUpAccount, signUpBusiness, signUpMember } from '../../testing/accounts';
 
-export function client(standIn: { url: string; publishableKey: string }, key = standIn.publishableKey): SupabaseClient {
-  return createClient(standIn.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+export { uniqueEmail } from '../../testing/accounts';
+
+type Api = { url: string; publishableKey: string };
+
+export function client(standIn: Api, key = standIn.publishableKey): SupabaseClient {
+  return nodeClient(standIn, key) as unknown as SupabaseClient;
 }
 
 /** Leaves every channel and closes the socket, so no reconnect timer outlives a test. */
 export async function closeRealtime(supabase: SupabaseClient): Promise<void> {
   await supabase.removeAllChannels();
   supabase.realtime.disconnect();
-}
-
-let counter = 0;
-export function uniqueEmail(prefix: string): string {
-  counter += 1;
-  return `${prefix}.${process.pid}.${counter}@tamiro.test`;
 }
 
 export interface Account {
@@ -30,39 +27,25 @@ export interface Account {
   password: string;
 }
 
-/** A signed-in account made through sign-up, as the app makes it. */
-export async function signUp(
-  standIn: { url: string; publishableKey: string },
-  role: 'customer' | 'business',
-  fullName: string,
-): Promise<Account> {
-  const supabase = client(standIn);
-  const email = uniqueEmail(role);
-  const password = 'haslo-123';
-  const { data, error } = await supabase.auth.signUp({
-    email,
-    password,
-    options: { data: { full_name: fullName, role } },
-  });
-  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  return { supabase, id: data.session.user.id, email, password };
+function untyped<T extends { db: unknown }>({ db, ...account }: T): Omit<T, 'db'> & { supabase: SupabaseClient } {
+  return { ...account, supabase: db as SupabaseClient };
 }
 
-/** A business account with its business, made as the create-business form makes it. */
+export async function signUp(standIn: Api, role: 'customer' | 'business', fullName: string): Promise<Account> {
+  return untyped(await signUpAccount(standIn, role, fullName));
+}
+
 export async function businessWithProgramme(
-  standIn: { url: string; publishableKey: string },
+  standIn: Api,
   name: string,
   stampsRequired = 3,
 ): Promise<Account & { businessId: string }> {
-  const account = await signUp(standIn, 'business', `${name} właściciel`);
-  const inserted = await createBusiness(
-    { owner_id: account.id, name, reward: 'Kawa gratis', stamps_required: stampsRequired },
-    account.supabase,
-  );
-  if (inserted.error) throw new Error(`business insert failed: ${inserted.error.message}`);
-  const found = await fetchOwnBusiness(account.id, account.supabase);
-  if (!found.data) throw new Error(`business not found: ${found.error?.message}`);
-  return { ...account, businessId: found.data.id };
+  return untyped(await signUpBusiness(standIn, name, stampsRequired));
+}
+
+/** A business account in the owner's team. */
+export async function memberOf(standIn: Api, owner: Account, fullName: string): Promise<Account> {
+  return untyped(await signUpMember(standIn, { db: owner.supabase as unknown as Db }, fullName));
 }
 
 export async function until<T>(probe: () => T | undefined, timeoutMs = 5000, what = 'condition'): Promise<T> {

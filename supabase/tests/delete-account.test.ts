@@ -1,17 +1,15 @@
-import { createClient, FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
 
 import { deleteAccount } from '../../backend/account';
 import { addStamp } from '../../backend/cards';
 import type { Db } from '../../backend/client';
-import type { Database } from '../../backend/database.types';
 import { fetchBusinessStats } from '../../backend/statistics';
 import { loadSecrets } from '../../local-supabase';
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
-import { uniqueEmail } from '../../local-supabase/test/support';
+import { nodeClient, uniqueEmail } from '../../testing/accounts';
 import { createDeleteAccountHandler } from '../functions/delete-account/handler';
 
 const PASSWORD = 'haslo-123';
@@ -19,10 +17,7 @@ const PASSWORD = 'haslo-123';
 let standIn: TestStandIn;
 
 function newClient(key = standIn.publishableKey): Db {
-  return createClient<Database>(standIn.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return nodeClient(standIn, key);
 }
 
 interface Account {

@@ -6,9 +6,8 @@ import pg from 'pg';
 import WebSocket from 'ws';
 
 import type { Db } from '../../backend/client';
-import type { Database } from '../../backend/database.types';
 import { joinTeam } from '../../backend/team';
-import { uniqueEmail } from '../../local-supabase/test/support';
+import { nodeClient, uniqueEmail } from '../../testing/accounts';
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 
 const PASSWORD = 'haslo-123';
@@ -19,10 +18,7 @@ let standIn: TestStandIn;
 let pool: pg.Pool;
 
 function newClient(key = standIn.publishableKey): Db {
-  return createClient<Database>(standIn.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  return nodeClient(standIn, key);
 }
 
 interface Account {

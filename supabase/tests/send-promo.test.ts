@@ -3,7 +3,7 @@ import { after, before, describe, it, mock } from 'node:test';
 
 import pg from 'pg';
 
-import { client } from '../../local-supabase/test/support';
+import { nodeClient } from '../../testing/accounts';
 import { freePort } from '../../local-supabase';
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { createSendPromoHandler, nextPromotionText, type PushMessage } from '../functions/send-promo/handler';
@@ -63,7 +63,7 @@ async function signIn(userId: string): Promise<string> {
     "update auth.users set encrypted_password = extensions.crypt('haslo-123', extensions.gen_salt('bf', 4)), email_confirmed_at = now() where id = $1 returning email",
     [userId],
   );
-  const { data, error } = await client(standIn).auth.signInWithPassword({
+  const { data, error } = await nodeClient(standIn).auth.signInWithPassword({
     email: rows[0].email,
     password: 'haslo-123',
   });

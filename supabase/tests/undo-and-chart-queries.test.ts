@@ -1,30 +1,14 @@
-import { createClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
 
 import { addStamp, undoStamp } from '../../backend/cards';
-import type { Db } from '../../backend/client';
-import type { Database } from '../../backend/database.types';
 import { fetchDailyStamps } from '../../backend/statistics';
-import { uniqueEmail } from '../../local-supabase/test/support';
+import { signUpAccount } from '../../testing/accounts';
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 
 let standIn: TestStandIn;
 
-async function signUp(role: 'customer' | 'business'): Promise<{ db: Db; id: string }> {
-  const db = createClient<Database>(standIn.url, standIn.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await db.auth.signUp({
-    email: uniqueEmail(role),
-    password: 'haslo-123',
-    options: { data: { full_name: role, role } },
-  });
-  if (error || !data.session) throw new Error(`sign-up failed: ${error?.message ?? 'no session'}`);
-  return { db, id: data.session.user.id };
-}
+const signUp = (role: 'customer' | 'business') => signUpAccount(standIn, role, role);
 
 describe("the app's undo and chart queries through the API", () => {
   before(async () => {
