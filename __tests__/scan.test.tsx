@@ -64,6 +64,7 @@ const row = (customer: string, stamps: number, rewards: number): CardRow => ({
   id: `card-${customer}`,
   customer_id: customer,
   customer_name: NAMES[customer] ?? '',
+  search_name: (NAMES[customer] ?? '').toLowerCase(),
   business_id: 'biz-1',
   stamps,
   rewards_available: rewards,

@@ -128,6 +128,7 @@ export type Database = {
           rewards_available: number
           rewards_earned: number
           rewards_redeemed: number
+          search_name: string
           stamps: number
           stamps_total: number
           updated_at: string
@@ -145,6 +146,7 @@ export type Database = {
           rewards_available?: number
           rewards_earned?: number
           rewards_redeemed?: number
+          search_name?: never
           stamps?: number
           stamps_total?: number
           updated_at?: string
@@ -162,6 +164,7 @@ export type Database = {
           rewards_available?: number
           rewards_earned?: number
           rewards_redeemed?: number
+          search_name?: never
           stamps?: number
           stamps_total?: number
           updated_at?: string
@@ -364,6 +367,7 @@ export type Database = {
           rewards_available: number
           rewards_earned: number
           rewards_redeemed: number
+          search_name: string
           stamps: number
           stamps_total: number
           updated_at: string
@@ -390,6 +394,7 @@ export type Database = {
           rewards_available: number
           rewards_earned: number
           rewards_redeemed: number
+          search_name: string
           stamps: number
           stamps_total: number
           updated_at: string
@@ -546,6 +551,7 @@ export type Database = {
           rewards_available: number
           rewards_earned: number
           rewards_redeemed: number
+          search_name: string
           stamps: number
           stamps_total: number
           updated_at: string
@@ -666,6 +672,7 @@ export type Database = {
           rewards_available: number
           rewards_earned: number
           rewards_redeemed: number
+          search_name: string
           stamps: number
           stamps_total: number
           updated_at: string
@@ -692,6 +699,7 @@ export type Database = {
           rewards_available: number
           rewards_earned: number
           rewards_redeemed: number
+          search_name: string
           stamps: number
           stamps_total: number
           updated_at: string

@@ -1,4 +1,6 @@
-// Letters that NFD leaves whole, so stripping marks alone would keep them apart from their base.
+// Letters that NFD leaves whole, so stripping marks alone would keep them apart from their base, and
+// the final sigma, which lower case gives at a word's end only. The database folds names the same way
+// (private.fold_for_search), which a database test holds to this function.
 const UNDECOMPOSED: Record<string, string> = {
   ł: 'l',
   đ: 'd',
@@ -10,6 +12,7 @@ const UNDECOMPOSED: Record<string, string> = {
   æ: 'ae',
   ß: 'ss',
   þ: 'th',
+  ς: 'σ',
 };
 const UNDECOMPOSED_LETTER = new RegExp(`[${Object.keys(UNDECOMPOSED).join('')}]`, 'g');
 

@@ -1,8 +1,11 @@
 -- Tables of the loyalty cards, their history, devices, promotions and teams.
 -- Helpers and counters live in schema private, which the REST layer never exposes.
--- The pgcrypto extension (customers' secrets) comes with the platform, in schema extensions.
+-- The pgcrypto extension (customers' secrets) comes with the platform, in schema extensions, as do
+-- pg_trgm and btree_gin (the customers list's search index).
 
 create extension if not exists pgcrypto with schema extensions;
+create extension if not exists pg_trgm with schema extensions;
+create extension if not exists btree_gin with schema extensions;
 
 create schema if not exists private;
 revoke all on schema private from public;

@@ -109,8 +109,8 @@ language plpgsql
 set search_path = ''
 as $$
 declare
-  v_kept constant text[] := array['customer_name', 'first_stamp_at', 'last_stamp_at', 'visits', 'stamps_total',
-                                  'rewards_earned', 'rewards_redeemed', 'last_visit_stamps'];
+  v_kept constant text[] := array['customer_name', 'search_name', 'first_stamp_at', 'last_stamp_at', 'visits',
+                                  'stamps_total', 'rewards_earned', 'rewards_redeemed', 'last_visit_stamps'];
 begin
   if to_jsonb(new) - v_kept = to_jsonb(old) - v_kept and to_jsonb(new) <> to_jsonb(old) then
     return new;
