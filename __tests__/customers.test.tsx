@@ -160,6 +160,48 @@ describe('CustomersScreen', () => {
       }
     });
 
+    it('finds customers beyond the loaded list once typing rests, showing the loaded matches meanwhile', async () => {
+      jest.useFakeTimers();
+      try {
+        await show();
+        const countsRead = counts.mock.calls.length;
+        let stale: (value: unknown) => void = () => {};
+        customers.mockReturnValueOnce(new Promise((resolve) => (stale = resolve)) as never);
+        customers.mockResolvedValueOnce({
+          data: [card(1, 'Łucja Nowak'), card(9, 'Zenon Nowak')],
+          error: null,
+        } as never);
+        search('no');
+        await act(async () => jest.advanceTimersByTime(300));
+        search('NOWAK');
+        expect(screen.getByText('Łucja Nowak')).toBeTruthy();
+        expect(screen.queryByText('Zenon Nowak')).toBeNull();
+        await act(async () => jest.advanceTimersByTime(300));
+        await act(async () => {});
+        expect(screen.getByText('Zenon Nowak')).toBeTruthy();
+        // The answer to "no" comes last: too late to show.
+        await act(async () => stale({ data: [card(10, 'Nora Lis')], error: null }));
+        expect(screen.queryByText('Nora Lis')).toBeNull();
+        // A longer text that holds the searched one narrows the answer at once; clearing shows the loaded
+        // list while it is read again.
+        search('n nowak');
+        expect(screen.getByText('Zenon Nowak')).toBeTruthy();
+        expect(screen.queryByText('Łucja Nowak')).toBeNull();
+        customers.mockReturnValueOnce(new Promise(() => {}) as never);
+        search('');
+        await act(async () => {});
+        expect(screen.getByText('Marek Łoś')).toBeTruthy();
+        expect(screen.queryByText('Zenon Nowak')).toBeNull();
+        expect(reads().slice(1, 3)).toEqual([
+          { segment: 'all', sort: 'last_visit', search: 'no' },
+          { segment: 'all', sort: 'last_visit', search: 'NOWAK' },
+        ]);
+        expect(counts.mock.calls.length).toBe(countsRead + 1);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
     it('shows only the newest read when an older one answers late', async () => {
       let late: (value: unknown) => void = () => {};
       await show();

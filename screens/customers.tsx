@@ -13,8 +13,10 @@ import {
   filterCustomers,
   searchable,
   searchQuery,
+  searchSource,
   STAMPS_REQUIRED_FALLBACK,
   type CustomerCard,
+  type Found,
 } from '@/components/business/customerCard';
 import { alert } from '@/components/dialog/dialog';
 import {
@@ -40,7 +42,9 @@ export default function CustomersScreen() {
   const { fontScale } = useWindowDimensions();
   const userId = useAuth((s) => s.profile?.id);
   const [business, setBusiness] = useState<ListBusiness | null>(null);
+  // The segment's list as last read whole, and the newest answer of a search beyond it.
   const [cards, setCards] = useState<CustomerCard[]>([]);
+  const [found, setFound] = useState<Found | null>(null);
   const [counts, setCounts] = useState<Partial<Record<Segment, number>> | null>(null);
   const [required, setRequired] = useState(STAMPS_REQUIRED_FALLBACK);
   const [inactiveDays, setInactive] = useState<InactiveDays>(INACTIVE_DAYS_DEFAULT);
@@ -54,6 +58,8 @@ export default function CustomersScreen() {
   const [headerHeight, setHeaderHeight] = useState(HEADER_FIRST_GUESS);
   // Only the newest read of the list shows: an older one that answers late is dropped.
   const reads = useRef(0);
+  // The visit whose segment counts were read: a search reads them only on a new visit.
+  const countedVisit = useRef(0);
   const inputLook = useTextStyle('body');
   useInputColours(c.primary, c.primary, c.onPrimary);
 
@@ -77,21 +83,27 @@ export default function CustomersScreen() {
   // A cleared field reads the whole segment at once.
   const sentSearch = search.trim() === '' ? '' : restedSearch;
 
-  const loadList = useCallback(async () => {
-    const read = ++reads.current;
-    const [list, segmentCounts] = await Promise.all([
-      fetchSegmentCustomers({ segment, sort, search: sentSearch || undefined }),
-      fetchSegmentCounts(),
-    ]);
-    if (read !== reads.current) return;
-    setCards(list.data ?? []);
-    setCounts((held) => segmentCountsOf(segmentCounts.data) ?? held);
-  }, [segment, sort, sentSearch]);
+  const loadList = useCallback(
+    async (counted = false) => {
+      const read = ++reads.current;
+      const readCounts = counted || !sentSearch || countedVisit.current !== visit;
+      countedVisit.current = visit;
+      const [list, segmentCounts] = await Promise.all([
+        fetchSegmentCustomers({ segment, sort, search: sentSearch || undefined }),
+        readCounts ? fetchSegmentCounts() : null,
+      ]);
+      if (read !== reads.current) return;
+      if (sentSearch) setFound({ term: searchQuery(sentSearch), cards: list.data ?? [] });
+      else setCards(list.data ?? []);
+      setCounts((held) => segmentCountsOf(segmentCounts?.data) ?? held);
+    },
+    [segment, sort, sentSearch, visit],
+  );
 
   useEffect(() => {
     if (!business) return;
     void loadList();
-  }, [business, loadList, visit]);
+  }, [business, loadList]);
 
   const chooseInactiveDays = async (days: InactiveDays) => {
     const before = inactiveDays;
@@ -103,12 +115,14 @@ export default function CustomersScreen() {
       return;
     }
     setInactive(inactiveDaysOf(data.inactive_days));
-    void loadList();
+    void loadList(true);
   };
 
-  // The field follows every keystroke at once; the list follows when the app has a moment.
+  // The field follows every keystroke at once; the list follows when the app has a moment, from the
+  // search's answer while the text still holds what it searched, else from the list as loaded.
   const deferredSearch = useDeferredValue(search);
-  const names = useMemo(() => searchable(cards), [cards]);
+  const source = useMemo(() => searchSource(cards, found, deferredSearch), [cards, found, deferredSearch]);
+  const names = useMemo(() => searchable(source), [source]);
   const shown = useMemo(() => filterCustomers(names, deferredSearch), [names, deferredSearch]);
   const renderItem = useCallback<ListRenderItem<CustomerCard>>(
     ({ item }) => <CustomerRow item={item} required={required} />,

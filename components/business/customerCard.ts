@@ -45,5 +45,17 @@ export function filterCustomers<T extends Named>({ cards, names }: CustomerSearc
   return cards.filter((_card, i) => names[i].includes(query));
 }
 
+/** The database's answer to a search of the whole list: the folded text it searched, and the cards. */
+export type Found<T = CustomerCard> = { term: string; cards: readonly T[] };
+
+/**
+ * What the list filters as the owner types: the search's answer while the text still holds the text it
+ * searched (each of its names then holds the text too), else the cards as loaded.
+ */
+export function searchSource<T>(loaded: readonly T[], found: Found<T> | null, text: string): readonly T[] {
+  const query = searchQuery(text);
+  return found && query && query.includes(found.term) ? found.cards : loaded;
+}
+
 /** Stamps per card assumed where the business's own figure could not be read. */
 export const STAMPS_REQUIRED_FALLBACK = 10;
