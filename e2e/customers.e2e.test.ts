@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
@@ -113,6 +114,51 @@ describe('several stamps in one scan, and the customers list by segment', { time
       await radio(owner, /^Blisko nagrody · 0$/).waitFor({ timeout: FIRST_LOAD_MS });
     } catch (error) {
       for (const [at, page] of pages.entries()) await screenshotOnFailure(page, `segments-${at}`);
+      throw error;
+    }
+  });
+
+  it('the owner finds, by a search without its Polish letters, a customer beyond the 500 the list loads', async () => {
+    const shop = await signUpBusiness(standIn!, 'Kawiarnia Tłumna');
+    const db = new pg.Client({ connectionString: standIn!.databaseUrl });
+    await db.connect();
+    try {
+      // 600 customers stamped in the last 600 hours, and one whose last stamp was more than a year ago.
+      await db.query(
+        `insert into auth.users (id, email, raw_user_meta_data)
+         select gen_random_uuid(), 'crowd-' || n || '@example.test',
+                jsonb_build_object('full_name', case when n = 0 then 'Łucja Ostatnia' else 'Gość ' || n end,
+                                   'role', 'customer')
+         from generate_series(0, 600) n`,
+      );
+      await db.query(
+        `with made as (
+           insert into public.cards (customer_id, business_id)
+           select u.id, $1 from auth.users u where u.email like 'crowd-%@example.test'
+           returning id, customer_name)
+         insert into public.stamp_events (card_id, kind, created_at)
+         select m.id, 'stamp', now() - case when m.customer_name = 'Łucja Ostatnia' then interval '400 days'
+                                            else split_part(m.customer_name, ' ', 2)::int * interval '1 hour' end
+         from made m`,
+        [shop.businessId],
+      );
+    } finally {
+      await db.end();
+    }
+    const owner = await signedIn(shop);
+    try {
+      await owner.getByRole('link', { name: 'Wszyscy', exact: true }).click();
+      await text(owner, 'Gość 1').waitFor();
+      const search = owner.getByRole('textbox', { name: 'Szukaj po imieniu' });
+      await search.fill('gość 2');
+      await text(owner, 'Gość 2').waitFor();
+      await search.fill('LUCJA OSTAT');
+      await text(owner, 'Łucja Ostatnia').waitFor();
+      assert.equal(await text(owner, 'Gość 2').count(), 0);
+      await search.fill('');
+      await text(owner, 'Gość 1').waitFor();
+    } catch (error) {
+      await screenshotOnFailure(owner, 'beyond-500');
       throw error;
     }
   });
