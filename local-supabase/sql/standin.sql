@@ -27,11 +27,20 @@ create table if not exists local_standin.facts (
   value text not null
 );
 
--- Row changes of published tables, sent on the channel the stand-in listens to.
--- The payload limit of NOTIFY is 8000 bytes: a larger row goes out as its key only
+-- Row changes of published tables, queued for the stand-in, which takes them
+-- after each write it serves and a few times a second. A table, not NOTIFY:
+-- PostgreSQL commits the transactions that notify one at a time, fsync
+-- included, which capped durable writes. Unlogged: after a crash the clients
+-- join again and read afresh. A row over 7,900 bytes goes out as its key only
 -- and the stand-in reads it back. TG_ARGV holds the primary key columns.
+create unlogged table if not exists local_standin.changes (
+  id bigint generated always as identity,
+  payload text not null
+) with (vacuum_truncate = off);
+
 create or replace function local_standin.capture_change() returns trigger
-language plpgsql
+language plpgsql security definer
+set search_path = ''
 as $$
 declare
   new_row jsonb := case when tg_op = 'DELETE' then null else to_jsonb(new) end;
@@ -54,7 +63,7 @@ begin
       'relid', tg_relid::int8, 'type', tg_op, 'at', clock_timestamp(),
       'key', key_of, 'old', key_of, 'truncated', true)::text;
   end if;
-  perform pg_notify('local_standin_changes', payload);
+  insert into local_standin.changes (payload) values (payload);
   return null;
 end
 $$;

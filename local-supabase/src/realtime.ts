@@ -4,6 +4,7 @@ import pg from 'pg';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Catalog, Relation } from './catalog';
 import { quoteIdent } from './catalog';
+import { isConnectionLoss } from './database';
 import { requestUrl } from './http';
 import {
   type ChangeEvent,
@@ -14,7 +15,10 @@ import {
 } from './realtime-index';
 import { type ApiKeys, type Caller, TokenError, type TokenService, keyRole } from './tokens';
 
-export const CHANGE_CHANNEL = 'local_standin_changes';
+/** How often the queue of changes is read besides after each write the stand-in serves. */
+const POLL_EVERY_MS = 50;
+/** Rows taken between two vacuums of the queue. */
+const VACUUM_EVERY = 20_000;
 const WEBSOCKET_PATH = '/realtime/v1/websocket';
 /** Clients beat every 25 s; one silent for longer than this has gone. */
 const SILENCE_LIMIT_MS = 60_000;
@@ -70,7 +74,11 @@ export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly index = new SubscriberIndex<Channel>();
   private readonly connections = new Set<Connection>();
-  private listener?: pg.Client;
+  private feed?: pg.Client;
+  private reading?: Promise<void>;
+  private again = false;
+  private taken = 0;
+  private poller?: NodeJS.Timeout;
   private nextId = 1;
   private deliveries: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -80,6 +88,8 @@ export class RealtimeServer {
 
   async start(server: Server): Promise<void> {
     await this.listen();
+    this.poller = setInterval(() => this.changed(), POLL_EVERY_MS);
+    this.poller.unref();
     server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     this.sweeper = setInterval(() => {
       const since = Date.now() - SILENCE_LIMIT_MS;
@@ -88,33 +98,77 @@ export class RealtimeServer {
     this.sweeper.unref();
   }
 
+  /** Takes the changes queued since the last time, in the order they were made. */
   private async listen(): Promise<void> {
-    const listener = new pg.Client({ connectionString: this.options.connectionString });
-    listener.on('error', (error: Error) => {
+    const feed = new pg.Client({ connectionString: this.options.connectionString });
+    feed.on('error', (error: Error) => {
       // Ctrl-C reaches the database too, which may go down just before this process stops.
       setTimeout(() => {
-        if (!this.stopped) this.options.log(`realtime listener: ${error.message}`);
+        if (!this.stopped) this.options.log(`realtime feed: ${error.message}`);
       }, 500).unref();
     });
-    listener.once('end', () => {
-      if (!this.stopped && this.listener === listener) void this.listenAgain();
+    feed.once('end', () => {
+      if (!this.stopped && this.feed === feed) void this.listenAgain();
     });
     try {
-      await listener.connect();
-      listener.on('notification', (message) => {
-        if (message.channel === CHANGE_CHANNEL && message.payload) this.onChange(message.payload);
-      });
-      await listener.query(`listen ${CHANGE_CHANNEL}`);
+      await feed.connect();
+      // What was queued while nobody took it was told to nobody, as a notification would be.
+      await feed.query('delete from local_standin.changes');
     } catch (error) {
-      listener.removeAllListeners('end');
-      await listener.end().catch(() => undefined);
+      feed.removeAllListeners('end');
+      await feed.end().catch(() => undefined);
       throw error;
     }
     if (this.stopped) {
-      await listener.end().catch(() => undefined);
+      await feed.end().catch(() => undefined);
       return;
     }
-    this.listener = listener;
+    this.feed = feed;
+    this.taken = 0;
+  }
+
+  /**
+   * Something may have changed: the queue is read now, or again right after the read under way.
+   * Writes the stand-in serves call it; the timer catches the others.
+   */
+  changed(): void {
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    const feed = this.feed;
+    if (!feed || this.stopped) return;
+    this.reading = this.take(feed).finally(() => {
+      this.reading = undefined;
+      if (this.again) {
+        this.again = false;
+        this.changed();
+      }
+    });
+  }
+
+  private async take(feed: pg.Client): Promise<void> {
+    let rows: { id: string; payload: string }[];
+    try {
+      rows = (
+        await feed.query<{ id: string; payload: string }>({
+          name: 'take_changes',
+          text: 'delete from local_standin.changes returning id, payload',
+        })
+      ).rows;
+    } catch (error) {
+      // A lost connection ends the client, which starts listening again.
+      if (!this.stopped && !isConnectionLoss(error)) this.options.log(`realtime feed: ${(error as Error).message}`);
+      return;
+    }
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    for (const row of rows) this.onChange(row.payload);
+    this.taken += rows.length;
+    // Taken rows leave dead ones behind, which every read would scan until a vacuum.
+    if (this.taken >= VACUUM_EVERY) {
+      this.taken = 0;
+      await feed.query('vacuum local_standin.changes').catch(() => undefined);
+    }
   }
 
   /**
@@ -122,7 +176,7 @@ export class RealtimeServer {
    * every client is disconnected, so that it joins again and reloads what it shows.
    */
   private async listenAgain(): Promise<void> {
-    this.listener = undefined;
+    this.feed = undefined;
     for (let attempt = 1; !this.stopped; attempt++) {
       try {
         await this.listen();
@@ -139,11 +193,13 @@ export class RealtimeServer {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.sweeper);
+    clearInterval(this.poller);
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     this.wss.close();
+    await this.reading;
     await this.deliveries.catch(() => undefined);
-    await this.listener?.end().catch(() => undefined);
+    await this.feed?.end().catch(() => undefined);
   }
 
   /** Subscriptions held, for benchmarks and tests. */

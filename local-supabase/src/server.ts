@@ -606,7 +606,11 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     };
 
     routeReady((request: IncomingMessage, response: ServerResponse) => {
-      route(request, response).catch((error: unknown) => {
+      // A write may have changed rows that someone follows: their changes go out now.
+      const writes = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS';
+      const served = route(request, response);
+      if (writes) void served.finally(() => realtime.changed()).catch(() => undefined);
+      served.catch((error: unknown) => {
         // The gateway's own refusals reach the browser readable, functions included.
         if (!response.hasHeader('Access-Control-Allow-Origin')) {
           for (const [name, value] of Object.entries(corsHeaders(request))) response.setHeader(name, value);
