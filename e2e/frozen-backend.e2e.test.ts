@@ -178,6 +178,8 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
       await till.getByLabel('Dodawanie pieczątki', { exact: true }).waitFor();
       const waitStarted = Date.now();
       await until(async () => {
+        // Inside the open transaction the server would show its first look at the sessions again.
+        await db.query('select pg_stat_clear_snapshot()');
         const { rows } = await db.query(
           "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query ilike '%add_stamp%'",
         );
