@@ -203,6 +203,22 @@ describe('the bundles', () => {
     });
   }
 
+  it('hold one copy of each TypeScript module helper, which every library file compiled by it takes', () => {
+    for (const platform of ['web', 'android'] as const) {
+      const { code } = bundles.get(platform)!;
+      for (const helper of [
+        '__createBinding',
+        '__setModuleDefault',
+        '__importStar',
+        '__exportStar',
+        '__importDefault',
+      ]) {
+        const copies = code.split(new RegExp(`this\\s*&&\\s*this\\.${helper}\\b`)).length - 1;
+        assert.equal(copies, 1, `${platform} bundle holds ${copies} copies of ${helper}`);
+      }
+    }
+  });
+
   it('react-native-web’s cut index has every part that a bundled module takes from react-native', async () => {
     const web = bundles.get('web')!;
     const cut = exportedNames(
