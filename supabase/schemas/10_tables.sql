@@ -293,6 +293,21 @@ create table private.daily_visit_gaps (
   primary key (business_id, day, days)
 );
 
+-- The same gaps of the 90 Warsaw days through a business's day "through" (the
+-- newest day with a gap, or today at its first gap), moved on by the triggers
+-- that write them, so a read of the 90 days adds no more than the days since.
+create table private.visit_gap_windows (
+  business_id uuid primary key references public.businesses (id) on delete cascade,
+  through date not null
+);
+
+create table private.window_visit_gaps (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  days integer not null,
+  gaps integer not null default 0,
+  primary key (business_id, days)
+);
+
 -- Each maker's hand-outs of the day. A deleted account's rows go with it.
 create table private.maker_daily_redeems (
   business_id uuid not null references public.businesses (id) on delete cascade,

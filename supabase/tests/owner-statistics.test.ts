@@ -251,12 +251,36 @@ describe('business_insights', () => {
     assert.deepEqual([figures.rewards_handed, figures.rewards_earned], [4, 7]);
   });
 
+  it('reads the gaps of the 90 days alike on the day of the newest visit and on the days after it', async () => {
+    const business = await createBusiness(db.pool);
+    const [ida, jan] = await Promise.all(['Ida', 'Jan'].map((name) => createAccount(db.pool, 'customer', name)));
+    const [idaCard, janCard] = [await emptyCard(business, ida), await emptyCard(business, jan)];
+    const day = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+    // Later visits than today's, one older loaded after newer ones, and one taken back.
+    const visits: [string, number][] = [
+      [idaCard, 10],
+      [idaCard, 12],
+      [janCard, 95],
+      [idaCard, 100],
+      [janCard, 130],
+      [idaCard, 150],
+      [idaCard, 40],
+      [janCard, 131],
+      [janCard, 200],
+    ];
+    for (const [card, days] of visits) await insertEvent(card, 'stamp', day(days));
+    await db.pool.query('delete from public.stamp_events where card_id = $1 and created_at = $2', [janCard, day(200)]);
+    for (const days of [131, 150, 160, 189, 200, 219, 239, 240, 260]) {
+      const at = day(days);
+      assert.deepEqual(await fromRollups(business.id, at), await fromEvents(business.id, at), `day ${days}`);
+    }
+  });
+
   it("moves a hand-out to the maker it is given to, and out with a deleted member's account", async () => {
     const business = await createBusiness(db.pool);
-    const [ola, ewa] = await Promise.all([
-      createMember(db.pool, business, 'Ola'),
-      createMember(db.pool, business, 'Ewa'),
-    ]);
+    // One after the other: the team is listed by when each joined.
+    const ola = await createMember(db.pool, business, 'Ola');
+    const ewa = await createMember(db.pool, business, 'Ewa');
     const customer = await createAccount(db.pool, 'customer');
     await queryAs(db.pool, user(business.ownerId), 'select public.add_stamp($1, null, null, 10)', [customer]);
     await redeemReward(db.pool, business, customer);
