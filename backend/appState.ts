@@ -18,3 +18,9 @@ export function onForeground(callback: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Reports whether the app is in the foreground at each change; returns the stop action. */
+export function watchAppActive(listener: (active: boolean) => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => listener(state === 'active'));
+  return () => subscription.remove();
+}

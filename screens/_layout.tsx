@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useAuth } from '@/backend/auth';
 import { configProblem } from '@/backend/config';
 import { configurePush } from '@/backend/push';
+import { QueryProvider } from '@/backend/queries';
 import { Loading } from '@/components/CardStates';
 import { ConfigProblem } from '@/components/ConfigProblem';
 import { DialogHost } from '@/components/dialog/DialogHost';
@@ -17,7 +18,13 @@ void SplashScreen.preventAutoHideAsync().catch(() => {});
 configurePush();
 
 export default function RootLayout() {
-  return configProblem ? <ConfigProblem message={configProblem} /> : <Frame />;
+  return configProblem ? (
+    <ConfigProblem message={configProblem} />
+  ) : (
+    <QueryProvider>
+      <Frame />
+    </QueryProvider>
+  );
 }
 
 function Frame() {

@@ -12,3 +12,10 @@ jest.mock('expo-network', () => jest.requireActual('./fakeNetwork').fakeNetworkM
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The query layer tells the screens of answers after a macrotask, which the router's fake timers
+// hold back; a promise's turn delivers them inside the tests' act().
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('@tanstack/react-query').notifyManager.setScheduler(
+  (deliver: () => void) => void Promise.resolve().then(deliver),
+);

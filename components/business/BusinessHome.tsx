@@ -1,12 +1,10 @@
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
-import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
 import { fetchBusinessCustomers, RECENT_CUSTOMERS_LIMIT, watchBusinessCards } from '@/backend/cards';
-import { useReadAgainWhileFailing } from '@/backend/connection';
-import { plError } from '@/backend/errors';
+import { useActingBusiness, useChanged, useRead, useSetRead } from '@/backend/queries';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
 import { fetchTeam, takeRemovalNotice } from '@/backend/team';
 import { HeaderControls } from '@/components/account/HeaderControls';
@@ -30,7 +28,6 @@ import { CustomerRow } from './CustomerRow';
 import type { CustomerCard } from './customerCard';
 import { DailyStampsChart } from './DailyStampsChart';
 import { openScanner } from './scannerEntry';
-import type { DailyStamps } from './dailyStamps';
 import { ExportData } from './ExportData';
 import { EditProgramme } from './EditProgramme';
 import { NavRow } from './NavRow';
@@ -65,68 +62,53 @@ export function BusinessHome() {
   const { c } = useTheme();
   const userId = useAuth((s) => s.profile?.id);
   const fullName = useAuth((s) => s.profile?.full_name);
-  // undefined until the first business answer; then the row or null
-  const [business, setBusiness] = useState<ActingBusiness | null | undefined>(undefined);
-  const [stats, setStats] = useState<BusinessStats | null>(null);
-  const [recent, setRecent] = useState<CustomerCard[]>([]);
-  const [daily, setDaily] = useState<DailyStamps[] | null>(null);
-  // The owner's team size; null for a member, who does not see the team.
-  const [teamSize, setTeamSize] = useState<number | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [editing, setEditing] = useState(false);
-  // The last read that failed; what it would have replaced stays shown.
-  const [loadError, setLoadError] = useState<string | null>(null);
   // For a member the owner removed: from which team, told once.
   const [removal, setRemoval] = useState<string | null>(null);
 
-  // Overlapping loads are not serialised: whatever answers last is what shows.
-  const load = useCallback(async () => {
-    if (!userId) return;
-    const { data: row, error } = await fetchActingBusiness(userId);
-    // A failed read says nothing of whether the account has a business.
-    if (error) {
-      setLoadError(plError(error));
-      return;
-    }
-    setBusiness(row ?? null);
-    if (!row) {
-      setLoadError(null);
-      const { data: notice } = await takeRemovalNotice();
-      if (notice) setRemoval(notice);
-      return;
-    }
-    const [statsAnswer, cardsAnswer, dailyAnswer, teamAnswer] = await Promise.all([
-      fetchBusinessStats(),
-      fetchBusinessCustomers(row.id, RECENT_CUSTOMERS_LIMIT),
-      fetchDailyStamps(),
-      row.asOwner ? fetchTeam() : null,
-    ]);
-    const failure = statsAnswer.error ?? cardsAnswer.error ?? dailyAnswer.error ?? teamAnswer?.error;
-    setLoadError(failure ? plError(failure) : null);
-    if (!statsAnswer.error) setStats(statsAnswer.data ?? null);
-    if (!cardsAnswer.error) setRecent(cardsAnswer.data ?? []);
-    if (!dailyAnswer.error) setDaily(dailyAnswer.data ?? null);
-    if (!teamAnswer?.error) setTeamSize(teamAnswer?.data ? teamAnswer.data.length : null);
-  }, [userId]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
+  // undefined until the first business answer; then the row or null
+  const acting = useActingBusiness({ readOnReturn: true });
+  const business = acting.data;
+  const businessId = business?.id;
+  const asOwner = business?.asOwner ?? false;
+  const statsRead = useRead(['business-stats', businessId], fetchBusinessStats, { enabled: Boolean(business) });
+  const recentRead = useRead(
+    ['recent-customers', businessId],
+    () => fetchBusinessCustomers(businessId ?? '', RECENT_CUSTOMERS_LIMIT),
+    { enabled: Boolean(business) },
   );
+  const dailyRead = useRead(['daily-stamps', businessId], fetchDailyStamps, { enabled: Boolean(business) });
+  // The owner's team size; a member does not see the team.
+  const teamRead = useRead(['team'], fetchTeam, { enabled: asOwner });
+  const reads = [acting, statsRead, recentRead, dailyRead, teamRead];
+  // The last read that failed; what it would have replaced stays shown.
+  const loadError = reads.find((read) => read.failure)?.failure ?? null;
+  const stats = statsRead.data ?? null;
+  const recent: CustomerCard[] = recentRead.data ?? [];
+  const daily = dailyRead.data ?? null;
+  const teamSize = asOwner && teamRead.data ? teamRead.data.length : null;
+  const changed = useChanged();
+  const setRead = useSetRead();
 
-  useReadAgainWhileFailing(loadError !== null, () => void load());
+  // Only an answer that there is no business says whether a removal notice waits.
+  useEffect(() => {
+    if (business !== null) return;
+    void takeRemovalNotice().then(({ data: notice }) => {
+      if (notice) setRemoval(notice);
+    });
+  }, [business]);
 
   // The till's stamps, hand-outs and undos, the team's included, as they happen.
-  const businessId = business?.id;
   useEffect(() => {
     if (!businessId) return;
-    return watchBusinessCards(businessId, { onChange: () => void load(), onRejoin: () => void load() });
-  }, [businessId, load]);
+    const tillChanged = () => void changed('till');
+    return watchBusinessCards(businessId, { onChange: tillChanged, onRejoin: tillChanged });
+  }, [businessId, changed]);
 
   const refresh = async () => {
     setRefreshing(true);
-    await load();
+    await Promise.all(reads.map((read) => read.again()));
     setRefreshing(false);
   };
 
@@ -182,7 +164,7 @@ export function BusinessHome() {
                 </Text>
               </Card>
             ) : null}
-            <StartChoice userId={userId} onDone={() => void load()} />
+            <StartChoice userId={userId} onDone={() => void changed('team')} />
           </>
         ) : null
       ) : (
@@ -233,7 +215,8 @@ export function BusinessHome() {
               <EditProgramme
                 business={business}
                 onSaved={(row) => {
-                  setBusiness({ ...row, asOwner: business.asOwner });
+                  setRead(['acting-business'], { ...row, asOwner: business.asOwner });
+                  void changed('programme');
                   setEditing(false);
                 }}
                 onCancel={() => setEditing(false)}
@@ -260,6 +243,7 @@ export function BusinessHome() {
               key={`${business.stamp_gap}:${business.changing_codes_only}`}
               rules={stampingRulesOf(business)}
               canEdit={business.asOwner}
+              onSaved={() => void changed('programme')}
             />
           </Card>
 

@@ -24,7 +24,16 @@ export const GAP_LABELS: { readonly [G in StampGap]: string } = {
  * The programme's stamping rules: the owner changes them here; anyone else on the
  * business's side sees them and cannot.
  */
-export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boolean }) {
+export function StampingRules({
+  rules,
+  canEdit,
+  onSaved,
+}: {
+  rules: Rules;
+  canEdit: boolean;
+  /** After the backend stored a choice. */
+  onSaved?: () => void;
+}) {
   const { c } = useTheme();
   // What the owner chose last; the business row's values until then.
   const [chosen, setChosen] = useState<Rules | null>(null);
@@ -47,6 +56,7 @@ export function StampingRules({ rules, canEdit }: { rules: Rules; canEdit: boole
       return;
     }
     setChosen(stampingRulesOf(data));
+    onSaved?.();
   };
 
   return (

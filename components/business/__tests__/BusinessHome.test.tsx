@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { Rect } from 'react-native-svg';
 
 import { useAuth } from '@/backend/auth';
 import { fake } from '@/backend/testing/fakeSupabase';
 import { network } from '@/backend/testing/fakeNetwork';
+import { renderScreens } from '@/backend/testing/renderScreens';
 import { fetchActingBusiness } from '@/backend/businesses';
 import { businessCardsChannelName, fetchBusinessCustomers } from '@/backend/cards';
 import { fetchBusinessStats, fetchDailyStamps, type BusinessStats } from '@/backend/statistics';
@@ -81,7 +82,7 @@ beforeEach(() => {
 });
 
 async function show() {
-  const app = renderRouter(
+  const app = renderScreens(
     { _layout: () => <Stack />, index: BusinessHome, scan: () => <Text>skaner</Text> },
     { initialUrl: '/' },
   );
@@ -130,7 +131,7 @@ describe('BusinessHome', () => {
     expect(screen.getByText('Zeskanuj pierwszego klienta, a pojawi się tutaj.')).toBeTruthy();
   });
 
-  it('reloads on coming back, keeps the panel meanwhile, and the answer that arrives last wins', async () => {
+  it('reloads on coming back, keeps the panel meanwhile, and a late answer of an older read never overwrites a newer one', async () => {
     await show();
     const slow = held<{ data: BusinessStats; error: null }>();
     const fast = held<{ data: BusinessStats; error: null }>();
@@ -147,7 +148,7 @@ describe('BusinessHome', () => {
     await act(async () => fast.give({ data: { ...STATS, stamps_today: 9 }, error: null }));
     expect(screen.getByLabelText('Pieczątki dziś: 9')).toBeTruthy();
     await act(async () => slow.give({ data: { ...STATS, stamps_today: 5 }, error: null }));
-    expect(screen.getByLabelText('Pieczątki dziś: 5')).toBeTruthy();
+    expect(screen.getByLabelText('Pieczątki dziś: 9')).toBeTruthy();
     expect(stats).toHaveBeenCalledTimes(3);
   });
 
@@ -279,6 +280,20 @@ describe('BusinessHome', () => {
         }
       },
     );
+
+    it('a read with no answer in 8 s says so with "Spróbuj ponownie" instead of a spinner that never ends', async () => {
+      business.mockReturnValueOnce(held<never>().promise);
+      await show();
+      await act(async () => jest.advanceTimersByTime(7900));
+      expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.queryByLabelText('Wczytywanie')).toBeNull();
+      expect(screen.getByText('Serwer nie odpowiedział w ciągu 8 sekund.')).toBeTruthy();
+      expect(screen.queryByRole('radio', { name: 'Zakładam firmę' })).toBeNull();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+      expect(screen.queryByText('Serwer nie odpowiedział w ciągu 8 sekund.')).toBeNull();
+      expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+    });
 
     it('reads again when the connection comes back, and at "Spróbuj ponownie"', async () => {
       business.mockResolvedValueOnce(OFFLINE as never).mockResolvedValueOnce(OFFLINE as never);
