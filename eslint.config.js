@@ -22,6 +22,8 @@ module.exports = defineConfig([
             { target: [...APP, ...TOOLING], from: './screens' },
             // The stand-in's inside is its own; others take what local-supabase/index.ts gives.
             { target: TOOLING.filter((zone) => zone !== './local-supabase'), from: './local-supabase/src' },
+            // What benchmarks and scripts share with the browser tests lives in testing/.
+            { target: ['./testing', './bench', './scripts'], from: './e2e' },
             { target: './testing', from: ['./bench', './scripts'] },
           ],
         },

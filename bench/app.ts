@@ -10,17 +10,12 @@ import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 
-import { REPO_ROOT, type StandIn, startStandIn } from '../local-supabase';
-import {
-  expoExport,
-  exportWebApp,
-  launchBrowser,
-  removeDir,
-  serveStatic,
-  signInThroughForm,
-  signUpBusiness,
-  tempDir,
-} from '../e2e/support';
+import { REPO_ROOT, type StandIn } from '../local-supabase';
+import { signUpBusiness } from '../testing/accounts';
+import { launchBrowser, signInThroughForm } from '../testing/browser';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { expoExport, exportWebApp, serveStatic } from '../testing/webApp';
 import { percentile } from './support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -443,7 +438,7 @@ async function main(): Promise<void> {
   const dataDir = await tempDir('bench-app-data');
   const webDir = await tempDir('bench-app-web');
   const androidDir = await tempDir('bench-app-android');
-  const standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+  const standIn = await startTestStandIn({ dataDir });
   let browser: Browser | undefined;
   try {
     console.log('exporting for the web and for Android…');

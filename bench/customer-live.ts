@@ -6,10 +6,12 @@
 import { createBusiness } from '../backend/businesses';
 import { addStamp } from '../backend/cards';
 import { CARD_NOTICE_TEXT } from '../components/logic/cardNotice';
-import { exportWebApp, launchBrowser, removeDir, serveStatic, tempDir } from '../e2e/support';
-import { startStandIn } from '../local-supabase';
-import { nodeClient } from '../testing/accounts';
+import { launchBrowser } from '../testing/browser';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { exportWebApp, serveStatic } from '../testing/webApp';
 import { percentile } from './support';
+import { nodeClient } from '../testing/accounts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 20);
 // Every stamp brings a notice: "Nowa pieczątka!", or the full card's at each tenth.
@@ -29,7 +31,7 @@ function figures(label: string, samples: number[]): void {
 async function main(): Promise<void> {
   const dataDir = await tempDir('bench-data');
   const webDir = await tempDir('bench-web');
-  const standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+  const standIn = await startTestStandIn({ dataDir });
   await exportWebApp(standIn, webDir);
   const web = await serveStatic(webDir);
   const browser = await launchBrowser();

@@ -5,7 +5,8 @@ import pg from 'pg';
 import { fetchExportCustomers, fetchExportHistory } from '../backend/exports';
 import { customersFile, historyFile } from '../components/logic/exportFiles';
 import { tokenClient } from '../testing/accounts';
-import { createBusiness, signUp, startBenchStandIn, summary } from './support';
+import { createBusinessBare as createBusiness, signUpBare as signUp } from '../testing/bareHttp';
+import { startBenchStandIn, summary } from './support';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 50_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

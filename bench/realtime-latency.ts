@@ -10,7 +10,8 @@ import type { Db } from '@/backend/client';
 
 import { TokenService } from '../local-supabase';
 import { tokenClient } from '../testing/accounts';
-import { apiHeaders, createBusiness, inParallel, request, signUp, startBenchStandIn, summary } from './support';
+import { apiHeaders, createBusinessBare as createBusiness, request, signUpBare as signUp } from '../testing/bareHttp';
+import { inParallel, startBenchStandIn, summary } from './support';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 1000);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);

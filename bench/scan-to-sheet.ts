@@ -4,18 +4,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { customerQrPayload } from '../components/logic/customerQr';
-import { startStandIn } from '../local-supabase';
-import { type FakeVideo, fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
-import {
-  exportWebApp,
-  launchBrowser,
-  removeDir,
-  serveStatic,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  tempDir,
-} from '../e2e/support';
+import { signUpAccount, signUpBusiness } from '../testing/accounts';
+import { launchBrowser, signInThroughForm } from '../testing/browser';
+import { fakeCameraFlags, type FakeVideo, writeFakeVideo } from '../testing/fakeCamera';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { exportWebApp, serveStatic } from '../testing/webApp';
 import { summary } from './support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -87,7 +81,7 @@ async function main(): Promise<void> {
   const dataDir = await tempDir('bench-data');
   const webDir = await tempDir('bench-web');
   const cameraDir = await tempDir('bench-camera');
-  const standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+  const standIn = await startTestStandIn({ dataDir });
   try {
     await exportWebApp(standIn, webDir);
     const web = await serveStatic(webDir);

@@ -18,7 +18,13 @@ import { fetchBusinessStats, fetchDailyStamps } from '@/backend/statistics';
 
 import { TokenService } from '../local-supabase';
 import { tokenClient } from '../testing/accounts';
-import { type Account, apiHeaders, createBusiness, inParallel, percentile, signUp, startBenchStandIn } from './support';
+import {
+  apiHeaders,
+  type BareAccount as Account,
+  createBusinessBare as createBusiness,
+  signUpBare as signUp,
+} from '../testing/bareHttp';
+import { inParallel, percentile, startBenchStandIn } from './support';
 
 const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 20);
 const RATE = Number(process.env.BENCH_SOAK_RATE ?? 200);

@@ -2,7 +2,8 @@
 // through the stand-in, and the same SQL straight on the database, interleaved in one run.
 import pg from 'pg';
 import { callStatement, findFunction, loadCatalog, type Statement } from '../local-supabase';
-import { apiHeaders, createBusiness, request, signUp, startBenchStandIn, summary } from './support';
+import { apiHeaders, createBusinessBare as createBusiness, request, signUpBare as signUp } from '../testing/bareHttp';
+import { startBenchStandIn, summary } from './support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2000);
 const WARM_UP = 200;

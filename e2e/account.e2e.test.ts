@@ -4,19 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
-import { type MailMessage, type StandIn, startStandIn } from '../local-supabase';
+import type { MailMessage, StandIn } from '../local-supabase';
 import { face, palette } from '../theme/tokens';
-import {
-  type StaticServer,
-  exportWebApp,
-  launchBrowser,
-  removeDir,
-  screenshotOnFailure,
-  serveStatic,
-  signUpAccount,
-  signUpBusiness,
-  tempDir,
-} from './support';
+import { signUpAccount, signUpBusiness } from '../testing/accounts';
+import { launchBrowser, screenshotOnFailure } from '../testing/browser';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { exportWebApp, serveStatic, type StaticServer } from '../testing/webApp';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;
@@ -41,7 +35,7 @@ describe('accounts in the browser', { timeout: 300_000 }, () => {
 
   before(async () => {
     dataDir = await tempDir('data');
-    standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+    standIn = await startTestStandIn({ dataDir });
     webDir = await tempDir('web');
     await exportWebApp(standIn, webDir);
     web = await serveStatic(webDir);

@@ -8,16 +8,10 @@ import pg from 'pg';
 
 import { addStamp, fetchCustomerCards } from '../backend/cards';
 import type { StandIn } from '../local-supabase';
-import {
-  type StaticServer,
-  type TestAccount,
-  screenshotOnFailure,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startTillHarness,
-  type TillHarness,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import type { StaticServer } from '../testing/webApp';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

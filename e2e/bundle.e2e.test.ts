@@ -8,7 +8,8 @@ import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 
 import { ICON_GLYPHS_OUT, codePointsOf, iconNamesInCode, ioniconsGlyphs } from '../scripts/fontSubsets';
-import { expoExport, removeDir, tempDir } from './support';
+import { removeDir, tempDir } from '../testing/folders';
+import { expoExport } from '../testing/webApp';
 
 // metro/ is CommonJS, as the bundler's configuration is.
 const load = createRequire(__filename);

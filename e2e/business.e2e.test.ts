@@ -6,17 +6,11 @@ import { addStamp } from '../backend/cards';
 import { parseCustomerQr } from '../components/logic/customerQr';
 import { SAME_CUSTOMER_TEXT } from '../components/logic/sameCustomer';
 import type { StandIn } from '../local-supabase';
-import { readQrCode, writeFakeVideo } from './fakeCamera';
-import {
-  type StaticServer,
-  type TestAccount,
-  laterAtTheTill,
-  nodeClient,
-  screenshotOnFailure,
-  signUpAccount,
-  startTillHarness,
-  type TillHarness,
-} from './support';
+import { nodeClient, signUpAccount, type TestAccount } from '../testing/accounts';
+import { laterAtTheTill, screenshotOnFailure } from '../testing/browser';
+import { readQrCode, writeFakeVideo } from '../testing/fakeCamera';
+import type { StaticServer } from '../testing/webApp';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

@@ -9,16 +9,11 @@ import { createBusiness } from '../backend/businesses';
 import { addStamp } from '../backend/cards';
 import type { Db } from '../backend/client';
 import { codeStep } from '../components/logic/customerQr';
-import { REPO_ROOT, type StandIn, startStandIn } from '../local-supabase';
-import {
-  type StaticServer,
-  exportWebApp,
-  launchBrowser,
-  removeDir,
-  screenshotOnFailure,
-  serveStatic,
-  tempDir,
-} from './support';
+import { REPO_ROOT, type StandIn } from '../local-supabase';
+import { launchBrowser, screenshotOnFailure } from '../testing/browser';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { exportWebApp, serveStatic, type StaticServer } from '../testing/webApp';
 import { nodeClient as sharedNodeClient } from '../testing/accounts';
 
 const FIRST_LOAD_MS = 30_000;
@@ -57,7 +52,7 @@ describe('the customer in the browser', { timeout: 300_000 }, () => {
 
   before(async () => {
     dataDir = await tempDir('data');
-    standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+    standIn = await startTestStandIn({ dataDir });
     webDir = await tempDir('web');
     await Promise.all([exportWebApp(standIn, webDir), prepareReader()]);
     web = await serveStatic(webDir);

@@ -6,17 +6,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addStamp } from '../backend/cards';
 import { customerQrPayload } from '../components/logic/customerQr';
 import type { StandIn } from '../local-supabase';
-import { writeFakeVideo } from './fakeCamera';
-import {
-  type StaticServer,
-  type TestAccount,
-  screenshotOnFailure,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startTillHarness,
-  type TillHarness,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { writeFakeVideo } from '../testing/fakeCamera';
+import type { StaticServer } from '../testing/webApp';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

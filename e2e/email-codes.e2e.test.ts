@@ -2,18 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { type MailMessage, type StandIn, startStandIn } from '../local-supabase';
-import {
-  type StaticServer,
-  exportWebApp,
-  launchBrowser,
-  nodeClient,
-  removeDir,
-  screenshotOnFailure,
-  serveStatic,
-  signInThroughForm,
-  tempDir,
-} from './support';
+import type { MailMessage, StandIn } from '../local-supabase';
+import { nodeClient } from '../testing/accounts';
+import { launchBrowser, screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { exportWebApp, serveStatic, type StaticServer } from '../testing/webApp';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;
@@ -28,7 +22,7 @@ describe('codes by e-mail in the browser, with confirmation on', { timeout: 300_
 
   before(async () => {
     dataDir = await tempDir('data');
-    standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {}, requireEmailConfirmation: true });
+    standIn = await startTestStandIn({ dataDir, requireEmailConfirmation: true });
     webDir = await tempDir('web');
     await exportWebApp(standIn, webDir);
     web = await serveStatic(webDir);

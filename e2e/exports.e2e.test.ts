@@ -5,18 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
 import { parseCsv } from '../components/logic/csv';
-import { type StandIn, startStandIn } from '../local-supabase';
-import {
-  type StaticServer,
-  exportWebApp,
-  launchBrowser,
-  removeDir,
-  screenshotOnFailure,
-  serveStatic,
-  signUpAccount,
-  signUpBusiness,
-  tempDir,
-} from './support';
+import type { StandIn } from '../local-supabase';
+import { signUpAccount, signUpBusiness } from '../testing/accounts';
+import { launchBrowser, screenshotOnFailure } from '../testing/browser';
+import { removeDir, tempDir } from '../testing/folders';
+import { startTestStandIn } from '../testing/standIn';
+import { exportWebApp, serveStatic, type StaticServer } from '../testing/webApp';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;
@@ -30,7 +24,7 @@ describe('exports in the browser', { timeout: 300_000 }, () => {
 
   before(async () => {
     dataDir = await tempDir('data');
-    standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+    standIn = await startTestStandIn({ dataDir });
     webDir = await tempDir('web');
     await exportWebApp(standIn, webDir);
     web = await serveStatic(webDir);

@@ -6,17 +6,10 @@ import { fetchOwnBusiness, setStampingRules } from '../backend/businesses';
 import { fetchBusinessCardHistory } from '../backend/cardHistory';
 import { addStamp, fetchBusinessCustomers } from '../backend/cards';
 import { codeStep, parseCustomerQr } from '../components/logic/customerQr';
-import { readQrCode, writeFakeVideo } from './fakeCamera';
-import {
-  type TestAccount,
-  type TillHarness,
-  laterAtTheTill,
-  screenshotOnFailure,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startTillHarness,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { laterAtTheTill, screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { readQrCode, writeFakeVideo } from '../testing/fakeCamera';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

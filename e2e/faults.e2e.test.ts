@@ -9,22 +9,12 @@ import { customerQrPayload } from '../components/logic/customerQr';
 import { palette } from '../theme/tokens';
 import { type StandIn, type StandInOptions, startStandIn } from '../local-supabase';
 import { type DrawnColour, drawnColours } from './colours';
-import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
-import { SCAN_SHEET, SCREENS, type Side, demoCustomerId, showScreen, signInAs } from './screens';
-import {
-  type StaticServer,
-  type TestAccount,
-  exportWebApp,
-  laterAtTheTill,
-  launchBrowser,
-  removeDir,
-  screenshotOnFailure,
-  serveStatic,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  tempDir,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { laterAtTheTill, launchBrowser, screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { fakeCameraFlags, writeFakeVideo } from '../testing/fakeCamera';
+import { removeDir, tempDir } from '../testing/folders';
+import { demoCustomerId, SCAN_SHEET, SCREENS, showScreen, type Side, signInAs } from '../testing/screens';
+import { exportWebApp, serveStatic, type StaticServer } from '../testing/webApp';
 
 const FIRST_LOAD_MS = 30_000;
 const NO_CONNECTION = 'Brak połączenia z internetem.';

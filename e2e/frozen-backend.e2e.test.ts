@@ -7,23 +7,12 @@ import pg from 'pg';
 
 import { addStamp, fetchCustomerCards } from '../backend/cards';
 import { customerQrPayload } from '../components/logic/customerQr';
-import { fakeCameraFlags, writeFakeVideo } from './fakeCamera';
-import {
-  type StandInProcess,
-  type StaticServer,
-  type TestAccount,
-  exportWebApp,
-  laterAtTheTill,
-  launchBrowser,
-  removeDir,
-  screenshotOnFailure,
-  serveStatic,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startStandInProcess,
-  tempDir,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { laterAtTheTill, launchBrowser, screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { fakeCameraFlags, writeFakeVideo } from '../testing/fakeCamera';
+import { removeDir, tempDir } from '../testing/folders';
+import { type StandInProcess, startStandInProcess } from '../testing/standInProcess';
+import { exportWebApp, serveStatic, type StaticServer } from '../testing/webApp';
 
 const PHONE = { width: 390, height: 844 };
 const STEP_MS = 20_000;
@@ -62,7 +51,7 @@ describe('the till against a backend that stops answering', { timeout: 300_000 }
     webDir = await tempDir('frozen-web');
     cameraDir = await tempDir('frozen-camera');
     camera = path.join(cameraDir, 'camera.y4m');
-    standIn = await startStandInProcess(dataDir);
+    standIn = await startStandInProcess({ dataDir });
     await exportWebApp(standIn, webDir);
     web = await serveStatic(webDir);
     await writeFakeVideo(camera, null);

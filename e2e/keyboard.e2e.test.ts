@@ -4,15 +4,9 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
 import { palette } from '../theme/tokens';
-import {
-  screenshotOnFailure,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startTillHarness,
-  type TestAccount,
-  type TillHarness,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

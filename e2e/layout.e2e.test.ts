@@ -3,15 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
-import {
-  type TestAccount,
-  screenshotOnFailure,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startTillHarness,
-  type TillHarness,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

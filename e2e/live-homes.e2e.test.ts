@@ -4,15 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { addStamp, redeemReward, undoRedeem, undoStamp } from '../backend/cards';
 import { fetchOpenInvitations, joinTeam } from '../backend/team';
-import {
-  type TestAccount,
-  screenshotOnFailure,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startTillHarness,
-  type TillHarness,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

@@ -3,17 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { customerQrPayload } from '../components/logic/customerQr';
-import { writeFakeVideo } from './fakeCamera';
-import {
-  type TestAccount,
-  laterAtTheTill,
-  screenshotOnFailure,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startTillHarness,
-  type TillHarness,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { laterAtTheTill, screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { writeFakeVideo } from '../testing/fakeCamera';
+import { startTillHarness, type TillHarness } from './support';
 
 const FIRST_LOAD_MS = 30_000;
 const STEP_MS = 15_000;

@@ -8,20 +8,24 @@ import pg from 'pg';
 import { setStampingRules } from '../backend/businesses';
 import { undoStamp } from '../backend/cards';
 import { customerQrPayload } from '../components/logic/customerQr';
-import { REPO_ROOT, startStandIn } from '../local-supabase';
-import { fakeCameraFlags, writeFakeVideo } from '../e2e/fakeCamera';
+import { REPO_ROOT } from '../local-supabase';
+import { nodeClient } from '../testing/accounts';
+import { launchBrowser } from '../testing/browser';
+import { fakeCameraFlags, writeFakeVideo } from '../testing/fakeCamera';
+import { removeDir, tempDir } from '../testing/folders';
 import {
+  demoCustomerId,
   PROMOTION_SCREENS,
   SCAN_REFUSAL,
   SCAN_SHEET,
-  SCREENS,
   type Screen,
-  type Side,
-  demoCustomerId,
+  SCREENS,
   showScreen,
+  type Side,
   signInAs,
-} from '../e2e/screens';
-import { exportWebApp, launchBrowser, nodeClient, removeDir, serveStatic, tempDir } from '../e2e/support';
+} from '../testing/screens';
+import { startTestStandIn } from '../testing/standIn';
+import { exportWebApp, serveStatic } from '../testing/webApp';
 
 const OUTPUT = path.join(REPO_ROOT, 'docs', 'screenshots');
 const PHONE = { width: 390, height: 844 };
@@ -49,7 +53,7 @@ async function main(): Promise<void> {
   const dataDir = await tempDir('shots-data');
   const webDir = await tempDir('shots-web');
   const cameraDir = await tempDir('shots-camera');
-  const standIn = await startStandIn({ dataDir, port: 0, fast: true, log: () => {} });
+  const standIn = await startTestStandIn({ dataDir });
   const stops: (() => Promise<unknown>)[] = [
     () => standIn.stop(),
     () => removeDir(dataDir),

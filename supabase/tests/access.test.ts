@@ -2,20 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  ANON,
-  SERVICE,
   actAs,
-  addStamp,
-  createAccount,
-  createBusiness,
+  type Actor,
+  ANON,
+  openTestDatabase,
   queryAs,
   refusal,
-  user,
-  type Actor,
-  type Business,
+  SERVICE,
   type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+  user,
+} from '../../testing/database';
+import { addStamp, type Business, createAccount, createBusiness } from '../../testing/databaseFixtures';
 
 type ActorName = 'anon' | 'customer' | 'otherCustomer' | 'owningBusiness' | 'otherBusiness';
 const ACTORS: ActorName[] = ['anon', 'customer', 'otherCustomer', 'owningBusiness', 'otherBusiness'];

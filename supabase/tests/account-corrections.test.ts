@@ -6,18 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { applyMigrations, REPO_ROOT, withClient } from '../../local-supabase';
 import { startTestDatabase } from '../../testing/database';
-import {
-  ANON,
-  addStamp,
-  createAccount,
-  createBusiness,
-  createMember,
-  queryAs,
-  refusal,
-  user,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { ANON, openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
+import { addStamp, createAccount, createBusiness, createMember } from '../../testing/databaseFixtures';
 
 const NAME_REFUSAL = 'Imię musi mieć od 1 do 60 znaków.';
 

@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, type TestDatabase, user } from '../../testing/database';
 import {
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
-  queryAs,
   redeemReward,
   statisticsBothWays,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, refusal, SERVICE, type TestDatabase, user } from '../../testing/database';
 import {
-  SERVICE,
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
   createMember,
-  queryAs,
   redeemReward,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

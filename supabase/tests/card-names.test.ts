@@ -1,17 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  addStamp,
-  createAccount,
-  createBusiness,
-  queryAs,
-  refusal,
-  statisticsBothWays,
-  user,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
+import { addStamp, createAccount, createBusiness, statisticsBothWays } from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

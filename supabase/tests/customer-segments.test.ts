@@ -7,17 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { applyMigrations, REPO_ROOT, withClient } from '../../local-supabase';
 import { startTestDatabase } from '../../testing/database';
 
-import {
-  createAccount,
-  createBusiness,
-  createMember,
-  queryAs,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
+import { type Business, createAccount, createBusiness, createMember } from '../../testing/databaseFixtures';
 
 const SEGMENTS = ['all', 'new', 'near_reward', 'with_reward', 'inactive'];
 

@@ -1,18 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  ANON,
-  addStamp,
-  createAccount,
-  createBusiness,
-  queryAs,
-  refusal,
-  undoStamp,
-  user,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { ANON, openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
+import { addStamp, createAccount, createBusiness, undoStamp } from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

@@ -2,18 +2,14 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
 import {
-  createAccount,
-  createBusiness,
-  queryAs,
-  refusal,
-  statisticsBothWays,
-  user,
   type Business,
   type CardRow,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+  createAccount,
+  createBusiness,
+  statisticsBothWays,
+} from '../../testing/databaseFixtures';
 
 const STALE = 'Ten kod jest nieaktualny. Poproś klienta o odświeżenie ekranu.';
 const USED = 'Ten kod został już użyty.';

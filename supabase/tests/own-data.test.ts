@@ -1,20 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { ANON, openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
 import {
-  ANON,
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
   createMember,
-  queryAs,
   redeemReward,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 interface Export {
   account: { email: string };

@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
 import {
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
   createMember,
-  queryAs,
   redeemReward,
-  refusal,
   undoStamp,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

@@ -2,19 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  SERVICE,
-  addStamp,
-  createAccount,
-  createBusiness,
-  eventKinds,
-  queryAs,
-  redeemReward,
-  refusal,
-  user,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { openTestDatabase, queryAs, refusal, SERVICE, type TestDatabase, user } from '../../testing/database';
+import { addStamp, createAccount, createBusiness, eventKinds, redeemReward } from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, SERVICE, type TestDatabase, user } from '../../testing/database';
 import {
-  SERVICE,
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
-  queryAs,
   statisticsBothWays,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  SERVICE,
-  addStamp,
-  createAccount,
-  createBusiness,
-  createMember,
-  queryAs,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { openTestDatabase, queryAs, refusal, SERVICE, type TestDatabase, user } from '../../testing/database';
+import { addStamp, type Business, createAccount, createBusiness, createMember } from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

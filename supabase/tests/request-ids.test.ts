@@ -3,21 +3,15 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
+import { actAs, openTestDatabase, queryAs, refusal, SERVICE, type TestDatabase, user } from '../../testing/database';
 import {
-  SERVICE,
-  actAs,
   addStamp,
+  type Business,
+  type CardRow,
   createAccount,
   createBusiness,
   eventKinds,
-  queryAs,
-  refusal,
-  user,
-  type Business,
-  type CardRow,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 type Procedure = 'add_stamp' | 'redeem_reward' | 'undo_stamp';
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { REPO_ROOT } from '../../local-supabase';
-import { openTestDatabase, statisticsBothWays, type TestDatabase } from './support/database';
+import { openTestDatabase, type TestDatabase } from '../../testing/database';
+import { statisticsBothWays } from '../../testing/databaseFixtures';
 
 const SEED = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 const DEMO = { customer: 'Klient.Demo@example.test', business: 'firma.demo@example.test', password: 'demo-haslo-123' };

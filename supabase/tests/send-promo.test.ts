@@ -7,7 +7,8 @@ import { nodeClient } from '../../testing/accounts';
 import { freePort } from '../../local-supabase';
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { createSendPromoHandler, nextPromotionText, type PushMessage } from '../functions/send-promo/handler';
-import { addStamp, createAccount, createBusiness, queryAs, user, type Business } from './support/database';
+import { queryAs, user } from '../../testing/database';
+import { addStamp, type Business, createAccount, createBusiness } from '../../testing/databaseFixtures';
 
 const PUSH_ENDPOINT = 'https://push.test/send';
 const PUSH_ACCESS_TOKEN = 'push-access-token';

@@ -5,7 +5,8 @@ import pg from 'pg';
 
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { createSendRemindersHandler } from '../functions/send-reminders/handler';
-import { addStamp, createAccount, createBusiness, queryAs, user } from './support/database';
+import { queryAs, user } from '../../testing/database';
+import { addStamp, createAccount, createBusiness } from '../../testing/databaseFixtures';
 
 let standIn: TestStandIn;
 let db: { pool: pg.Pool };

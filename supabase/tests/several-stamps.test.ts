@@ -2,18 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  createAccount,
-  createBusiness,
-  eventKinds,
-  queryAs,
-  redeemReward,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
+import { type Business, createAccount, createBusiness, eventKinds, redeemReward } from '../../testing/databaseFixtures';
 
 type Answer = {
   id: string;

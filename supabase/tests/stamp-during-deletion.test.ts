@@ -2,17 +2,14 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, type TestDatabase, user } from '../../testing/database';
 import {
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
-  queryAs,
   statisticsBothWays,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 const GONE = 'Ten klient nie ma już konta.';
 const NOT_A_CUSTOMER = 'Ten kod nie należy do konta klienta.';

@@ -4,17 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import {
-  ANON,
-  createAccount,
-  createBusiness,
-  queryAs,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { ANON, openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
+import { type Business, createAccount, createBusiness } from '../../testing/databaseFixtures';
 
 type Verdict = 'ok' | 'malformed' | 'other' | 'plain' | 'unsigned' | 'stale' | 'used';
 interface CodeCases {

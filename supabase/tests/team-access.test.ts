@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { actAs, type Actor, ANON, openTestDatabase, queryAs, type TestDatabase, user } from '../../testing/database';
 import {
-  ANON,
-  actAs,
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
   createInvitation,
   createMember,
-  queryAs,
-  user,
-  type Actor,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 type Who = 'owner' | 'member' | 'removedMember' | 'otherBusiness' | 'customer' | 'anon';
 const EVERYONE: Who[] = ['owner', 'member', 'removedMember', 'otherBusiness', 'customer', 'anon'];

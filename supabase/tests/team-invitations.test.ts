@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
 import {
+  type Business,
   createAccount,
   createBusiness,
   createInvitation,
   createMember,
   joinTeam,
-  queryAs,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 const WRONG = 'Nieprawidłowy lub nieaktualny kod.';
 const TOO_MANY = 'Za dużo prób. Spróbuj ponownie za godzinę.';

@@ -1,22 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
 import {
+  type Business,
+  type CardRow,
   createAccount,
   createBusiness,
   createInvitation,
   createMember,
   joinTeam,
   makerStampsBothWays,
-  queryAs,
-  refusal,
   statisticsBothWays,
-  user,
-  type Business,
-  type CardRow,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 const call = async (db: TestDatabase, who: string, procedure: string, customer: string) =>
   (await queryAs<CardRow>(db.pool, user(who), `select * from public.${procedure}($1)`, [customer]))[0];

@@ -15,18 +15,8 @@ import {
   textFault,
   visiblePattern,
 } from '../../components/logic/textRule';
-import {
-  SERVICE,
-  actAs,
-  addStamp,
-  createAccount,
-  createBusiness,
-  queryAs,
-  refusal,
-  user,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { actAs, openTestDatabase, queryAs, refusal, SERVICE, type TestDatabase, user } from '../../testing/database';
+import { addStamp, createAccount, createBusiness } from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 const segmenter = new Intl.Segmenter('pl', { granularity: 'grapheme' });

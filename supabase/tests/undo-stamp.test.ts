@@ -1,22 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { ANON, openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
 import {
-  ANON,
   addStamp,
+  type Business,
   createAccount,
   createBusiness,
   eventKinds,
-  queryAs,
   redeemReward,
-  refusal,
   statisticsBothWays,
   undoStamp,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 const NOTHING_TO_UNDO = 'Nie ma pieczątki do cofnięcia.';
 const REWARD_HANDED_OUT = 'Nagroda z tej pieczątki została już wydana.';
