@@ -5,7 +5,8 @@
 // and promo_audience are timed beside the shapes they replaced, in the same run; add_stamp with
 // the stamping rules off and with both on, side by side; add_stamp with a request id as 0, 100k
 // and 1M ids are kept, beside the call without one; the customers list by each segment and sort,
-// the segments' counts, promo_audience of each segment, and add_stamp of 5 stamps beside one.
+// the segments' counts, promo_audience of each segment, and add_stamp of 5 stamps beside one; the
+// list's search of the whole business by name, with whether it finds the least recently active.
 // Prints figures; asserts nothing.
 import { createHmac, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -52,7 +53,7 @@ const RUNS = 200;
 const WARM_UP = 20;
 const MEMBERS = 3;
 
-type Ids = { businessId: string; cardId: string; customerId: string };
+type Ids = { businessId: string; cardId: string; customerId: string; leastActiveName: string };
 /** `definer`: as a SECURITY DEFINER procedure runs its body, without the caller's role. */
 type Read = {
   as: 'owner' | 'customer' | 'definer';
@@ -87,6 +88,30 @@ const SEGMENT_LISTS: Record<string, Read> = Object.fromEntries(
   ),
 );
 
+// Searches of the whole list as the owner types them, each with what it draws from the list.
+const SEARCHES: Record<string, (ids: Ids) => string> = {
+  "the least recently active customer's name": (ids) => ids.leastActiveName,
+  '"wiś", a tenth of the names': () => 'wiś',
+  '"LUCJA", folded, a tenth': () => 'LUCJA',
+  '"ska", four tenths': () => 'ska',
+  '"kowalski 4", a fiftieth': () => 'kowalski 4',
+  '"nowak 12", a few': () => 'nowak 12',
+  '"k", one letter': () => 'k',
+  '"zz", two letters no name holds': () => 'zz',
+  '"qxw", three letters no name holds': () => 'qxw',
+};
+const SEARCH_LISTS: Record<string, Read> = Object.fromEntries(
+  Object.entries(SEARCHES).flatMap(([label, term]) =>
+    SORTS.filter((sort) => sort !== 'visits').map((sort) => [
+      `business: search ${label}, by ${sort}`,
+      {
+        as: 'owner',
+        statement: (catalog, ids) => rpc('business_customers', { p_sort: sort, p_search: term(ids) })(catalog),
+      } satisfies Read,
+    ]),
+  ),
+);
+
 const customersList =
   (columns: string, limit: number) =>
   (catalog: Catalog, { businessId }: Ids) =>
@@ -107,6 +132,7 @@ const READS: Record<string, Read> = {
   },
   'business: customers list, 5': { as: 'owner', statement: customersList(CUSTOMER_ROW_COLUMNS, 5) },
   ...SEGMENT_LISTS,
+  ...SEARCH_LISTS,
   'business: segment counts': { as: 'owner', statement: rpc('segment_counts') },
   'business: customer detail, visits': {
     as: 'owner',
@@ -227,6 +253,21 @@ async function time(client: pg.Client, userId: string | null, statement: Stateme
   }
   await client.query('commit');
   return samples.sort((a, b) => a - b);
+}
+
+/** The card ids that a list read answers, as the owner. */
+async function findsCard(client: pg.Client, ownerId: string, statement: Statement): Promise<string[]> {
+  await client.query('begin');
+  try {
+    await client.query('set local role authenticated');
+    await client.query("select set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify({ sub: ownerId, role: 'authenticated' }),
+    ]);
+    const { rows } = await client.query<{ body: string }>(prepared(statement));
+    return (JSON.parse(rows[0].body) as { id: string }[]).map((row) => row.id);
+  } finally {
+    await client.query('commit');
+  }
 }
 
 const STAMP_BLOCK = 100;
@@ -438,7 +479,20 @@ async function main(): Promise<void> {
           [businessId],
         )
       ).rows[0];
-      const ids: Ids = { businessId, cardId: newest.id, customerId: newest.customer_id };
+      // The customer a list of the 500 most recent never shows, whom only a search finds.
+      const leastActive = (
+        await client.query<{ id: string; customer_name: string }>(
+          `select id, customer_name from public.cards where business_id = $1
+           order by coalesce(last_stamp_at, '-infinity') limit 1`,
+          [businessId],
+        )
+      ).rows[0];
+      const ids: Ids = {
+        businessId,
+        cardId: newest.id,
+        customerId: newest.customer_id,
+        leastActiveName: leastActive.customer_name,
+      };
       for (const [name, read] of Object.entries(READS)) {
         const samples = await time(
           client,
@@ -453,6 +507,15 @@ async function main(): Promise<void> {
           `  ${name.padEnd(66)} median ${median.toFixed(3).padStart(7)}  p95 ${at(samples, 0.95).toFixed(3).padStart(7)}${growth}`,
         );
       }
+      const found = await findsCard(
+        client,
+        ownerId,
+        rpc('business_customers', { p_search: ids.leastActiveName })(catalog),
+      );
+      console.log(
+        `  ${`search finds the least recently active of ${rows[0].cards.toLocaleString('en')} ("${ids.leastActiveName}")`.padEnd(66)} ` +
+          `${found.includes(leastActive.id) ? 'found' : 'MISSED'} among ${found.length}`,
+      );
       const stamps = await timeStamps(client, ownerId, businessId);
       for (const [name, samples] of [
         ['add_stamp, rules off', stamps.off],
@@ -503,9 +566,11 @@ async function main(): Promise<void> {
       const goals =
         name === 'business: customers list, 500' || name in SEGMENT_LISTS
           ? [`p95 ${p95.toFixed(3)} ms ≤ 5: ${p95 <= 5 ? 'met' : 'MISSED'}`]
-          : name === 'business: segment counts'
-            ? [`median ${median.toFixed(3)} ms ≤ 2: ${median <= 2 ? 'met' : 'MISSED'}`]
-            : [`median ${median.toFixed(3)} ms ≤ 1: ${median <= 1 ? 'met' : 'MISSED'}`];
+          : name in SEARCH_LISTS
+            ? [`p95 ${p95.toFixed(3)} ms ≤ 10: ${p95 <= 10 ? 'met' : 'MISSED'}`]
+            : name === 'business: segment counts'
+              ? [`median ${median.toFixed(3)} ms ≤ 2: ${median <= 2 ? 'met' : 'MISSED'}`]
+              : [`median ${median.toFixed(3)} ms ≤ 1: ${median <= 1 ? 'met' : 'MISSED'}`];
       goals.push(`×${flat.toFixed(2)} of 10k`);
       console.log(`  ${name.padEnd(66)} ${goals.join('; ')}`);
     }

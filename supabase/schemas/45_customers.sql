@@ -303,6 +303,23 @@ comment on column public.cards.search_name is 'customer_name as the customers li
 create index cards_business_search_idx on public.cards
   using gin (business_id, search_name extensions.gin_trgm_ops) with (fastupdate = off);
 
+-- How many of the business's cards the planner expects to hold p_pattern, as
+-- it knows them from the statistics: the customers list's search chooses its
+-- index by it. Volatile, as EXPLAIN runs only in a volatile function.
+create function private.cards_holding(p_business uuid, p_pattern text) returns numeric
+language plpgsql volatile
+set search_path = ''
+as $$
+declare
+  v_plan json;
+begin
+  execute 'explain (format json) select 1 from public.cards c where c.business_id = $1 and c.search_name like $2'
+  into v_plan
+  using p_business, p_pattern;
+  return (v_plan -> 0 -> 'Plan' ->> 'Plan Rows')::numeric;
+end
+$$;
+
 -- The business's cards in a segment, up to p_limit (at most 500), with the
 -- columns of the list's rows: sorted by the last visit (newest first), by visits
 -- (most first) or by name, and with p_search, only the names that hold it as
@@ -333,12 +350,12 @@ declare
   v_order text;
   v_search text := nullif(private.fold_for_search(btrim(coalesce(p_search, ''))), '');
   v_limit integer := least(greatest(coalesce(p_limit, 500), 0), 500);
-  v_look constant integer := 2000;
   v_cards constant text := 'select c.* from public.cards c where c.business_id = $1
     and private.in_segment($2, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at, $3, $4, $5)';
   v_columns constant text := 'c.id, c.customer_id, c.customer_name, c.stamps, c.rewards_available, c.updated_at,
     c.last_stamp_at, c.visits';
-  v_held integer;
+  v_pattern text := '%' || replace(replace(replace(v_search, '\', '\\'), '%', '\%'), '_', '\_') || '%';
+  v_held numeric;
   v_query text;
 begin
   perform private.check_segment(p_segment);
@@ -352,27 +369,26 @@ begin
   end if;
   select * into v_moments from private.segment_moments(now(), v_business.inactive_days);
   -- Each query is planned with the segment and the search known, so each
-  -- condition meets its index. A search of a trigram or more first counts, up
-  -- to a bound, the cards that hold it, on the name index: where they are few,
-  -- they are read from it and sorted; where they are many, the first of them
-  -- lie early along the sort's index, which is read instead, as it is for a
-  -- shorter search, which no trigram helps.
-  if v_search is not null and char_length(v_search) >= 3 then
-    execute format('select count(*)::integer from (%s and c.search_name like $6 limit $8) c', v_cards)
-    into v_held
-    using v_business.id, p_segment, v_business.stamps_required, v_moments.new_since, v_moments.active_since,
-          '%' || replace(replace(replace(v_search, '\', '\\'), '%', '\%'), '_', '\_') || '%', v_limit, v_look;
+  -- condition meets its index. For a search of a trigram or more, the planner
+  -- says how many of the business's cards hold it: where they are few, the name
+  -- index gives them and they are sorted; where they are many, the first of
+  -- them lie early along the sort's index, which is read instead, as for a
+  -- shorter search, which no trigram helps. Names sorted by name gather what
+  -- they share at their start (a first name), so that sort takes more from the
+  -- name index.
+  if char_length(v_search) >= 3 then
+    v_held := private.cards_holding(v_business.id, v_pattern);
   end if;
   v_query := case
     when v_search is null then format('select %s from (%s) c order by %s limit $7', v_columns, v_cards, v_order)
-    when v_held < v_look then
+    when v_held <= case p_sort when 'name' then 10000 else 3000 end then
       format('with found as materialized (%s and c.search_name like $6)
               select %s from found c order by %s limit $7', v_cards, v_columns, v_order)
     else format('select %s from (%s and c.search_name like $6) c order by %s limit $7', v_columns, v_cards, v_order)
   end;
   return query execute v_query
   using v_business.id, p_segment, v_business.stamps_required, v_moments.new_since, v_moments.active_since,
-        '%' || replace(replace(replace(v_search, '\', '\\'), '%', '\%'), '_', '\_') || '%', v_limit, v_look;
+        v_pattern, v_limit;
 end
 $$;
 

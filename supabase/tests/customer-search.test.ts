@@ -104,7 +104,7 @@ describe('the customers list search in the database', () => {
 
   it('finds any of the business’s customers beyond the 500 the list shows, folding both sides, and follows a rename', async () => {
     const business = await createBusiness(db.pool);
-    await customersAt(business, 'Klient', 2100);
+    await customersAt(business, 'Klient', 3100);
     const oldest = await createAccount(db.pool, 'customer', 'Łukasz Żółć');
     await customersAt(business, 'Lukasz Nowak', 1);
     await db.pool.query(
@@ -113,6 +113,8 @@ describe('the customers list search in the database', () => {
       [oldest, business.id],
     );
 
+    // Statistics that tell the search how many names hold it, so that both of its ways are taken.
+    await db.pool.query('analyze public.cards');
     const listed = await search(business.ownerId, '');
     assert.equal(listed.length, 500);
     assert.ok(!listed.includes('Łukasz Żółć'));
@@ -122,7 +124,7 @@ describe('the customers list search in the database', () => {
       [' ŁUKASZ ', ['Lukasz Nowak 1', 'Łukasz Żółć']],
       ['zoł', ['Łukasz Żółć']],
       ['łukasz n', ['Lukasz Nowak 1']],
-      ['klient 2099', ['Klient 2099']],
+      ['klient 3099', ['Klient 3099']],
       ['50_', []],
       ['%', []],
     ];
