@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { fetchBusinessInsights } from '../backend/statistics';
-import { busiestHourText, percentText } from '../components/logic/insights';
+import { busiestHourText, makerWorkText, percentText } from '../components/logic/insights';
 import type { StandIn } from '../local-supabase';
 import { nodeClient, signUpBusiness } from '../testing/accounts';
 import { launchBrowser, screenshotOnFailure, signInThroughForm } from '../testing/browser';
@@ -72,8 +72,15 @@ describe('the owner’s statistics in the browser', { timeout: 300_000 }, () => 
           name: `Tydzień od ${day}.${String(month).padStart(2, '0')}: nowi ${last.new}, powracający ${last.returning}`,
         })
         .waitFor();
+      const handed = percentText(insights.rewards_handed, insights.rewards_earned);
+      await visible(page, handed ? `Odebrane: ${handed}` : 'Odebrane: –');
+      await visible(page, 'Mediana z ostatnich 90 dni');
       await visible(page, 'Zespół');
       await visible(page, 'Ania Nowicka');
+      // The owner stamps at the till as well as the barista.
+      const [owner, barista] = insights.team;
+      assert.ok(owner.stamps > 0 && barista.stamps > 0, `${owner.stamps} and ${barista.stamps} stamps`);
+      for (const maker of [owner, barista]) await visible(page, makerWorkText(maker.stamps, maker.redeems));
     } catch (error) {
       await screenshotOnFailure(page, 'stats-demo');
       throw error;

@@ -1,6 +1,7 @@
 -- Demo data, so that a new user meets a lived-in app: a demo customer and a
 -- demo business account, the business's programme, a few more customers and
--- places, and cards with their history over the last two weeks.
+-- places, and cards with their history over the last four weeks, stamped by
+-- each place's owner during its opening hours.
 --
 -- The two addresses and the shared password are settings, set in the same
 -- session before this file runs, for example:
@@ -56,9 +57,39 @@ as $$
   returning id
 $$;
 
--- A card with p_stamps stamps spread evenly over p_days, the last one p_last_ago
--- ago; every filled card becomes a reward, the first p_redeemed of which were
--- handed out a few minutes later (p_last_ago leaves room for that).
+-- The moment p_ago of opening hours (7:00 to 18:59 in Warsaw) before p_from.
+create function pg_temp.demo_open_back(p_from timestamptz, p_ago interval)
+returns timestamptz
+language plpgsql
+as $$
+declare
+  v_local timestamp := p_from at time zone 'Europe/Warsaw';
+  v_left interval := p_ago;
+  v_open timestamp;
+begin
+  loop
+    if v_local::time > time '18:59' then
+      v_local := v_local::date + time '18:59';
+    elsif v_local::time < time '07:00' then
+      v_local := (v_local::date - 1) + time '18:59';
+    end if;
+    v_open := v_local::date + time '07:00';
+    if v_local - v_left >= v_open then
+      return (v_local - v_left) at time zone 'Europe/Warsaw';
+    end if;
+    v_left := v_left - (v_local - v_open);
+    v_local := (v_local::date - 1) + time '18:59';
+  end loop;
+end
+$$;
+
+-- A card with p_stamps visits of a stamp each, spread evenly over the p_days
+-- before the last one, at café hours (most at 8 in the morning and at noon);
+-- the last is p_last_ago ago (and up to 49 minutes more), its part under a day
+-- counted in opening hours.
+-- Every filled card becomes a reward, the first p_redeemed of which were handed
+-- out a few minutes later (p_last_ago leaves room for that). The place's owner
+-- made them all.
 create function pg_temp.demo_card(
   p_customer uuid, p_business uuid, p_stamps integer, p_redeemed integer, p_days numeric, p_last_ago interval
 ) returns void
@@ -66,31 +97,49 @@ language plpgsql
 as $$
 declare
   v_required integer := (select b.stamps_required from public.businesses b where b.id = p_business);
+  v_owner uuid := (select b.owner_id from public.businesses b where b.id = p_business);
+  v_hours integer[] := '{8, 12, 9, 8, 13, 10, 8, 15, 12, 7, 17, 8, 11, 16, 9, 14, 18, 12, 8, 10}';
+  v_seed integer := abs(hashtext(p_customer::text)) % 20;
   v_card uuid;
-  v_last timestamptz := now() - p_last_ago;
-  v_first timestamptz := v_last - make_interval(secs => p_days * 86400);
+  v_last timestamptz := pg_temp.demo_open_back(
+    now() - date_trunc('day', p_last_ago),
+    p_last_ago - date_trunc('day', p_last_ago) + make_interval(mins => v_seed * 7 % 50));
+  v_ats timestamptz[];
   v_at timestamptz;
   v_on_card integer := 0;
   v_waiting integer := 0;
   v_handed_out integer := 0;
 begin
+  v_ats := array(
+    select t.at from (
+      select v_last as at
+      union all
+      -- A visit that would come after the last one comes a day earlier; i seconds keep each apart.
+      select case when c.at < v_last - interval '5 minutes' then c.at else c.at - interval '1 day' end
+      from (
+        select ((((v_last at time zone 'Europe/Warsaw')::date
+                  - round(p_days * (p_stamps - i) / greatest(p_stamps - 1, 1))::integer)
+                 + make_interval(hours => v_hours[1 + (v_seed + 7 * i) % 20], mins => (v_seed * 3 + 23 * i) % 60,
+                                 secs => i)) at time zone 'Europe/Warsaw') as at
+        from generate_series(1, p_stamps - 1) i
+      ) c
+    ) t
+    order by t.at);
   -- updated_at is set from the history at the end; a placeholder that differs from any real time.
   insert into public.cards (customer_id, business_id, created_at, updated_at)
-  values (p_customer, p_business, v_first, '-infinity')
+  values (p_customer, p_business, v_ats[1], '-infinity')
   returning id into v_card;
-  for i in 1..p_stamps loop
-    v_at := case when p_stamps = 1 then v_last
-                 else v_first + (v_last - v_first) * ((i - 1)::numeric / (p_stamps - 1)) end;
-    insert into public.stamp_events (card_id, kind, created_at) values (v_card, 'stamp', v_at);
+  foreach v_at in array v_ats loop
+    insert into public.stamp_events (card_id, kind, created_at, actor_id) values (v_card, 'stamp', v_at, v_owner);
     v_on_card := v_on_card + 1;
     if v_on_card = v_required then
       v_on_card := 0;
-      insert into public.stamp_events (card_id, kind, created_at)
-      values (v_card, 'reward', v_at + interval '1 microsecond');
+      insert into public.stamp_events (card_id, kind, created_at, actor_id)
+      values (v_card, 'reward', v_at + interval '1 microsecond', v_owner);
       if v_handed_out < p_redeemed then
         v_handed_out := v_handed_out + 1;
-        insert into public.stamp_events (card_id, kind, created_at)
-        values (v_card, 'redeem', v_at + interval '4 minutes');
+        insert into public.stamp_events (card_id, kind, created_at, actor_id)
+        values (v_card, 'redeem', v_at + interval '4 minutes', v_owner);
       else
         v_waiting := v_waiting + 1;
       end if;
@@ -164,12 +213,12 @@ begin
     v_cafe := pg_temp.demo_business(v_owner, 'Kawiarnia Ziarno', 'Darmowa kawa', 10);
     for v_regular in
       select * from (values
-        ('Piotr Zieliński', 23, 2, 12.0, interval '25 minutes'),
-        ('Katarzyna Lewandowska', 9, 0, 8.0, interval '1 hour 40 minutes'),
-        ('Tomasz Wójcik', 14, 0, 11.0, interval '5 hours'),
-        ('Magdalena Kamińska', 31, 3, 14.0, interval '1 day 2 hours'),
-        ('Jakub Szymański', 4, 0, 3.0, interval '2 days 4 hours'),
-        ('Zofia Dąbrowska', 12, 1, 9.0, interval '3 days'),
+        ('Piotr Zieliński', 23, 2, 26.0, interval '25 minutes'),
+        ('Katarzyna Lewandowska', 9, 0, 17.0, interval '1 hour 40 minutes'),
+        ('Tomasz Wójcik', 14, 0, 22.0, interval '5 hours'),
+        ('Magdalena Kamińska', 31, 3, 27.0, interval '1 day 2 hours'),
+        ('Jakub Szymański', 4, 0, 6.0, interval '2 days 4 hours'),
+        ('Zofia Dąbrowska', 12, 1, 20.0, interval '3 days'),
         ('Michał Kozłowski', 1, 0, 0.0, interval '5 days'),
         ('Natalia Jankowska', 7, 0, 6.0, interval '8 days')
       ) as regulars (full_name, stamps, redeemed, days, last_ago)
@@ -208,7 +257,7 @@ begin
   end if;
 
   -- The café's barista, in the team for ten days: every second stamp and hand-out since then is hers,
-  -- counted again whenever something above was made.
+  -- the others the owner's, counted again whenever something above was made.
   if v_staff_email is not null and v_cafe is not null then
     if v_staff is null then
       v_staff := pg_temp.demo_account('Ania Nowicka', 'business', v_staff_email, v_password);
@@ -216,13 +265,14 @@ begin
     insert into public.business_members (business_id, user_id, added_at)
     values (v_cafe, v_staff, now() - interval '10 days')
     on conflict (user_id) do nothing;
-    update public.stamp_events e set actor_id = case when t.n % 2 = 0 then v_staff end
+    update public.stamp_events e set actor_id = case when t.n % 2 = 0 then v_staff else v_owner end
     from (
       select x.id, row_number() over (order by x.created_at, x.id) as n
       from public.stamp_events x
       where x.business_id = v_cafe and x.kind in ('stamp', 'redeem') and x.created_at > now() - interval '10 days'
     ) t
-    where e.id = t.id and (e.actor_id is null or e.actor_id = v_staff);
+    where e.id = t.id and (e.actor_id is null or e.actor_id in (v_staff, v_owner))
+      and e.actor_id is distinct from case when t.n % 2 = 0 then v_staff else v_owner end;
   end if;
 end
 $$;

@@ -164,11 +164,25 @@ describe('seed with a team member', () => {
     );
     assert.notDeepEqual(makers.rows[0].events, {});
     assert.deepEqual(makers.rows[0].counters, makers.rows[0].events);
-    const both = await statisticsBothWays(
-      db.pool,
-      (await db.pool.query("select id from public.businesses where name = 'Kawiarnia Ziarno'")).rows[0].id,
-    );
+    const cafe = (await db.pool.query("select id from public.businesses where name = 'Kawiarnia Ziarno'")).rows[0].id;
+    const both = await statisticsBothWays(db.pool, cafe);
     assert.deepEqual(both.counters, both.rows);
+    // A café's day in Warsaw, with the owner at the till as well as the barista.
+    const insights = (await db.pool.query('select private.business_insights_at($1, now()) as s', [cafe])).rows[0].s;
+    const hours: number[] = insights.hours;
+    assert.deepEqual(
+      hours
+        .map((stamps, hour) => (stamps > 0 ? hour : null))
+        .filter((hour) => hour !== null && (hour < 7 || hour > 18)),
+      [],
+      `stamps by hour: ${hours.join(' ')}`,
+    );
+    assert.equal(hours.indexOf(Math.max(...hours)), 8, `stamps by hour: ${hours.join(' ')}`);
+    const stamps = insights.team.map((maker: { name: string; stamps: number }) => [maker.name, maker.stamps > 0]);
+    assert.deepEqual(stamps, [
+      ['Marta Kowalczyk', true],
+      ['Ania Nowicka', true],
+    ]);
   });
 
   it('makes each deleted demo account again with its demo data, and nothing more', async () => {
