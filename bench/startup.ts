@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, loadSecrets, REPO_ROOT } from '../local-supabase';
+import { freePort, loadSecrets, MAIN_SCRIPT, REPO_ROOT } from '../local-supabase';
 import { summary } from './support';
 
 const WARM_STARTS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -42,7 +42,7 @@ async function firstAnswer(
 async function startOnce(dataDir: string): Promise<{ health: number; fn: number; log: string }> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'local-supabase', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], {
     cwd: REPO_ROOT,
     env: { ...process.env, LOCAL_SUPABASE_PORT: String(port), LOCAL_SUPABASE_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 // The stand-in as the rest of the repository sees it: tests, benchmarks and scripts import it from
 // here, never from src/, so its inside can change without them.
 export { type StandIn, type StandInOptions, startStandIn } from './src/server';
-export { DENO_CACHE_DIR, FUNCTIONS_DIR, REPO_ROOT } from './src/paths';
+export { DENO_CACHE_DIR, FUNCTIONS_DIR, MAIN_SCRIPT, REPO_ROOT } from './src/paths';
 export { freePort } from './src/ports';
 export {
   type PostgresHandle,

@@ -8,3 +8,5 @@ export const SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 export const FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
 /** Deno's cache of the functions' npm imports, shared by lint and every stand-in: fetched once, not per data folder. */
 export const DENO_CACHE_DIR = path.join(REPO_ROOT, 'local-supabase', '.data', 'deno');
+/** The stand-in's command line, as `npm run backend` starts it. */
+export const MAIN_SCRIPT = path.join(REPO_ROOT, 'local-supabase', 'src', 'main.ts');
