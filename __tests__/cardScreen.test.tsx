@@ -4,8 +4,10 @@ import { RefreshControl } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fetchCardHistory } from '@/backend/cardHistory';
+import { useAuth } from '@/backend/auth';
 import { fetchCustomerCard, watchCard, type CardFeed } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
+import { QueryProvider } from '@/backend/queries';
 import CardScreen, { historyTotals } from '../screens/card/[id]';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
@@ -14,6 +16,7 @@ jest.mock('@/backend/cardHistory');
 jest.mock('@/backend/haptics', () => ({ haptic: { success: jest.fn(), error: jest.fn() } }));
 jest.mock('expo-router', () => ({
   useLocalSearchParams: jest.fn(),
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
   router: { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },
 }));
 
@@ -56,9 +59,11 @@ const PHONE = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 4
 
 async function show() {
   const view = render(
-    <SafeAreaProvider initialMetrics={PHONE}>
-      <CardScreen />
-    </SafeAreaProvider>,
+    <QueryProvider>
+      <SafeAreaProvider initialMetrics={PHONE}>
+        <CardScreen />
+      </SafeAreaProvider>
+    </QueryProvider>,
   );
   await act(async () => {});
   return view;
@@ -71,6 +76,7 @@ const totals = () =>
 
 beforeEach(() => {
   jest.clearAllMocks();
+  useAuth.setState({ profile: { id: 'u-1', full_name: 'Ola Wiśniewska', role: 'customer' } });
   cardQuery.mockReset();
   historyQuery.mockReset();
   jest.mocked(useLocalSearchParams).mockReturnValue({ id: K1 });
@@ -221,9 +227,11 @@ it('a new route parameter loads that card, and a late answer for the old one is 
   cardQuery.mockReturnValue(cardAnswer({ ...CARD, id: K2, business: { ...CARD.business, name: 'Piekarnia' } }));
   jest.mocked(useLocalSearchParams).mockReturnValue({ id: K2 });
   view.rerender(
-    <SafeAreaProvider initialMetrics={PHONE}>
-      <CardScreen />
-    </SafeAreaProvider>,
+    <QueryProvider>
+      <SafeAreaProvider initialMetrics={PHONE}>
+        <CardScreen />
+      </SafeAreaProvider>
+    </QueryProvider>,
   );
   await act(async () => {});
   expect(cardQuery).toHaveBeenLastCalledWith(K2);

@@ -46,7 +46,8 @@ export type Resource =
   | 'promo-audience'
   | 'automated-sent'
   | 'customer-cards'
-  | 'customer-card';
+  | 'customer-card'
+  | 'card-history';
 
 /** What each kind of change makes stale. */
 const CHANGES = {
@@ -62,6 +63,7 @@ const CHANGES = {
     'promo-audience',
     'customer-cards',
     'customer-card',
+    'card-history',
   ],
   // The programme's name, reward, stamps per reward, stamping rules or inactive days.
   programme: [

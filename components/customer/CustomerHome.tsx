@@ -1,12 +1,10 @@
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { onForeground } from '@/backend/appState';
 import { useAuth } from '@/backend/auth';
-import { onReconnect } from '@/backend/connection';
-import { plError } from '@/backend/errors';
 import { fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
+import { useChanged, useRead } from '@/backend/queries';
 import { HeaderControls } from '@/components/account/HeaderControls';
 import { firstName } from '@/components/logic/personName';
 import { NoticePill } from '@/components/notice/NoticePill';
@@ -23,70 +21,41 @@ export function greeting(fullName: string | null | undefined): string {
   return `Cześć, ${firstName(fullName) || 'Kliencie'}`;
 }
 
+const NO_CARDS: readonly CustomerCard[] = [];
+
 export function CustomerHome() {
   const { c } = useTheme();
   const profileId = useAuth((s) => s.profile?.id);
   const fullName = useAuth((s) => s.profile?.full_name);
-  // None until the first load has answered.
-  const [cards, setCards] = useState<CustomerCard[] | null>(null);
+  const cardsRead = useRead(['customer-cards'], () => fetchCustomerCards(profileId ?? ''));
+  // None until the first read has answered.
+  const cards = cardsRead.data === null ? NO_CARDS : cardsRead.data;
+  const error = cardsRead.failure;
+  const changed = useChanged();
   const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [notice, showNotice] = useScreenNotice();
-  // The account whose cards are shown: an answer for any other is dropped.
-  const shownFor = useRef<string | undefined>(undefined);
   const notices = useCardNotices(showNotice);
   const { remember } = notices;
 
-  const load = useCallback(
-    (customerId: string) =>
-      fetchCustomerCards(customerId).then(({ data, error: failure }) => {
-        if (shownFor.current !== customerId) return;
-        if (failure) {
-          // In Polish where the failure has a sentence of its own (no connection); else as it came.
-          setError(plError(failure));
-          return;
-        }
-        setError(null);
-        setCards(data ?? []);
-        remember(data ?? []);
-      }),
-    [remember],
-  );
+  useEffect(() => {
+    if (cards) remember(cards);
+  }, [cards, remember]);
 
   useEffect(() => {
     if (!profileId) return;
-    shownFor.current = profileId;
-    const stopFeed = watchCustomerCards(profileId, {
+    return watchCustomerCards(profileId, {
       onChange: (change) => {
         notices.changed(change);
-        void load(profileId);
+        void changed('till');
       },
-      onRejoin: () => void load(profileId),
-      onProgramme: () => void load(profileId),
+      onRejoin: () => void changed('till'),
+      onProgramme: () => void changed('programme'),
     });
-    // Back in front: in the background the feed may have been cut, and what changed meanwhile was not reported.
-    const stopForeground = onForeground(() => void load(profileId));
-    // The connection back: the read that failed meanwhile is made again, and its error line goes.
-    const stopReconnect = onReconnect(() => void load(profileId));
-    return () => {
-      shownFor.current = undefined;
-      stopFeed();
-      stopForeground();
-      stopReconnect();
-    };
-  }, [profileId, load, notices]);
-
-  // Each time the home comes to the front, the first time included.
-  useFocusEffect(
-    useCallback(() => {
-      if (profileId) void load(profileId);
-    }, [profileId, load]),
-  );
+  }, [profileId, notices, changed]);
 
   const refresh = async () => {
-    if (!profileId) return;
     setRefreshing(true);
-    await load(profileId);
+    await cardsRead.again();
     setRefreshing(false);
   };
 
@@ -121,7 +90,7 @@ export function CustomerHome() {
               {error}
             </Text>
           ) : null}
-          {cards === null ? (
+          {cards === undefined ? (
             error ? (
               <Button title="Spróbuj ponownie" variant="secondary" onPress={() => void refresh()} />
             ) : (

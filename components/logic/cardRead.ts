@@ -19,3 +19,14 @@ export function cardReadOf<T>({ data, error }: Answer<T>): CardRead<T> {
   if (!error || error.code === NO_ROW) return { kind: 'gone' };
   return { kind: 'failed', error };
 }
+
+/** What a card read shows: the card, or that it is not there. */
+export type CardShown<T> = Exclude<CardRead<T>, { kind: 'failed' }>;
+
+/** A card's answer as the query layer takes it: a card that is gone is an answer, not a failure. */
+export function cardAnswerOf<T>(
+  answer: Answer<T>,
+): { data: CardShown<T>; error: null } | { data: null; error: unknown } {
+  const read = cardReadOf(answer);
+  return read.kind === 'failed' ? { data: null, error: read.error } : { data: read, error: null };
+}

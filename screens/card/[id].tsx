@@ -1,14 +1,13 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import { fetchCardHistory } from '@/backend/cardHistory';
 import { fetchCustomerCard, watchCard } from '@/backend/cards';
-import { plError } from '@/backend/errors';
+import { useChanged, useRead } from '@/backend/queries';
 import { CardGone, LoadFailed, Loading } from '@/components/CardStates';
-import { cardIdReadable, cardReadOf } from '@/components/logic/cardRead';
+import { cardAnswerOf, cardIdReadable } from '@/components/logic/cardRead';
 import { cardProgressLine, rewardsToCollectText } from '@/components/logic/cardText';
-import type { CustomerCard } from '@/components/customer/CardRow';
 import { PromotionsSwitch } from '@/components/customer/PromotionsSwitch';
 import { useCardNotices } from '@/components/customer/useCardNotices';
 import { NoticePill } from '@/components/notice/NoticePill';
@@ -40,70 +39,47 @@ export default function CardScreen() {
 
 function CardView({ id }: { id: string }) {
   const { c } = useTheme();
-  const [card, setCard] = useState<CustomerCard | null>(null);
-  const [gone, setGone] = useState(false);
-  // The Polish text of a first load that failed.
-  const [failure, setFailure] = useState<string | null>(null);
-  const [events, setEvents] = useState<HistoryEvent[]>([]);
+  const cardRead = useRead(['customer-card', id], () => fetchCustomerCard(id).then(cardAnswerOf));
+  const historyRead = useRead(['card-history', id], () => fetchCardHistory(id));
+  const changed = useChanged();
   const [refreshing, setRefreshing] = useState(false);
   const [notice, showNotice] = useScreenNotice();
   const notices = useCardNotices(showNotice);
   const { remember } = notices;
-  // Answers that come after the screen went are dropped.
-  const live = useRef(true);
-
-  const load = useCallback(
-    () =>
-      Promise.all([fetchCustomerCard(id), fetchCardHistory(id)]).then(([cardAnswer, historyAnswer]) => {
-        if (!live.current) return;
-        const read = cardReadOf(cardAnswer);
-        if (read.kind === 'gone') {
-          setGone(true);
-          return;
-        }
-        if (read.kind === 'card') {
-          setCard(read.card);
-          setFailure(null);
-          remember([read.card]);
-        } else {
-          // A card already shown stays as it was.
-          setFailure(plError(read.error));
-        }
-        setEvents(historyAnswer.data ?? []);
-      }),
-    [id, remember],
-  );
+  const shown = cardRead.data;
+  // A card already shown stays as it was when a later read fails.
+  const card = shown?.kind === 'card' ? shown.card : null;
+  const events: HistoryEvent[] = historyRead.data ?? [];
 
   useEffect(() => {
-    live.current = true;
-    void load();
-    const stop = watchCard(id, {
-      onChange: (change) => {
-        notices.changed(change);
-        void load();
-      },
-      onRejoin: () => void load(),
-      onProgramme: () => void load(),
-    });
-    return () => {
-      live.current = false;
-      stop();
-    };
-  }, [id, load, notices]);
+    if (card) remember([card]);
+  }, [card, remember]);
+
+  useEffect(
+    () =>
+      watchCard(id, {
+        onChange: (change) => {
+          notices.changed(change);
+          void changed('till');
+        },
+        onRejoin: () => void changed('till'),
+        onProgramme: () => void changed('programme'),
+      }),
+    [id, notices, changed],
+  );
+
+  const readAgain = () => Promise.all([cardRead.again(), historyRead.again()]);
 
   const refresh = async () => {
     setRefreshing(true);
-    await load();
+    await readAgain();
     setRefreshing(false);
   };
 
-  const retry = () => {
-    setFailure(null);
-    void load();
-  };
-
-  if (gone) return <CardGone back="Wróć do kart" onBack={back} />;
-  if (!card) return failure ? <LoadFailed message={failure} onRetry={retry} /> : <Loading />;
+  if (shown?.kind === 'gone') return <CardGone back="Wróć do kart" onBack={back} />;
+  if (!card) {
+    return cardRead.failure ? <LoadFailed message={cardRead.failure} onRetry={() => void readAgain()} /> : <Loading />;
+  }
 
   const { business } = card;
   const totals = historyTotals(events);

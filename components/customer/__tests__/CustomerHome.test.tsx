@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useAuth, type Profile } from '@/backend/auth';
 import { fetchCustomerCards, watchCustomerCards, type CardFeed } from '@/backend/cards';
 import { haptic } from '@/backend/haptics';
+import { QueryProvider } from '@/backend/queries';
 import { network } from '@/backend/testing/fakeNetwork';
 import { CustomerHome, greeting } from '../CustomerHome';
 
@@ -31,8 +32,12 @@ jest.mock('expo-router', () => {
 });
 let mockForeground: (() => void) | null = null;
 jest.mock('@/backend/appState', () => ({
-  onForeground: (callback: () => void) => {
-    mockForeground = callback;
+  // From the background back to the front.
+  watchAppActive: (listener: (active: boolean) => void) => {
+    mockForeground = () => {
+      listener(false);
+      listener(true);
+    };
     return () => (mockForeground = null);
   },
 }));
@@ -80,9 +85,11 @@ const PHONE = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 4
 
 async function show() {
   const view = render(
-    <SafeAreaProvider initialMetrics={PHONE}>
-      <CustomerHome />
-    </SafeAreaProvider>,
+    <QueryProvider>
+      <SafeAreaProvider initialMetrics={PHONE}>
+        <CustomerHome />
+      </SafeAreaProvider>
+    </QueryProvider>,
   );
   await act(async () => {});
   return view;

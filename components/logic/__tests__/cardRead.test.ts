@@ -1,4 +1,4 @@
-import { cardIdReadable, cardReadOf } from '../cardRead';
+import { cardAnswerOf, cardIdReadable, cardReadOf } from '../cardRead';
 
 it.each([
   ['0b7c5d1e-1111-4a2b-9c3d-000000000001', true],
@@ -11,15 +11,15 @@ it.each([
   expect(cardIdReadable(id)).toBe(readable);
 });
 
+const FAILED = { code: '', message: 'TypeError: Failed to fetch' };
+
+// What the card screens read, and what the query layer takes: a card gone is data, a failure an error.
 it.each([
-  ['a row', { data: { id: 'k1' }, error: null }, { kind: 'card', card: { id: 'k1' } }],
-  ['no row for this caller', { data: null, error: { code: 'PGRST116', message: 'no rows' } }, { kind: 'gone' }],
-  ['neither a row nor an error', { data: null, error: null }, { kind: 'gone' }],
-  [
-    'a failure',
-    { data: null, error: { code: '', message: 'TypeError: Failed to fetch' } },
-    { kind: 'failed', error: { code: '', message: 'TypeError: Failed to fetch' } },
-  ],
-])('%s', (_case, answer, read) => {
+  ['a row', { data: { id: 'k1' }, error: null }, { kind: 'card', card: { id: 'k1' } }, 'data'],
+  ['no row for this caller', { data: null, error: { code: 'PGRST116', message: 'no rows' } }, { kind: 'gone' }, 'data'],
+  ['neither a row nor an error', { data: null, error: null }, { kind: 'gone' }, 'data'],
+  ['a failure', { data: null, error: FAILED }, { kind: 'failed', error: FAILED }, 'error'],
+] as const)('%s', (_case, answer, read, layer) => {
   expect(cardReadOf(answer)).toEqual(read);
+  expect(cardAnswerOf(answer)).toEqual(layer === 'data' ? { data: read, error: null } : { data: null, error: FAILED });
 });
