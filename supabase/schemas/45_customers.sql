@@ -298,10 +298,12 @@ alter table public.cards
   add column search_name text not null generated always as (private.fold_for_search(customer_name)) stored;
 comment on column public.cards.search_name is 'customer_name as the customers list''s search compares it.';
 
--- Written into the index at once (no pending list), so a search never reads
--- through what a day of stamps' card writes left waiting.
+-- Every write of a card adds its name's trigrams again (the till's too): they
+-- go to a short pending list, merged into the index when it is full or by
+-- vacuum, which costs a stamp less than writing each trigram into the index at
+-- once, and stays short for a search to read.
 create index cards_business_search_idx on public.cards
-  using gin (business_id, search_name extensions.gin_trgm_ops) with (fastupdate = off);
+  using gin (business_id, search_name extensions.gin_trgm_ops) with (fastupdate = on, gin_pending_list_limit = 64);
 
 -- How many of the business's cards the planner expects to hold p_pattern, as
 -- it knows them from the statistics: the customers list's search chooses its
