@@ -139,16 +139,24 @@ create index business_members_business_idx on public.business_members (business_
 
 -- Counters behind business_stats, kept by triggers so that the statistics cost the
 -- same at ten events or ten million, whoever writes the rows: cards at the
--- business, their waiting rewards, "redeem" events, and customers with at least
--- one push token (promo_audience).
+-- business, "redeem" events, and customers with at least one push token
+-- (promo_audience).
 create table private.business_totals (
   business_id uuid primary key references public.businesses (id) on delete cascade,
   customers integer not null default 0,
-  rewards_pending integer not null default 0,
   rewards_redeemed integer not null default 0,
   customers_with_device integer not null default 0,
   -- Of those, the cards whose customer turned the place's promotions off.
   muted_with_device integer not null default 0
+);
+
+-- The rewards waiting on the business's cards, in slots as the day's stamps:
+-- every tenth stamp of a busy business moves them.
+create table private.pending_reward_slots (
+  business_id uuid not null references public.businesses (id) on delete cascade,
+  slot smallint not null,
+  rewards integer not null default 0,
+  primary key (business_id, slot)
 );
 
 -- Cards whose customer turned the place's promotions off. Kept outside the cards

@@ -48,8 +48,9 @@ create trigger open_business_totals
   for each row execute function private.open_business_totals();
 
 -- Cards and waiting rewards of the business; a card made or removed for a
--- customer with a device moves that business's audience. Removals only update:
--- when a whole business goes, its counter row may be gone already.
+-- customer with a device moves that business's audience. Waiting rewards move
+-- in the caller's slot. Removals only update: when a whole business goes, its
+-- counter rows may be gone already.
 create function private.count_card_change() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -59,9 +60,9 @@ declare
 begin
   if tg_op = 'UPDATE' and new.business_id = old.business_id and new.customer_id = old.customer_id then
     if new.rewards_available <> old.rewards_available then
-      update private.business_totals
-      set rewards_pending = rewards_pending + new.rewards_available - old.rewards_available
-      where business_id = new.business_id;
+      insert into private.pending_reward_slots as s (business_id, slot, rewards)
+      values (new.business_id, private.stamp_slot(), new.rewards_available - old.rewards_available)
+      on conflict (business_id, slot) do update set rewards = s.rewards + excluded.rewards;
     end if;
     return null;
   end if;
@@ -70,17 +71,26 @@ begin
   if tg_op in ('UPDATE', 'DELETE') then
     v_device := (exists (select 1 from public.push_tokens t where t.user_id = old.customer_id))::integer;
     update private.business_totals
-    set customers = customers - 1, rewards_pending = rewards_pending - old.rewards_available,
-        customers_with_device = customers_with_device - v_device
+    set customers = customers - 1, customers_with_device = customers_with_device - v_device
     where business_id = old.business_id;
+    if old.rewards_available <> 0 then
+      update private.pending_reward_slots s
+      set rewards = s.rewards - old.rewards_available
+      where s.business_id = old.business_id
+        and s.slot = (select min(f.slot) from private.pending_reward_slots f where f.business_id = old.business_id);
+    end if;
   end if;
   if tg_op in ('INSERT', 'UPDATE') then
     perform 1 from public.profiles p where p.id = new.customer_id for share;
     v_device := (exists (select 1 from public.push_tokens t where t.user_id = new.customer_id))::integer;
     update private.business_totals
-    set customers = customers + 1, rewards_pending = rewards_pending + new.rewards_available,
-        customers_with_device = customers_with_device + v_device
+    set customers = customers + 1, customers_with_device = customers_with_device + v_device
     where business_id = new.business_id;
+    if new.rewards_available <> 0 then
+      insert into private.pending_reward_slots as s (business_id, slot, rewards)
+      values (new.business_id, private.stamp_slot(), new.rewards_available)
+      on conflict (business_id, slot) do update set rewards = s.rewards + excluded.rewards;
+    end if;
   end if;
   return null;
 end
@@ -352,7 +362,8 @@ begin
         where s.business_id = p_business and s.day between v_today - 6 and v_today), 0),
       'customers', coalesce(t.customers, 0),
       'rewards_redeemed', coalesce(t.rewards_redeemed, 0),
-      'rewards_pending', coalesce(t.rewards_pending, 0)
+      'rewards_pending', coalesce((
+        select sum(s.rewards)::integer from private.pending_reward_slots s where s.business_id = p_business), 0)
     )
     from (select 1) as one
     left join private.business_totals t on t.business_id = p_business

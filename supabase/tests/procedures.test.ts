@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 
 import { openTestDatabase, queryAs, refusal, SERVICE, type TestDatabase, user } from '../../testing/database';
-import { addStamp, createAccount, createBusiness, eventKinds, redeemReward } from '../../testing/databaseFixtures';
+import {
+  addStamp,
+  createAccount,
+  createBusiness,
+  eventKinds,
+  redeemReward,
+  statisticsBothWays,
+} from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 
@@ -274,6 +282,48 @@ describe('database procedures', () => {
         rewards_redeemed: 0,
         rewards_pending: 3,
       });
+    });
+
+    it('keeps the waiting rewards equal to the cards when many tills of one business move them', async () => {
+      const business = await createBusiness(db.pool, { stampsRequired: 3 });
+      const customers = await Promise.all(Array.from({ length: 6 }, () => createAccount(db.pool, 'customer')));
+      const claims = JSON.stringify({ sub: business.ownerId, role: 'authenticated' });
+      const tills = await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          const client = new pg.Client({ connectionString: db.url });
+          await client.connect();
+          return client;
+        }),
+      );
+      let next = 0;
+      const asOwner = async (sql: string, customer: string) => {
+        const till = tills[next++ % tills.length];
+        await till.query('begin');
+        await till.query(
+          "select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)",
+          [claims],
+        );
+        await till.query(sql, [customer]);
+        await till.query('commit');
+      };
+      try {
+        // Two rewards waiting on each card, earned on several connections, then one handed out on others.
+        for (let stamp = 0; stamp < 6; stamp++) {
+          for (const customer of customers) await asOwner('select public.add_stamp($1)', customer);
+        }
+        for (const customer of customers.slice(0, 3)) await asOwner('select public.redeem_reward($1)', customer);
+      } finally {
+        await Promise.all(tills.map((till) => till.end()));
+      }
+      const pending = async () => {
+        const { counters, rows } = await statisticsBothWays(db.pool, business.id);
+        return [counters.rewards_pending, rows.rewards_pending];
+      };
+      assert.deepEqual(await pending(), [9, 9]);
+      // Cards that go take their waiting rewards with them, whichever slots counted them.
+      await db.pool.query('delete from auth.users where id = $1', [customers[0]]);
+      await db.pool.query('delete from public.cards where customer_id = $1', [customers[5]]);
+      assert.deepEqual(await pending(), [6, 6]);
     });
   });
 
