@@ -263,13 +263,15 @@ create table private.daily_card_starts (
   primary key (business_id, day)
 );
 
--- Rewards earned per business and day, and how many of them wait still.
+-- Rewards earned per business and day, and how many of them wait still, in
+-- slots as the day's stamps (every tenth stamp of a busy business moves them).
 create table private.daily_rewards (
   business_id uuid not null references public.businesses (id) on delete cascade,
   day date not null,
   rewards integer not null default 0,
   waiting integer not null default 0,
-  primary key (business_id, day)
+  slot smallint not null,
+  primary key (business_id, day, slot)
 );
 
 -- Each card's rewards earned and handed out, and the rewards that wait on it
@@ -292,13 +294,15 @@ create index waiting_rewards_card_idx on private.waiting_rewards (card_id);
 create index waiting_rewards_business_idx on private.waiting_rewards (business_id);
 
 -- How many times a card's next visit came so many Warsaw days after the one
--- before, by the Warsaw day of that next visit.
+-- before, by the Warsaw day of that next visit, in slots as the day's stamps:
+-- nearly every stamp of a business counts a gap of 0 days today.
 create table private.daily_visit_gaps (
   business_id uuid not null references public.businesses (id) on delete cascade,
   day date not null,
   days integer not null,
   gaps integer not null default 0,
-  primary key (business_id, day, days)
+  slot smallint not null,
+  primary key (business_id, day, days, slot)
 );
 
 -- The same gaps of the 90 Warsaw days through a business's day "through" (the
@@ -313,7 +317,8 @@ create table private.window_visit_gaps (
   business_id uuid not null references public.businesses (id) on delete cascade,
   days integer not null,
   gaps integer not null default 0,
-  primary key (business_id, days)
+  slot smallint not null,
+  primary key (business_id, days, slot)
 );
 
 -- Each maker's hand-outs of the day. A deleted account's rows go with it.

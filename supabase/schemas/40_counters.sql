@@ -571,8 +571,8 @@ begin
     returning through into v_through;
     if v_through is not null then
       -- A new window: its gaps so far.
-      insert into private.window_visit_gaps (business_id, days, gaps)
-      select p_business, d.days, sum(d.gaps)::integer from private.daily_visit_gaps d
+      insert into private.window_visit_gaps (business_id, days, slot, gaps)
+      select p_business, d.days, private.stamp_slot(), sum(d.gaps)::integer from private.daily_visit_gaps d
       where d.business_id = p_business and d.day between v_today - 89 and v_today
       group by d.days
       order by d.days;
@@ -580,33 +580,34 @@ begin
     select w.through into v_through from private.visit_gap_windows w where w.business_id = p_business for update;
     v_to := greatest(v_through, v_today, (select max(d) from unnest(v_ends) d));
     if v_to > v_through then
-      insert into private.window_visit_gaps as g (business_id, days, gaps)
-      select p_business, d.days, sum(case when d.day > v_through then d.gaps else -d.gaps end)::integer
+      insert into private.window_visit_gaps as g (business_id, days, slot, gaps)
+      select p_business, d.days, private.stamp_slot(),
+             sum(case when d.day > v_through then d.gaps else -d.gaps end)::integer
       from private.daily_visit_gaps d
       where d.business_id = p_business
         and (d.day between v_through + 1 and v_to and d.day >= v_to - 89
              or d.day between v_through - 89 and least(v_to - 90, v_through))
       group by d.days
       order by d.days
-      on conflict (business_id, days) do update set gaps = g.gaps + excluded.gaps;
+      on conflict (business_id, days, slot) do update set gaps = g.gaps + excluded.gaps;
       update private.visit_gap_windows w set through = v_to where w.business_id = p_business;
       v_through := v_to;
     end if;
   end if;
 
-  insert into private.daily_visit_gaps as g (business_id, day, days, gaps)
-  select p_business, c.day, c.days, c.delta
+  insert into private.daily_visit_gaps as g (business_id, day, days, slot, gaps)
+  select p_business, c.day, c.days, private.stamp_slot(), c.delta
   from unnest(v_ends, v_days, v_deltas) c (day, days, delta)
   order by c.day, c.days
-  on conflict (business_id, day, days) do update set gaps = g.gaps + excluded.gaps;
-  insert into private.window_visit_gaps as g (business_id, days, gaps)
-  select p_business, c.days, sum(c.delta)::integer
+  on conflict (business_id, day, days, slot) do update set gaps = g.gaps + excluded.gaps;
+  insert into private.window_visit_gaps as g (business_id, days, slot, gaps)
+  select p_business, c.days, private.stamp_slot(), sum(c.delta)::integer
   from unnest(v_ends, v_days, v_deltas) c (day, days, delta)
   where c.day between v_through - 89 and v_through
   group by c.days
   having sum(c.delta) <> 0
   order by c.days
-  on conflict (business_id, days) do update set gaps = g.gaps + excluded.gaps;
+  on conflict (business_id, days, slot) do update set gaps = g.gaps + excluded.gaps;
 end
 $$;
 
@@ -644,13 +645,13 @@ begin
     on conflict (event_id) do nothing
     returning day, 1 as delta
   )
-  insert into private.daily_rewards as d (business_id, day, rewards, waiting)
-  select p_business, c.day, 0, sum(c.delta)::integer
+  insert into private.daily_rewards as d (business_id, day, slot, rewards, waiting)
+  select p_business, c.day, private.stamp_slot(), 0, sum(c.delta)::integer
   from (select * from stopped union all select * from started) c
   group by c.day
   having sum(c.delta) <> 0
   order by c.day
-  on conflict (business_id, day) do update set waiting = d.waiting + excluded.waiting;
+  on conflict (business_id, day, slot) do update set waiting = d.waiting + excluded.waiting;
   if v_counts.earned = 0 and v_counts.handed = 0 then
     delete from private.card_rewards r where r.card_id = p_card;
   end if;
@@ -675,13 +676,13 @@ begin
   group by 1, 2, 3
   order by 1, 2, 3
   on conflict (business_id, day, hour, slot) do update set stamps = h.stamps + excluded.stamps;
-  insert into private.daily_rewards as r (business_id, day, rewards)
-  select a.business_id, private.warsaw_day(a.created_at), count(*)::integer
+  insert into private.daily_rewards as r (business_id, day, slot, rewards)
+  select a.business_id, private.warsaw_day(a.created_at), private.stamp_slot(), count(*)::integer
   from added a
   where a.kind = 'reward'
   group by 1, 2
   order by 1, 2
-  on conflict (business_id, day) do update set rewards = r.rewards + excluded.rewards;
+  on conflict (business_id, day, slot) do update set rewards = r.rewards + excluded.rewards;
   insert into private.maker_daily_redeems as m (business_id, user_id, day, redeems)
   select a.business_id, a.actor_id, private.warsaw_day(a.created_at), count(*)::integer
   from added a
@@ -770,7 +771,9 @@ begin
     where o.kind = 'reward'
     group by 1, 2
   ) r
-  where d.business_id = r.business_id and d.day = r.day;
+  where d.business_id = r.business_id and d.day = r.day
+    and d.slot = (select min(f.slot) from private.daily_rewards f
+                  where f.business_id = r.business_id and f.day = r.day);
   update private.maker_daily_redeems m
   set redeems = m.redeems - r.redeems
   from (

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 
 import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
 import {
@@ -297,6 +298,78 @@ describe('business_insights', () => {
       ewa,
     ]);
     assert.deepEqual(await redeems(), [0, 1]);
+  });
+
+  it('counts the same when the tills of one business write on many connections', async () => {
+    const business = await createBusiness(db.pool, { stampsRequired: 3 });
+    const customers = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => createAccount(db.pool, 'customer', `Klient ${i}`)),
+    );
+    const cards = await Promise.all(customers.map((customer) => emptyCard(business, customer)));
+    const tills = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const client = new pg.Client({ connectionString: db.url });
+        await client.connect();
+        return client;
+      }),
+    );
+    try {
+      const write = (k: number, sql: string, values: unknown[]) => tills[k % tills.length].query(sql, values);
+      // Each card's visits 0 to 3 days apart, each from another connection, a reward after every second.
+      let k = 0;
+      for (const [c, card] of cards.entries()) {
+        for (let visit = 0; visit < 6; visit++) {
+          const at = new Date(Date.UTC(2026, 4, 1 + visit * c, 9, visit)).toISOString();
+          await write(k++, 'insert into public.stamp_events (card_id, kind, created_at) values ($1, $2, $3)', [
+            card,
+            'stamp',
+            at,
+          ]);
+          if (visit % 2 === 1) {
+            await write(k++, "insert into public.stamp_events (card_id, kind, created_at) values ($1, 'reward', $2)", [
+              card,
+              new Date(Date.parse(at) + 1).toISOString(),
+            ]);
+          }
+        }
+      }
+      // A hand-out on each card but the first, from yet another connection.
+      for (const card of cards.slice(1)) {
+        await write(k++ + 5, "insert into public.stamp_events (card_id, kind, created_at) values ($1, 'redeem', $2)", [
+          card,
+          '2026-05-19T10:00:00Z',
+        ]);
+      }
+      // Visits and rewards taken back on other connections than the ones that counted them: the
+      // first card's same-day visits all but one, so the median gap moves from 1 day to 2.
+      for (const card of cards) {
+        await write(
+          k++ + 7,
+          "delete from public.stamp_events where id = (select max(id) from public.stamp_events where card_id = $1 and kind = 'reward')",
+          [card],
+        );
+      }
+      for (let taken = 0; taken < 4; taken++) {
+        await write(
+          k++ + 3,
+          "delete from public.stamp_events where id = (select min(id) from public.stamp_events where card_id = $1 and kind = 'stamp')",
+          [cards[0]],
+        );
+      }
+    } finally {
+      await Promise.all(tills.map((till) => till.end()));
+    }
+    const { rows } = await db.pool.query<{ n: number }>(
+      'select count(distinct slot)::int as n from private.daily_visit_gaps where business_id = $1',
+      [business.id],
+    );
+    assert.ok(rows[0].n > 1, 'the connections counted in more than one slot');
+    for (const at of ['2026-05-10T12:00:00Z', '2026-05-20T12:00:00Z'])
+      assert.deepEqual(await fromRollups(business.id, at), await fromEvents(business.id, at), at);
+    assert.equal(
+      ((await fromRollups(business.id, '2026-05-20T12:00:00Z')) as { median_gap_days: number }).median_gap_days,
+      2,
+    );
   });
 
   it("keeps a deleted customer's past counted", async () => {
