@@ -5,8 +5,9 @@
 // and promo_audience are timed beside the shapes they replaced, in the same run; add_stamp with
 // the stamping rules off and with both on, side by side; add_stamp with a request id as 0, 100k
 // and 1M ids are kept, beside the call without one; the customers list by each segment and sort,
-// the segments' counts, promo_audience of each segment, and add_stamp of 5 stamps beside one; the
-// list's search of the whole business by name, with whether it finds the least recently active.
+// the segments' counts, promo_audience of each segment (beside the count of its cards it
+// replaced), and add_stamp of 5 stamps beside one; the list's search of the whole business by
+// name, with whether it finds the least recently active.
 // Prints figures; asserts nothing.
 import { createHmac, randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -159,6 +160,26 @@ const READS: Record<string, Read> = {
     ['new', 'near_reward', 'with_reward', 'inactive'].map((segment) => [
       `business: promo_audience of ${segment}`,
       { as: 'owner', statement: rpc('promo_audience', { p_segment: segment }) } satisfies Read,
+    ]),
+  ),
+  ...Object.fromEntries(
+    ['near_reward', 'with_reward', 'inactive'].map((segment) => [
+      `business: promo_audience of ${segment}, from its cards (before)`,
+      {
+        as: 'definer',
+        before: true,
+        statement: (_catalog, { businessId }) => ({
+          text: `select count(*)::integer from public.cards c
+                 join public.businesses b on b.id = c.business_id
+                 cross join private.segment_moments(now(), b.inactive_days) m
+                 where c.business_id = $1
+                   and private.in_segment($2, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at,
+                                          b.stamps_required, m.new_since, m.active_since)
+                   and exists (select 1 from private.device_holders d where d.user_id = c.customer_id)
+                   and not exists (select 1 from private.muted_cards u where u.card_id = c.id)`,
+          values: [businessId, segment],
+        }),
+      } satisfies Read,
     ]),
   ),
   'business: team with its stamps of today': { as: 'owner', statement: rpc('team_members') },
@@ -562,13 +583,13 @@ async function main(): Promise<void> {
       if (read.before) continue;
       const { median, p95 } = last[name];
       const flat = median / medians[name][0];
-      // The lists of 500 and the segments' counts have their own goals; every other read is held to a millisecond.
+      // The lists of 500, the segments' counts and audiences have their own goals; every other read is held to a millisecond.
       const goals =
         name === 'business: customers list, 500' || name in SEGMENT_LISTS
           ? [`p95 ${p95.toFixed(3)} ms ≤ 5: ${p95 <= 5 ? 'met' : 'MISSED'}`]
           : name in SEARCH_LISTS
             ? [`p95 ${p95.toFixed(3)} ms ≤ 10: ${p95 <= 10 ? 'met' : 'MISSED'}`]
-            : name === 'business: segment counts'
+            : name === 'business: segment counts' || name.startsWith('business: promo_audience of ')
               ? [`median ${median.toFixed(3)} ms ≤ 2: ${median <= 2 ? 'met' : 'MISSED'}`]
               : [`median ${median.toFixed(3)} ms ≤ 1: ${median <= 1 ? 'met' : 'MISSED'}`];
       goals.push(`×${flat.toFixed(2)} of 10k`);

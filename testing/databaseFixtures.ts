@@ -127,6 +127,67 @@ export async function audienceBothWays(pool: pg.Pool, businessId: string) {
   return rows[0];
 }
 
+/**
+ * The segments' slots of a business, of all its cards and of those a promotion reaches, as
+ * kept and as counted from the cards, devices and mutes. Buckets that hold no card are left out.
+ */
+export async function segmentSlotsBothWays(pool: pg.Pool, businessId: string) {
+  const { rows } = await pool.query<{ kept: Record<string, number>; counted: Record<string, number> }>(
+    `with reached as (
+       select c.*, a.audience from public.cards c
+       cross join (values (false), (true)) a (audience)
+       where c.business_id = $1
+         and (not a.audience
+              or exists (select 1 from public.push_tokens t where t.user_id = c.customer_id)
+                 and not exists (select 1 from private.muted_cards m where m.card_id = c.id))
+     )
+     select
+       (select coalesce(jsonb_object_agg(k, n), '{}') from (
+          select case when s.audience then 'audience ' else 'all ' end || s.stamps || ' stamps'
+                   || case when s.with_reward then ', reward' else '' end as k, sum(s.cards) as n
+          from private.card_state_slots s where s.business_id = $1 group by 1 having sum(s.cards) <> 0
+          union all
+          select case when s.audience then 'audience ' else 'all ' end || 'last ' || s.day, sum(s.cards)
+          from private.card_last_day_slots s where s.business_id = $1 group by 1 having sum(s.cards) <> 0) b) as kept,
+       (select coalesce(jsonb_object_agg(k, n), '{}') from (
+          select case when r.audience then 'audience ' else 'all ' end || r.stamps || ' stamps'
+                   || case when r.rewards_available > 0 then ', reward' else '' end as k, count(*) as n
+          from reached r group by 1
+          union all
+          select case when r.audience then 'audience ' else 'all ' end || 'last '
+                   || coalesce(private.warsaw_day(r.last_stamp_at), '-infinity'), count(*)
+          from reached r group by 1) b) as counted`,
+    [businessId],
+  );
+  return rows[0];
+}
+
+/** Each segment's promo_audience as the owner reads it and as counted from the cards, devices and mutes. */
+export async function audiencesBothWays(pool: pg.Pool, business: Business) {
+  const answered = await queryAs<{ segment: string; n: number }>(
+    pool,
+    user(business.ownerId),
+    `select s.segment, public.promo_audience(s.segment) as n
+     from unnest(array['all', 'new', 'near_reward', 'with_reward', 'inactive']) s (segment)`,
+  );
+  const { rows: recounted } = await pool.query<{ segment: string; n: number }>(
+    `select s.segment, count(c.id)::int as n
+     from unnest(array['all', 'new', 'near_reward', 'with_reward', 'inactive']) s (segment)
+     join public.businesses b on b.id = $1
+     cross join private.segment_moments(now(), b.inactive_days) m
+     left join public.cards c on c.business_id = b.id
+       and private.in_segment(s.segment, c.stamps, c.rewards_available, c.first_stamp_at, c.last_stamp_at,
+                              b.stamps_required, m.new_since, m.active_since)
+       and exists (select 1 from public.push_tokens t where t.user_id = c.customer_id)
+       and not exists (select 1 from private.muted_cards u where u.card_id = c.id)
+     group by s.segment`,
+    [business.id],
+  );
+  const bySegment = (list: { segment: string; n: number }[]) =>
+    Object.fromEntries(list.map(({ segment, n }) => [segment, n]));
+  return { answered: bySegment(answered), counted: bySegment(recounted) };
+}
+
 export interface Invitation {
   code: string;
   expires_at: Date;

@@ -11,7 +11,12 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { addStamp, fetchCustomerCards, watchCustomerCards } from '@/backend/cards';
-import { audienceBothWays, makerStampsBothWays, statisticsBothWays } from '../../testing/databaseFixtures';
+import {
+  audienceBothWays,
+  makerStampsBothWays,
+  segmentSlotsBothWays,
+  statisticsBothWays,
+} from '../../testing/databaseFixtures';
 import { DATABASE_UNAVAILABLE } from '../src/database';
 import { commandLine, endProcess, endRecorded } from '../src/leftovers';
 import { freePort } from '../src/ports';
@@ -242,6 +247,8 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
         assert.deepEqual(makers.counters, makers.events, 'each member’s stamps');
         const audience = await audienceBothWays(pool, business);
         assert.equal(audience.counter, audience.counted, 'the promotion audience');
+        const slots = await segmentSlotsBothWays(pool, business);
+        assert.deepEqual(slots.kept, slots.counted, 'the segments’ slots');
       }
     });
   }

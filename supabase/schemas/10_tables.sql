@@ -189,13 +189,16 @@ create table private.daily_stamp_slots (
 -- A business's cards by their stamps and whether a reward waits, and by the
 -- Warsaw day of their last stamp ('-infinity' for none), in slots as the day's
 -- stamps: the segments' counts read a few rows, whatever the number of cards.
+-- Audience rows count again the cards that a promotion reaches (a customer with
+-- a device who has not muted the place), for promo_audience.
 create table private.card_state_slots (
   business_id uuid not null references public.businesses (id) on delete cascade,
   stamps integer not null,
   with_reward boolean not null,
   slot smallint not null,
   cards integer not null default 0,
-  primary key (business_id, stamps, with_reward, slot)
+  audience boolean not null default false,
+  primary key (business_id, audience, stamps, with_reward, slot)
 );
 
 create table private.card_last_day_slots (
@@ -203,7 +206,8 @@ create table private.card_last_day_slots (
   day date not null,
   slot smallint not null,
   cards integer not null default 0,
-  primary key (business_id, day, slot)
+  audience boolean not null default false,
+  primary key (business_id, audience, day, slot)
 );
 
 -- Each maker's stamps of the day in slots too, for the team screen's counts of

@@ -221,7 +221,9 @@ create trigger count_events_added
 -- (FOR KEY SHARE) wait for neither.
 
 -- Counts each of p_users in or out of the audience where its devices now say,
--- and its muted cards with them.
+-- and its muted cards with them; its other cards move in the audience's slots.
+-- The cards are held in id order before their figures are read, and before the
+-- totals, as a till holds its card before them.
 create function private.recount_device_holders(p_users uuid[]) returns void
 language plpgsql security definer
 set search_path = ''
@@ -250,6 +252,7 @@ begin
   insert into private.device_holders (user_id) select unnest(v_came);
   delete from private.device_holders h where h.user_id = any (v_went);
 
+  perform 1 from public.cards c where c.customer_id = any (v_came || v_went) order by c.id for share;
   perform 1 from private.business_totals t
   where t.business_id in (select c.business_id from public.cards c where c.customer_id = any (v_came || v_went))
   order by t.business_id
@@ -267,23 +270,40 @@ begin
     group by c.business_id
   ) m
   where t.business_id = m.business_id and (m.delta <> 0 or m.muted_delta <> 0);
+  perform private.count_slot_cards(array_agg(c.business_id), array_agg(true), array_agg(c.stamps),
+                                   array_agg(c.rewards_available > 0), array_agg(c.last_stamp_at),
+                                   array_agg(case when c.customer_id = any (v_came) then 1 else -1 end))
+  from public.cards c
+  where c.customer_id = any (v_came || v_went)
+    and not exists (select 1 from private.muted_cards m where m.card_id = c.id);
 end
 $$;
 
--- A card muted or unmuted, or removed with its card, moves its business's count
--- of muted cards with a device. Its customer's profile is held by the caller
--- (set_promotions_muted) or the card's removal, so a device's change waits.
+-- A card muted or unmuted moves its business's count of muted cards with a
+-- device, and the card out of the audience's slots or into them. Its customer's
+-- profile is held by the caller (set_promotions_muted) or the card's removal, so
+-- a device's change waits; the card's row is held before its figures are read,
+-- so a till's change of it waits or is waited for.
 create function private.count_muted_card() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_row private.muted_cards := case when tg_op = 'INSERT' then new else old end;
+  v_card public.cards;
 begin
-  if exists (select 1 from private.device_holders d where d.user_id = v_row.customer_id) then
-    update private.business_totals t
-    set muted_with_device = t.muted_with_device + case when tg_op = 'INSERT' then 1 else -1 end
-    where t.business_id = v_row.business_id;
+  if not exists (select 1 from private.device_holders d where d.user_id = v_row.customer_id)
+     or not exists (select 1 from public.businesses b where b.id = v_row.business_id) then
+    return null;
+  end if;
+  select c.* into v_card from public.cards c where c.id = v_row.card_id for share;
+  update private.business_totals t
+  set muted_with_device = t.muted_with_device + case when tg_op = 'INSERT' then 1 else -1 end
+  where t.business_id = v_row.business_id;
+  if v_card.id is not null then
+    perform private.count_slot_cards(array[v_card.business_id], array[true], array[v_card.stamps],
+                                     array[v_card.rewards_available > 0], array[v_card.last_stamp_at],
+                                     array[case when tg_op = 'INSERT' then -1 else 1 end]);
   end if;
   return null;
 end
@@ -292,6 +312,24 @@ $$;
 create trigger count_muted_card
   after insert or delete on private.muted_cards
   for each row execute function private.count_muted_card();
+
+-- A card that goes takes its mute away first, while the card still says where
+-- it counted: the cascade would remove the mute after the card.
+create function private.forget_mute_first() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if exists (select 1 from public.businesses b where b.id = old.business_id) then
+    delete from private.muted_cards m where m.card_id = old.id;
+  end if;
+  return old;
+end
+$$;
+
+create trigger forget_mute_first
+  before delete on public.cards
+  for each row execute function private.forget_mute_first();
 
 -- The accounts whose number of tokens a statement changed. An update that keeps
 -- each account's tokens (a device registered again) recounts no one.

@@ -124,49 +124,80 @@ create trigger count_visits_moved
 
 -- Segments ----------------------------------------------------------------
 
--- Moves a card between the slots of its stamps, its waiting reward and its
--- last stamp's day; both rows of a move in one statement, in key order. Not for
--- the cards of a business being deleted, whose slots go with it.
-create function private.count_card_segments() returns trigger
+-- Adds cards to the slots (p_cards[i] of +1 or -1 each): of all cards, or with
+-- p_audience[i] of the audience, by stamps and waiting reward, and by the Warsaw
+-- day of the last stamp ('-infinity' for none). Rows in key order, each once.
+create function private.count_slot_cards(
+  p_businesses uuid[],
+  p_audience boolean[],
+  p_stamps integer[],
+  p_with_reward boolean[],
+  p_last_stamp_at timestamptz[],
+  p_cards integer[]
+) returns void
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_slot smallint := private.stamp_slot();
-  v_old_day date;
-  v_new_day date;
+begin
+  insert into private.card_state_slots as s (business_id, audience, stamps, with_reward, slot, cards)
+  select m.business_id, m.audience, m.stamps, m.with_reward, v_slot, sum(m.cards)::integer
+  from unnest(p_businesses, p_audience, p_stamps, p_with_reward, p_cards) m (business_id, audience, stamps, with_reward, cards)
+  group by 1, 2, 3, 4
+  having sum(m.cards) <> 0
+  order by 1, 2, 3, 4
+  on conflict (business_id, audience, stamps, with_reward, slot) do update set cards = s.cards + excluded.cards;
+  insert into private.card_last_day_slots as s (business_id, audience, day, slot, cards)
+  select m.business_id, m.audience, coalesce(private.warsaw_day(m.last_stamp_at), '-infinity'), v_slot,
+         sum(m.cards)::integer
+  from unnest(p_businesses, p_audience, p_last_stamp_at, p_cards) m (business_id, audience, last_stamp_at, cards)
+  group by 1, 2, 3
+  having sum(m.cards) <> 0
+  order by 1, 2, 3
+  on conflict (business_id, audience, day, slot) do update set cards = s.cards + excluded.cards;
+end
+$$;
+
+-- Moves a card between the slots of its stamps, its waiting reward and its last
+-- stamp's day, in the audience's too while a promotion reaches it. Not for the
+-- cards of a business being deleted, whose slots go with it.
+create function private.count_card_segments() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_old_reached boolean := false;
+  v_new_reached boolean := false;
 begin
   if tg_op <> 'INSERT' and not exists (select 1 from public.businesses b where b.id = old.business_id) then
     return null;
   end if;
+  if tg_op = 'UPDATE' and new.business_id = old.business_id and new.customer_id = old.customer_id
+     and new.stamps = old.stamps
+     and (new.rewards_available > 0) = (old.rewards_available > 0)
+     and private.warsaw_day(new.last_stamp_at) is not distinct from private.warsaw_day(old.last_stamp_at) then
+    return null;
+  end if;
   if tg_op <> 'INSERT' then
-    v_old_day := coalesce(private.warsaw_day(old.last_stamp_at), '-infinity');
+    v_old_reached := private.reaches(old.id, old.customer_id);
   end if;
-  if tg_op <> 'DELETE' then
-    v_new_day := coalesce(private.warsaw_day(new.last_stamp_at), '-infinity');
+  if tg_op = 'UPDATE' and new.id = old.id and new.customer_id = old.customer_id then
+    v_new_reached := v_old_reached;
+  elsif tg_op <> 'DELETE' then
+    v_new_reached := private.reaches(new.id, new.customer_id);
   end if;
-  if tg_op <> 'UPDATE' or new.stamps <> old.stamps or (new.rewards_available > 0) <> (old.rewards_available > 0) then
-    insert into private.card_state_slots as s (business_id, stamps, with_reward, slot, cards)
-    select m.business_id, m.stamps, m.with_reward, v_slot, m.cards
-    from (
-      select old.business_id, old.stamps, old.rewards_available > 0, -1 where tg_op <> 'INSERT'
-      union all
-      select new.business_id, new.stamps, new.rewards_available > 0, 1 where tg_op <> 'DELETE'
-    ) m (business_id, stamps, with_reward, cards)
-    order by m.stamps, m.with_reward
-    on conflict (business_id, stamps, with_reward, slot) do update set cards = s.cards + excluded.cards;
-  end if;
-  if v_old_day is distinct from v_new_day then
-    insert into private.card_last_day_slots as s (business_id, day, slot, cards)
-    select m.business_id, m.day, v_slot, m.cards
-    from (
-      select old.business_id, v_old_day, -1 where tg_op <> 'INSERT'
-      union all
-      select new.business_id, v_new_day, 1 where tg_op <> 'DELETE'
-    ) m (business_id, day, cards)
-    order by m.day
-    on conflict (business_id, day, slot) do update set cards = s.cards + excluded.cards;
-  end if;
+  perform private.count_slot_cards(array_agg(m.business_id), array_agg(m.audience), array_agg(m.stamps),
+                                   array_agg(m.with_reward), array_agg(m.last_stamp_at), array_agg(m.cards))
+  from (
+    select old.business_id, a.audience, old.stamps, old.rewards_available > 0, old.last_stamp_at, -1
+    from (values (false), (true)) a (audience)
+    where tg_op <> 'INSERT' and (not a.audience or v_old_reached)
+    union all
+    select new.business_id, a.audience, new.stamps, new.rewards_available > 0, new.last_stamp_at, 1
+    from (values (false), (true)) a (audience)
+    where tg_op <> 'DELETE' and (not a.audience or v_new_reached)
+  ) m (business_id, audience, stamps, with_reward, last_stamp_at, cards);
   return null;
 end
 $$;
@@ -394,11 +425,44 @@ begin
 end
 $$;
 
+-- How many of the business's cards a segment that the slots keep holds
+-- (near_reward, with_reward, inactive): of all of them, or with p_audience of
+-- those a promotion reaches, p_all being how many those are. Each bucket is put
+-- in its segment by private.in_segment as a card of that bucket's figures;
+-- inactive ones as all but those stamped since the segment's moment.
+create function private.count_segment_in_slots(
+  p_business public.businesses,
+  p_segment text,
+  p_audience boolean,
+  p_all integer
+) returns integer
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_moments record;
+begin
+  select * into v_moments from private.segment_moments(now(), p_business.inactive_days);
+  if p_segment = 'inactive' then
+    return p_all - coalesce((
+      select sum(s.cards) from private.card_last_day_slots s
+      where s.business_id = p_business.id and s.audience = p_audience
+        and s.day >= private.warsaw_day(v_moments.active_since)
+        and not private.in_segment('inactive', null, null, null,
+                                   case when s.day <> '-infinity' then s.day::timestamp at time zone 'Europe/Warsaw' end,
+                                   p_business.stamps_required, v_moments.new_since, v_moments.active_since)), 0)::integer;
+  end if;
+  return coalesce((
+    select sum(s.cards) from private.card_state_slots s
+    where s.business_id = p_business.id and s.audience = p_audience
+      and private.in_segment(p_segment, s.stamps, s.with_reward::integer, null, null, p_business.stamps_required,
+                             v_moments.new_since, v_moments.active_since)), 0)::integer;
+end
+$$;
+
 -- How many of the business's cards each segment holds: all from the business's
 -- totals, new ones counted on their index (those of 14 days), the others from
--- the slots, each bucket put in its segment by private.in_segment as a card of
--- that bucket's figures; inactive ones as all but those stamped since the
--- segment's moment.
+-- the slots.
 create function public.segment_counts()
 returns table (segment text, customers integer)
 language plpgsql stable security definer
@@ -410,9 +474,9 @@ declare
   v_all integer;
 begin
   select * into v_moments from private.segment_moments(now(), v_business.inactive_days);
-  select coalesce(t.customers, 0) into v_all from private.business_totals t where t.business_id = v_business.id;
+  select coalesce(max(t.customers), 0) into v_all from private.business_totals t where t.business_id = v_business.id;
   segment := 'all';
-  customers := coalesce(v_all, 0);
+  customers := v_all;
   return next;
   segment := 'new';
   execute
@@ -422,23 +486,10 @@ begin
   into customers
   using v_business.id, v_business.stamps_required, v_moments.new_since, v_moments.active_since;
   return next;
-  foreach segment in array array['near_reward', 'with_reward'] loop
-    select coalesce(sum(s.cards), 0)::integer into customers
-    from private.card_state_slots s
-    where s.business_id = v_business.id
-      and private.in_segment(segment, s.stamps, s.with_reward::integer, null, null, v_business.stamps_required,
-                             v_moments.new_since, v_moments.active_since);
+  foreach segment in array array['near_reward', 'with_reward', 'inactive'] loop
+    customers := private.count_segment_in_slots(v_business, segment, false, v_all);
     return next;
   end loop;
-  segment := 'inactive';
-  select coalesce(v_all, 0) - coalesce(sum(s.cards), 0)::integer into customers
-  from private.card_last_day_slots s
-  where s.business_id = v_business.id
-    and s.day >= private.warsaw_day(v_moments.active_since)
-    and not private.in_segment('inactive', null, null, null,
-                               case when s.day <> '-infinity' then s.day::timestamp at time zone 'Europe/Warsaw' end,
-                               v_business.stamps_required, v_moments.new_since, v_moments.active_since);
-  return next;
 end
 $$;
 

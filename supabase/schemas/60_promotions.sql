@@ -43,9 +43,19 @@ begin
 end
 $$;
 
+-- Whether a promotion of the card's business reaches it.
+create function private.reaches(p_card uuid, p_customer uuid) returns boolean
+language sql stable
+set search_path = ''
+as $$
+  select exists (select 1 from private.device_holders d where d.user_id = p_customer)
+     and not exists (select 1 from private.muted_cards m where m.card_id = p_card)
+$$;
+
 -- The customers a promotion of the business to a segment reaches: cards in the
 -- segment (its one definition, private.in_segment) whose customer has a device
--- and has not muted the place. Planned with the segment known, as the list is.
+-- and has not muted the place (private.reaches, written out here so that the
+-- planner joins it). Planned with the segment known, as the list is.
 create function private.audience_cards_query(p_select text) returns text
 language sql immutable
 set search_path = ''
@@ -58,20 +68,25 @@ as $$
        and not exists (select 1 from private.muted_cards m where m.card_id = c.id)', p_select)
 $$;
 
--- How many the business reaches in a segment. Everyone comes from the counters,
--- so it costs the same at any size.
+-- How many the business reaches in a segment: everyone from the counters, new
+-- ones on their index, the others from the audience's slots, so that each costs
+-- the same at any size.
 create function private.audience_count(p_business public.businesses, p_segment text) returns integer
 language plpgsql stable
 set search_path = ''
 as $$
 declare
   v_moments record;
+  v_all integer;
   v_count integer;
 begin
   perform private.check_segment(p_segment);
+  select coalesce(max(t.customers_with_device - t.muted_with_device), 0) into v_all
+  from private.business_totals t where t.business_id = p_business.id;
   if p_segment = 'all' then
-    return coalesce((select t.customers_with_device - t.muted_with_device from private.business_totals t
-                     where t.business_id = p_business.id), 0);
+    return v_all;
+  elsif p_segment <> 'new' then
+    return private.count_segment_in_slots(p_business, p_segment, true, v_all);
   end if;
   select * into v_moments from private.segment_moments(now(), p_business.inactive_days);
   execute private.audience_cards_query('count(*)::integer')

@@ -8,7 +8,13 @@ import { applyMigrations, REPO_ROOT, withClient } from '../../local-supabase';
 import { startTestDatabase } from '../../testing/database';
 
 import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
-import { type Business, createAccount, createBusiness, createMember } from '../../testing/databaseFixtures';
+import {
+  type Business,
+  createAccount,
+  createBusiness,
+  createMember,
+  segmentSlotsBothWays,
+} from '../../testing/databaseFixtures';
 
 const SEGMENTS = ['all', 'new', 'near_reward', 'with_reward', 'inactive'];
 
@@ -284,6 +290,8 @@ describe('customer segments', () => {
       assert.deepEqual(kept, counted);
     }
 
+    const slots = await segmentSlotsBothWays(db.pool, business.id);
+    assert.deepEqual(slots.kept, slots.counted, 'the slots');
     // The counts, kept in slots through the same races, agree with the cards listed.
     const counts = await queryAs<{ segment: string; customers: number }>(
       db.pool,

@@ -7,6 +7,7 @@ import {
   type Business,
   createAccount,
   createBusiness,
+  segmentSlotsBothWays,
   statisticsBothWays,
 } from '../../testing/databaseFixtures';
 
@@ -172,6 +173,8 @@ describe('promo_audience', () => {
       assert.deepEqual(await audience(business), { answered: 2, counted: 2 });
       const { counters, rows: recounted } = await statisticsBothWays(db.pool, business.id);
       assert.deepEqual(counters, recounted);
+      const slots = await segmentSlotsBothWays(db.pool, business.id);
+      assert.deepEqual(slots.kept, slots.counted);
     }
   });
 });

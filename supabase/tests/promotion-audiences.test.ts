@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { openTestDatabase, queryAs, refusal, SERVICE, type TestDatabase, user } from '../../testing/database';
-import { addStamp, type Business, createAccount, createBusiness, createMember } from '../../testing/databaseFixtures';
+import {
+  addStamp,
+  audiencesBothWays,
+  type Business,
+  createAccount,
+  createBusiness,
+  createMember,
+  segmentSlotsBothWays,
+} from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 
@@ -141,6 +149,103 @@ describe('promotion audiences', () => {
       await act();
       assert.deepEqual([await audience(business, 'all'), await counted()], [expected, expected], step);
     }
+  });
+
+  it('keeps every segment’s audience equal to a recount through stamps, undos, hand-outs, mutes, devices and deletions', async () => {
+    const { business, ids, cards, token } = await cafe();
+    const ala = await createAccount(db.pool, 'customer', 'Ala');
+    const till = (sql: string, customer: string, count = 1) =>
+      queryAs<{ id: string }>(db.pool, user(business.ownerId), sql, [customer, count]);
+    const stamp = (customer: string, count = 1) =>
+      till('select id from public.add_stamp($1, p_count => $2)', customer, count);
+    const undo = (customer: string) => till('select id from public.undo_stamp($1) where $2::int > 0', customer);
+    const unregister = (customer: string, device: string) =>
+      queryAs(db.pool, user(customer), 'select public.unregister_push_token($1)', [device]);
+    const alaCard = async () =>
+      (await db.pool.query<{ id: string }>('select id from public.cards where customer_id = $1', [ala])).rows[0].id;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['the café as it starts', async () => {}],
+      ['Ewa gets two stamps at once, which fill her card', () => stamp(ids.Ewa, 2)],
+      ['Jan’s reward handed out', () => till('select id from public.redeem_reward($1) where $2::int > 0', ids.Jan)],
+      ['and the hand-out undone', () => till('select id from public.undo_redeem($1) where $2::int > 0', ids.Jan)],
+      ['Iga, inactive, comes back', () => stamp(ids.Iga)],
+      ['and her stamp is undone', () => undo(ids.Iga)],
+      ['Ewa mutes', () => mute(ids.Ewa, cards.Ewa, true)],
+      ['Ewa gets a stamp while muted', () => stamp(ids.Ewa)],
+      ['Ewa’s device goes while she is muted', () => unregister(ids.Ewa, token('Ewa'))],
+      ['Ewa turns them on again without a device', () => mute(ids.Ewa, cards.Ewa, false)],
+      ['Ewa’s device comes back', () => register(ids.Ewa, token('Ewa'))],
+      ['Tom registers a device', () => register(ids.Tom, 'T-tom')],
+      ['Ola’s device goes', () => unregister(ids.Ola, token('Ola'))],
+      ['Ala, with a device, gets her first stamps', async () => register(ala, 'T-ala').then(() => stamp(ala, 3))],
+      ['Ala mutes', async () => mute(ala, await alaCard(), true)],
+      ['and her first stamps are undone, which takes her card away', () => undo(ala)],
+      [
+        'Jan’s stamps move 40 days back',
+        () =>
+          db.pool.query(
+            "update public.stamp_events set created_at = created_at - interval '40 days' where card_id = $1",
+            [cards.Jan],
+          ),
+      ],
+      [
+        'Iga mutes and her card is removed',
+        async () => {
+          await mute(ids.Iga, cards.Iga, true);
+          await db.pool.query('delete from public.cards where id = $1', [cards.Iga]);
+        },
+      ],
+      ['Jan deletes his account', () => db.pool.query('delete from auth.users where id = $1', [ids.Jan])],
+    ];
+    for (const [step, act] of steps) {
+      await act();
+      const slots = await segmentSlotsBothWays(db.pool, business.id);
+      assert.deepEqual(slots.kept, slots.counted, `${step}: the slots`);
+      const audiences = await audiencesBothWays(db.pool, business);
+      assert.deepEqual(audiences.answered, audiences.counted, `${step}: each segment’s audience`);
+    }
+    const { answered } = await audiencesBothWays(db.pool, business);
+    assert.deepEqual(answered, { all: 2, new: 2, near_reward: 0, with_reward: 1, inactive: 0 });
+  });
+
+  it('keeps the audience’s slots exact while tills, mutes and devices of the same customers race', async () => {
+    const business = await createBusiness(db.pool, { stampsRequired: 3 });
+    const customers = await Promise.all(Array.from({ length: 6 }, () => createAccount(db.pool, 'customer')));
+    const cards: string[] = [];
+    for (const customer of customers) cards.push((await addStamp(db.pool, business, customer)).id);
+    // A first stamp past its 10 minutes, which no undo takes away with the card.
+    await db.pool.query(
+      "update public.stamp_events set created_at = created_at - interval '20 minutes' where business_id = $1",
+      [business.id],
+    );
+    const till = [
+      'select public.add_stamp($1, p_count => 2)',
+      'select public.undo_stamp($1)',
+      'select public.redeem_reward($1)',
+    ];
+    const failures: unknown[] = [];
+    for (let round = 0; round < 40; round += 1) {
+      // Each round every customer is stamped (or has a stamp undone or a reward handed out) as
+      // its device comes or goes and it mutes or unmutes the place.
+      await Promise.all(
+        customers.flatMap((customer, i) => [
+          queryAs(db.pool, user(business.ownerId), till[(round + i) % 3], [customer]).catch((error: unknown) => {
+            // The till's own refusals (nothing to undo or hand out) are expected; a deadlock is not.
+            if ((error as { code?: string }).code !== 'P0001') failures.push(error);
+          }),
+          (round % 2 === 0
+            ? register(customer, `T-${customer}`)
+            : queryAs(db.pool, user(customer), 'select public.unregister_push_token($1)', [`T-${customer}`])
+          ).catch((error: unknown) => failures.push(error)),
+          mute(customer, cards[i], (round + i) % 4 < 2).catch((error: unknown) => failures.push(error)),
+        ]),
+      );
+    }
+    assert.deepEqual(failures, []);
+    const slots = await segmentSlotsBothWays(db.pool, business.id);
+    assert.deepEqual(slots.kept, slots.counted, 'the slots');
+    const audiences = await audiencesBothWays(db.pool, business);
+    assert.deepEqual(audiences.answered, audiences.counted, 'each segment’s audience');
   });
 
   it('mutes only the place of the card', async () => {
