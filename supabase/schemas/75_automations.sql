@@ -191,7 +191,8 @@ grant execute on function public.claim_reminders(timestamptz),
 
 -- On a hosted project with Supabase Cron: every 15 minutes pg_net calls the
 -- function with the project URL and key kept in Vault ('project_url',
--- 'service_role_key'). Where the extensions are missing, nothing is scheduled.
+-- 'service_role_key'), the key as `apikey` and as the bearer token. Where the
+-- extensions are missing, nothing is scheduled.
 do $$
 begin
   if exists (select 1 from pg_available_extensions where name = 'pg_cron')
@@ -203,9 +204,11 @@ begin
       select net.http_post(
         url := (select decrypted_secret from vault.decrypted_secrets where name = 'project_url')
                || '/functions/v1/send-reminders',
-        headers := jsonb_build_object(
-          'Content-Type', 'application/json',
-          'Authorization', 'Bearer ' || (select decrypted_secret from vault.decrypted_secrets where name = 'service_role_key')),
+        headers := (select jsonb_build_object(
+                             'Content-Type', 'application/json',
+                             'apikey', k.decrypted_secret,
+                             'Authorization', 'Bearer ' || k.decrypted_secret)
+                    from vault.decrypted_secrets k where k.name = 'service_role_key'),
         body := '{}'::jsonb)
     $job$);
   end if;

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
+import { REPO_ROOT } from '../../local-supabase';
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
 import { createSendRemindersHandler } from '../functions/send-reminders/handler';
 import { queryAs, user } from '../../testing/database';
@@ -42,6 +45,69 @@ async function cafeWithAbsentCustomers(count: number) {
   return { business, tokens };
 }
 
+/** The newest migration's call that schedules send-reminders on Supabase Cron. */
+async function cronSchedule(): Promise<string> {
+  const dir = path.join(REPO_ROOT, 'supabase', 'migrations');
+  const calls = [];
+  for (const file of (await readdir(dir)).sort()) {
+    const found = /perform (cron\.schedule\('send-reminders'[\s\S]*?\$job\$\));/.exec(
+      await readFile(path.join(dir, file), 'utf8'),
+    );
+    if (found) calls.push(found[1]);
+  }
+  assert.ok(calls.length > 0, 'a migration schedules send-reminders');
+  return calls[calls.length - 1];
+}
+
+/**
+ * Runs the scheduling call and then the job's command in a transaction rolled back, with
+ * pg_cron, pg_net and Vault stood in for by their functions' and view's shapes (the embedded
+ * PostgreSQL has none of them): the job as scheduled and the request it would post.
+ */
+async function hostedJob(projectUrl: string, serviceRoleKey: string) {
+  const client = await db.pool.connect();
+  try {
+    await client.query('begin');
+    await client.query(`
+      create schema cron;
+      create table cron.job (jobname text primary key, schedule text, command text);
+      create function cron.schedule(job_name text, schedule text, command text) returns bigint
+      language sql as $$
+        insert into cron.job values (job_name, schedule, command);
+        select 1::bigint
+      $$;
+      create schema net;
+      create table net.requests (url text, body jsonb, params jsonb, headers jsonb, timeout_milliseconds integer);
+      create function net.http_post(
+        url text, body jsonb default '{}', params jsonb default '{}',
+        headers jsonb default '{"Content-Type": "application/json"}', timeout_milliseconds integer default 5000
+      ) returns bigint
+      language sql as $$
+        insert into net.requests values (url, body, params, headers, timeout_milliseconds);
+        select 1::bigint
+      $$;
+      create schema vault;
+      create table vault.decrypted_secrets (name text, decrypted_secret text);`);
+    await client.query("insert into vault.decrypted_secrets values ('project_url', $1), ('service_role_key', $2)", [
+      projectUrl,
+      serviceRoleKey,
+    ]);
+    await client.query(`select ${await cronSchedule()}`);
+    const job = (await client.query<{ jobname: string; schedule: string; command: string }>('select * from cron.job'))
+      .rows;
+    for (const { command } of job) await client.query(command);
+    const requests = (
+      await client.query<{ url: string; headers: Record<string, string>; body: unknown }>(
+        'select url, headers, body from net.requests',
+      )
+    ).rows;
+    return { job: job.map(({ jobname, schedule }) => ({ jobname, schedule })), requests };
+  } finally {
+    await client.query('rollback');
+    client.release();
+  }
+}
+
 const outboxTo = (tokens: string[]) => standIn.outbox.messages.filter((m) => tokens.includes(m.to));
 
 describe('send-reminders', () => {
@@ -63,6 +129,18 @@ describe('send-reminders', () => {
     });
     const badMoment = await invoke(standIn.secretKey, { at: 'jutro' });
     assert.equal(badMoment.status, 400);
+  });
+
+  it('is called every 15 minutes by the hosted job, with the project’s address and key from Vault', async () => {
+    const { job, requests } = await hostedJob(standIn.url, standIn.secretKey);
+    assert.deepEqual(job, [{ jobname: 'send-reminders', schedule: '*/15 * * * *' }]);
+    assert.equal(requests.length, 1);
+    const [{ url, headers, body }] = requests;
+    assert.equal(url, `${standIn.url}/functions/v1/send-reminders`);
+    // The request pg_net would post, sent here: the function answers it as the scheduler's.
+    const answer = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(Object.keys((await answer.json()) as object).sort(), ['due', 'sent']);
   });
 
   it('pushes each due message once, with the café as its title, even when two runs go at once', async () => {
