@@ -47,7 +47,8 @@ export type Resource =
   | 'automated-sent'
   | 'customer-cards'
   | 'customer-card'
-  | 'card-history';
+  | 'card-history'
+  | 'card-promotions';
 
 /** What each kind of change makes stale. */
 const CHANGES = {

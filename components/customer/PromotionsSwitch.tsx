@@ -3,6 +3,7 @@ import { Linking, Pressable, StyleSheet, View } from 'react-native';
 
 import { plError } from '@/backend/errors';
 import { fetchCardPromotions, setPromotionsMuted } from '@/backend/promotions';
+import { useRead, useSetRead } from '@/backend/queries';
 import { getPushStatus } from '@/backend/push';
 import { Card, ErrorText, Text, Toggle } from '@/components/ui';
 import { space, useTheme } from '@/theme';
@@ -10,32 +11,34 @@ import { space, useTheme } from '@/theme';
 /** Turns one place's promotions off and on; drawn only for an account with a device that receives them. */
 export function PromotionsSwitch({ cardId }: { cardId: string }) {
   const { c } = useTheme();
-  const [muted, setMuted] = useState<boolean | null>(null);
+  const promotions = useRead(['card-promotions', cardId], () => fetchCardPromotions(cardId));
+  const setRead = useSetRead();
   const [deviceOff, setDeviceOff] = useState(false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const held = promotions.data;
+  // None for an account without a device, and while the card's choice is unknown.
+  const muted = held?.has_device ? held.muted : null;
 
   useEffect(() => {
     let live = true;
-    void fetchCardPromotions(cardId).then(({ data }) => {
-      if (live && data?.has_device) setMuted(data.muted);
-    });
     void getPushStatus()
       .then((status) => live && setDeviceOff(status === 'denied'))
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, [cardId]);
+  }, []);
 
   const change = async (on: boolean) => {
+    if (!held) return;
     setSaving(true);
     setError(null);
-    setMuted(!on);
+    setRead(['card-promotions', cardId], { ...held, muted: !on });
     const { error: failure } = await setPromotionsMuted(cardId, !on);
     setSaving(false);
     if (failure) {
-      setMuted(on);
+      setRead(['card-promotions', cardId], held);
       setError(plError(failure));
     }
   };

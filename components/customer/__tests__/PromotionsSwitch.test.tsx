@@ -1,12 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { useAuth } from '@/backend/auth';
 import { fetchCardPromotions, setPromotionsMuted } from '@/backend/promotions';
 import { getPushStatus } from '@/backend/push';
+import { QueryProvider } from '@/backend/queries';
 import { PromotionsSwitch } from '../PromotionsSwitch';
 
 jest.mock('@/backend/promotions', () => ({ fetchCardPromotions: jest.fn(), setPromotionsMuted: jest.fn() }));
 jest.mock('@/backend/push', () => ({ getPushStatus: jest.fn() }));
+jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
+jest.mock('expo-router', () => ({
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+}));
 
 const read = jest.mocked(fetchCardPromotions);
 const save = jest.mocked(setPromotionsMuted);
@@ -14,7 +20,11 @@ const status = jest.mocked(getPushStatus);
 const answer = (data: unknown, error: unknown = null) => Promise.resolve({ data, error }) as never;
 
 async function show() {
-  render(<PromotionsSwitch cardId="k1" />);
+  render(
+    <QueryProvider>
+      <PromotionsSwitch cardId="k1" />
+    </QueryProvider>,
+  );
   await act(async () => {});
 }
 
@@ -22,6 +32,7 @@ const toggle = () => screen.getByRole('switch', { name: 'Promocje od tej kawiarn
 
 beforeEach(() => {
   jest.clearAllMocks();
+  useAuth.setState({ profile: { id: 'u-1', full_name: 'Ola Wiśniewska', role: 'customer' } });
   status.mockResolvedValue('granted' as never);
 });
 
