@@ -24,6 +24,11 @@ const STUBS = [
   [/[\\/]expo-router[\\/]build[\\/]views[\\/](Sitemap|useSitemap)\.js$/, 'sitemap.js'],
   [/[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/, 'head.js'],
   [/[\\/]expo-router[\\/]build[\\/]views[\\/]Toast\.js$/, 'routerToast.js'],
+  // The navigation library's path parsing and printing: the router's linking set-up brings its own.
+  [
+    /[\\/]expo-router[\\/]build[\\/]react-navigation[\\/]core[\\/](getStateFromPath|getPathFromState)\.js$/,
+    'routerPathState.js',
+  ],
   // The camera's web code reader, on the video's frames instead of a 300 ms timer.
   [/[\\/]expo-camera[\\/]build[\\/]web[\\/]useWebBarcodeScanner\.js$/, 'webBarcodeScanner.js'],
   // The auth client's admin API, passkeys and wallet sign-in (eslint.config.js keeps the app off them).

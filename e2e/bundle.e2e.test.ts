@@ -65,6 +65,11 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
     ['web', 'android'],
   ],
   ['the router’s toast', /expo-router\/build\/views\/Toast\.js$/, ['web', 'android']],
+  [
+    'the navigation library’s path parsing and printing, which the router’s linking replaces',
+    /expo-router\/build\/react-navigation\/core\/(getStateFromPath|getPathFromState)\.js$/,
+    ['web', 'android'],
+  ],
   ['the icon font’s button', /react-native-vector-icons\/lib\/icon-button\.js$/, ['web', 'android']],
   [
     'section lists',
