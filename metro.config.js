@@ -52,6 +52,9 @@ const STUBS = [
     'iconButton.js',
   ],
   [/[\\/]node_modules[\\/]fontfaceobserver[\\/]fontfaceobserver\.standalone\.js$/, 'fontFaceObserver.js'],
+  // The query library's indexes, cut to what is taken from them.
+  [/[\\/]node_modules[\\/]@tanstack[\\/]react-query[\\/]build[\\/]modern[\\/]index\.js$/, 'reactQuery.js'],
+  [/[\\/]node_modules[\\/]@tanstack[\\/]query-core[\\/]build[\\/]modern[\\/]index\.js$/, 'queryCore.js'],
   // Only the web resolves react-native-web.
   [/[\\/]node_modules[\\/]react-native-web[\\/]dist[\\/]index\.js$/, 'reactNativeWeb.js'],
   [

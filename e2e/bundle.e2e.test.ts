@@ -66,6 +66,11 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
   ],
   ['the router’s toast', /expo-router\/build\/views\/Toast\.js$/, ['web', 'android']],
   [
+    'the query library’s whole indexes, and the parts that only they name',
+    /@tanstack\/(react-query|query-core)\/build\/modern\/(index|hydration|queriesObserver|infiniteQueryObserver|useSuspenseQuery)\.js$/,
+    ['web', 'android'],
+  ],
+  [
     'the navigation library’s path parsing and printing, which the router’s linking replaces',
     /expo-router\/build\/react-navigation\/core\/(getStateFromPath|getPathFromState)\.js$/,
     ['web', 'android'],
@@ -181,6 +186,22 @@ function exportedNames(source: string): Set<string> {
   );
 }
 
+/** The names a module passes on with `export { name, other as alias } from`. */
+function reExportedNames(source: string): Set<string> {
+  const names = new Set<string>();
+  for (const [, list] of source.matchAll(/export\s*\{([^}]*)\}\s*from/g)) {
+    for (const item of list.split(','))
+      if (item.trim())
+        names.add(
+          item
+            .trim()
+            .split(/\s+as\s+/)
+            .pop()!,
+        );
+  }
+  return names;
+}
+
 describe('the bundles', () => {
   const dirs: string[] = [];
   const bundles = new Map<Platform, Bundle>();
@@ -258,6 +279,28 @@ describe('the bundles', () => {
       if (!/^export default /m.test(await readFile(path.join(screens, route), 'utf8'))) without.push(route);
     }
     assert.deepEqual(without, []);
+  });
+
+  it('the query library’s cut indexes have every name that a bundled module takes from them', async () => {
+    const cuts = {
+      '@tanstack/react-query': 'reactQuery.js',
+      '@tanstack/query-core': 'queryCore.js',
+    };
+    for (const platform of ['web', 'android'] as const) {
+      const bundle = bundles.get(platform)!;
+      const missing: string[] = [];
+      for (const [from, file] of Object.entries(cuts)) {
+        const cut = reExportedNames(await readFile(path.join(__dirname, '..', 'metro', 'stubs', file), 'utf8'));
+        for (const [source, content] of bundle.contents) {
+          // A package names itself only in its comments' examples.
+          if (source.includes(`/${from}/`) || !new RegExp(`['"]${from}['"]`).test(content)) continue;
+          const { names, unknown } = namesTaken(content, from);
+          for (const what of unknown) missing.push(`${source}: ${what}`);
+          for (const name of names) if (!cut.has(name)) missing.push(`${source}: ${name} from ${from}`);
+        }
+      }
+      assert.deepEqual(missing, [], `${platform}: names taken but not in the cut indexes`);
+    }
   });
 
   it('the stand-ins for tslib and the auth client keep what the bundled modules use', async () => {
