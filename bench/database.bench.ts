@@ -113,6 +113,11 @@ const SEARCH_LISTS: Record<string, Read> = Object.fromEntries(
   ),
 );
 
+const PENDING_SEARCHES = [
+  "business: search the least recently active customer's name, by last_visit",
+  'business: search "wiś", a tenth of the names, by name',
+];
+
 const customersList =
   (columns: string, limit: number) =>
   (catalog: Catalog, { businessId }: Ids) =>
@@ -562,6 +567,13 @@ async function main(): Promise<void> {
       console.log(
         `  ${'add_stamp, 5 stamps / one'.padEnd(66)} ×${ratio.toFixed(2)} (median; goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
       );
+      // The stamps left their cards' names in the name index's pending list, which a search reads too.
+      for (const name of PENDING_SEARCHES) {
+        const samples = await time(client, ownerId, READS[name].statement(catalog, ids));
+        console.log(
+          `  ${`${name.replace('business: ', '')}, after the stamps`.padEnd(66)} median ${at(samples, 0.5).toFixed(3).padStart(7)}  p95 ${at(samples, 0.95).toFixed(3).padStart(7)}`,
+        );
+      }
     }
     console.log(
       '\nadd_stamp with a request id as the kept ids grow, beside the call without one (one call per transaction)',
