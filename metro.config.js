@@ -24,6 +24,7 @@ const STUBS = [
   [/[\\/]expo-router[\\/]build[\\/]views[\\/](Sitemap|useSitemap)\.js$/, 'sitemap.js'],
   [/[\\/]expo-router[\\/]build[\\/]head[\\/]ExpoHead\.js$/, 'head.js'],
   [/[\\/]expo-router[\\/]build[\\/]views[\\/]Toast\.js$/, 'routerToast.js'],
+  [/[\\/]expo-router[\\/]build[\\/]views[\\/]Unmatched\.js$/, 'routerUnmatched.js'],
   // The navigation library's path parsing and printing: the router's linking set-up brings its own.
   [
     /[\\/]expo-router[\\/]build[\\/]react-navigation[\\/]core[\\/](getStateFromPath|getPathFromState)\.js$/,

@@ -65,6 +65,7 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
     ['web', 'android'],
   ],
   ['the router’s toast', /expo-router\/build\/views\/Toast\.js$/, ['web', 'android']],
+  ['the router’s page for an unknown address', /expo-router\/build\/views\/Unmatched\.js$/, ['web', 'android']],
   [
     'the query library’s whole indexes, and the parts that only they name',
     /@tanstack\/(react-query|query-core)\/build\/modern\/(index|hydration|queriesObserver|infiniteQueryObserver|useSuspenseQuery)\.js$/,
@@ -274,6 +275,8 @@ describe('the bundles', () => {
     const screens = path.join(__dirname, '..', 'screens');
     const routes = (await readdir(screens, { recursive: true })).filter((file) => /\.tsx?$/.test(file));
     assert.ok(routes.length > 10, `${routes.length} route files`);
+    // The app's own page for an unknown address, in place of the router's.
+    assert.ok(routes.includes('+not-found.tsx'), 'no +not-found route');
     const without: string[] = [];
     for (const route of routes) {
       if (!/^export default /m.test(await readFile(path.join(screens, route), 'utf8'))) without.push(route);
