@@ -142,7 +142,9 @@ async function main(): Promise<void> {
       `Durable stamps/s through the stand-in: ${RUNS} runs of ${SECONDS} s each, interleaved, ` +
         `${TILLS} tills in ${PROCESSES} processes; ${os.cpus().length} CPUs, load average ${loadAverage()}`,
     );
-    await hammer(scenarios[0], 'app', 2);
+    // Every till's card made first: a business's first stamps of new customers wait on its one
+    // count of customers, which the timed runs are not about.
+    for (const scenario of scenarios) await hammer(scenario, 'app', 1);
     const results = new Map<string, { rates: number[]; failed: number; lost: number }>();
     for (let run = 1; run <= RUNS; run++) {
       for (const scenario of scenarios) {
