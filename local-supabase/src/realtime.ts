@@ -18,7 +18,7 @@ import { type ApiKeys, type Caller, TokenError, type TokenService, keyRole } fro
 /** How often the queue of changes is read besides after each write the stand-in serves. */
 const POLL_EVERY_MS = 50;
 /** Rows taken between two vacuums of the queue. */
-const VACUUM_EVERY = 20_000;
+const VACUUM_EVERY = 2_000;
 const WEBSOCKET_PATH = '/realtime/v1/websocket';
 /** Clients beat every 25 s; one silent for longer than this has gone. */
 const SILENCE_LIMIT_MS = 60_000;
