@@ -45,6 +45,8 @@ function errorText(error: unknown): string {
     const { message } = error as { message: unknown };
     if (typeof message === 'string') return message;
   }
+  // An object without a message has no text to show: "[object Object]" is none.
+  if (typeof error === 'object' && error !== null) return '';
   try {
     return String(error);
   } catch {
@@ -58,9 +60,10 @@ function httpStatus(error: unknown): number | null {
   return typeof status === 'number' ? status : null;
 }
 
-// The client reports a 5xx answer with the failed response serialised, which reads "{}".
+// The client reports a 5xx answer with the failed response serialised, which reads "{}"; the REST
+// client gives a gateway's empty body as an empty text, and its "{}" as an object with no message.
 function isServerFailure(error: unknown, text: string): boolean {
-  return (httpStatus(error) ?? 0) >= 500 || text.trim() === '{}';
+  return (httpStatus(error) ?? 0) >= 500 || text.trim() === '{}' || text.trim() === '';
 }
 
 /** The Polish sentence a screen shows for an error; unmatched texts come back as they are. */

@@ -44,6 +44,8 @@ describe('plError', () => {
     ['a gateway failure', { name: 'AuthRetryableFetchError', message: '{}', status: 503 }],
     ["a 5xx with the server's own English text", { message: 'Database error saving new user', status: 500 }],
     ['a bare "{}"', { message: '{}' }],
+    ["a gateway's empty body, as the REST client reports it", { message: '' }],
+    ['a 5xx whose body is "{}", as the REST client reports it', {}],
   ])('%s reads as the server failure', (_name, error) => {
     expect(plError(error)).toBe(SERVER_FAILURE);
   });
