@@ -62,6 +62,10 @@ const STUBS = [
     /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]AnimatedSectionList\.js$/,
     'animatedSectionList.js',
   ],
+  [
+    /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]NativeAnimatedHelper\.js$/,
+    'nativeAnimatedHelper.js',
+  ],
 ];
 // Per platform: the drawings' elements, on the web as plain SVG.
 const PLATFORM_STUBS = {

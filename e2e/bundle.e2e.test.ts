@@ -78,6 +78,11 @@ const UNUSED: readonly [string, RegExp, readonly Platform[]][] = [
   ],
   ['the icon font’s button', /react-native-vector-icons\/lib\/icon-button\.js$/, ['web', 'android']],
   [
+    'Animated’s helper for a native animation module, which the web has not',
+    /react-native-web\/dist\/vendor\/react-native\/Animated\/NativeAnimatedHelper\.js$/,
+    ['web'],
+  ],
+  [
     'section lists',
     /react-native-web\/dist\/(vendor\/react-native\/(Virtualized)?SectionList|exports\/SectionList)\//,
     ['web'],
