@@ -93,9 +93,9 @@ create trigger count_visits_added
   referencing new table as added
   for each statement execute function private.count_visits_added();
 
--- Events taken back or changed: their cards are counted again from what is left.
--- Not the cards of a customer or business being deleted, which go in the same
--- statement.
+-- Events changed: their cards are counted again from what is left, on both
+-- sides. Not the cards of a customer or business being deleted, which go in the
+-- same statement.
 create function private.count_visits_changed() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -106,17 +106,11 @@ begin
     where exists (select 1 from public.profiles p where p.id = o.customer_id)
       and exists (select 1 from public.businesses b where b.id = o.business_id)
   ));
-  if tg_op = 'UPDATE' then
-    perform private.recount_card_visits(array(select distinct n.card_id from changed_to n));
-  end if;
+  perform private.recount_card_visits(array(select distinct n.card_id from changed_to n));
   return null;
 end
 $$;
 
-create trigger count_visits_removed
-  after delete on public.stamp_events
-  referencing old table as changed
-  for each statement execute function private.count_visits_changed();
 create trigger count_visits_moved
   after update on public.stamp_events
   referencing old table as changed new table as changed_to
