@@ -362,3 +362,22 @@ it('counts the stamps of one call, and not again after a read that answered with
   await act(async () => feed.onChange(stamped('k1', 5)));
   expect(screen.getByText('Nowa pieczątka!')).toBeTruthy();
 });
+
+it('a read that shows stamps before the feed reports them still tells each of them', async () => {
+  signIn();
+  cardsQuery.mockReturnValue(answer([card('k1', 'Kawiarnia Ziarno', 1, 10)]));
+  await show();
+  const { feed } = feeds[0];
+  const first = stamped('k1', 2);
+  const second = stamped('k1', 3);
+  // Back in front, the read answers with both stamps before the feed reports either.
+  cardsQuery.mockReturnValue(answer([{ ...card('k1', 'Kawiarnia Ziarno', 3, 10), updated_at: second.updatedAt }]));
+  await act(async () => mockForeground?.());
+  expect(screen.getByText('Jeszcze 7 pieczątek do: Darmowa kawa')).toBeTruthy();
+  await act(async () => feed.onChange(first));
+  expect(screen.getByText('Nowa pieczątka!')).toBeTruthy();
+  await act(async () => jest.advanceTimersByTime(3000));
+  await act(async () => feed.onChange(second));
+  expect(screen.getByText('Nowa pieczątka!')).toBeTruthy();
+  expect(haptic.success).toHaveBeenCalledTimes(2);
+});
