@@ -1,8 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { useAuth } from '@/backend/auth';
 import { fetchAutomations, setAutomation } from '@/backend/automations';
+import { renderScreens } from '@/backend/testing/renderScreens';
 import AutomationsScreen from '@/screens/automations';
 
 jest.mock('@/backend/automations');
@@ -23,11 +25,12 @@ const row = (kind: string, fields: Record<string, unknown> = {}) => ({
 beforeAll(() => Ionicons.loadFont());
 beforeEach(() => {
   jest.clearAllMocks();
+  useAuth.setState({ profile: { id: 'u1', full_name: 'Ola', role: 'business' } });
   read.mockReturnValue(answer([row('miss_you'), row('reward_waiting')]));
 });
 
 async function show() {
-  renderRouter({ _layout: () => <Stack />, automations: AutomationsScreen }, { initialUrl: '/automations' });
+  renderScreens({ _layout: () => <Stack />, automations: AutomationsScreen }, { initialUrl: '/automations' });
   await act(async () => {});
 }
 

@@ -1,41 +1,23 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { plError } from '@/backend/errors';
-import { fetchBusinessInsights, type BusinessInsights } from '@/backend/statistics';
+import { useRead } from '@/backend/queries';
+import { fetchBusinessInsights } from '@/backend/statistics';
 import { HourlyStampsChart, WeeklyCustomersChart } from '@/components/business/InsightCharts';
 import { busiestHourText, gapText, makerWorkText, percentText } from '@/components/logic/insights';
 import { memberName } from '@/components/logic/names';
+import { LoadFailed, Loading } from '@/components/CardStates';
 import { Card, ErrorText, Page, SectionTitle, Text } from '@/components/ui';
-import { space, useTheme } from '@/theme';
+import { space } from '@/theme';
 
 const UNDER_HEADER = ['bottom'] as const;
 
 export default function StatsScreen() {
-  const { c } = useTheme();
-  const [insights, setInsights] = useState<BusinessInsights | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-
-  useFocusEffect(
-    useCallback(() => {
-      void fetchBusinessInsights().then(({ data, error }) => {
-        setLoadError(error ? plError(error) : null);
-        if (data) setInsights(data);
-      });
-    }, []),
-  );
+  const read = useRead(['insights'], fetchBusinessInsights);
+  const insights = read.data;
+  const loadError = read.failure;
 
   if (!insights) {
-    return (
-      <View style={[styles.loading, { backgroundColor: c.bg }]}>
-        {loadError ? (
-          <ErrorText>{loadError}</ErrorText>
-        ) : (
-          <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie" />
-        )}
-      </View>
-    );
+    return loadError ? <LoadFailed message={loadError} onRetry={() => void read.again()} /> : <Loading />;
   }
 
   const anyVisit = insights.weeks.some((w) => w.new + w.returning > 0);
@@ -132,7 +114,6 @@ export default function StatsScreen() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
   section: { gap: space.md },
   card: { gap: space.sm },
 });

@@ -1,9 +1,9 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
+import { useChanged, useRead, useSetRead } from '@/backend/queries';
 import {
   createInvitation,
   fetchOpenInvitations,
@@ -16,6 +16,7 @@ import {
 } from '@/backend/team';
 import { InvitationCard } from '@/components/business/InvitationCard';
 import { MemberRow } from '@/components/business/MemberRow';
+import { LoadFailed, Loading } from '@/components/CardStates';
 import { alert, confirm } from '@/components/dialog/dialog';
 import { memberName } from '@/components/logic/names';
 import { Button, ErrorText, Page, SectionTitle, Text } from '@/components/ui';
@@ -25,37 +26,31 @@ const UNDER_HEADER = ['bottom'] as const;
 
 export default function TeamScreen() {
   const { c } = useTheme();
-  // null until the first answer
-  const [members, setMembers] = useState<TeamMember[] | null>(null);
-  const [invitations, setInvitations] = useState<Invitation[]>([]);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [inviteError, setInviteError] = useState<string | null>(null);
   const [inviting, setInviting] = useState(false);
   // The code or member id being withdrawn or removed.
   const [pending, setPending] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
-  const load = useCallback(async () => {
-    const [team, open] = await Promise.all([fetchTeam(), fetchOpenInvitations()]);
-    const failure = team.error ?? open.error;
-    setLoadError(failure ? plError(failure) : null);
-    if (team.data) setMembers(team.data);
-    else setMembers((shown) => shown ?? []);
-    if (open.data) setInvitations(open.data);
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const team = useRead(['team'], fetchTeam);
+  const open = useRead(['invitations'], fetchOpenInvitations);
+  const members = team.data;
+  const invitations: Invitation[] = open.data ?? [];
+  const loadError = team.failure ?? open.failure;
+  const changed = useChanged();
+  const setRead = useSetRead();
 
   // A join while the screen is open: the new member appears and the invitation it used goes.
-  useEffect(() => watchTeamJoins({ onJoin: () => void load(), onRejoin: () => void load() }), [load]);
+  useEffect(() => {
+    const joined = () => void changed('team');
+    return watchTeamJoins({ onJoin: joined, onRejoin: joined });
+  }, [changed]);
+
+  const readAgain = () => Promise.all([team.again(), open.again()]);
 
   const refresh = async () => {
     setRefreshing(true);
-    await load();
+    await readAgain();
     setRefreshing(false);
   };
 
@@ -70,7 +65,7 @@ export default function TeamScreen() {
       return;
     }
     haptic.success();
-    setInvitations((shown) => [...shown, data]);
+    setRead(['invitations'], [...invitations, data]);
   };
 
   const withdraw = async (code: string) => {
@@ -78,8 +73,11 @@ export default function TeamScreen() {
     const { error } = await withdrawInvitation(code);
     setPending(null);
     if (error) void alert('Nie udało się', plError(error));
-    setInvitations((shown) => shown.filter((invitation) => invitation.code !== code));
-    if (error) void load();
+    setRead(
+      ['invitations'],
+      invitations.filter((invitation) => invitation.code !== code),
+    );
+    if (error) void changed('team');
   };
 
   const remove = async (member: TeamMember) => {
@@ -93,15 +91,11 @@ export default function TeamScreen() {
     const { error } = await removeMember(member.user_id);
     setPending(null);
     if (error) void alert('Nie udało się', plError(error));
-    await load();
+    await changed('team');
   };
 
-  if (members === null) {
-    return (
-      <View style={[styles.loading, { backgroundColor: c.bg }]}>
-        <ActivityIndicator color={c.primary} accessibilityLabel="Wczytywanie" />
-      </View>
-    );
+  if (!members) {
+    return loadError ? <LoadFailed message={loadError} onRetry={() => void readAgain()} /> : <Loading />;
   }
 
   return (
@@ -157,6 +151,5 @@ export default function TeamScreen() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   section: { gap: space.md },
 });
