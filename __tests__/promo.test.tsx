@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { useAuth } from '@/backend/auth';
 import { fetchAutomatedSent } from '@/backend/automations';
-import { fetchOwnBusiness } from '@/backend/businesses';
+import { fetchActingBusiness } from '@/backend/businesses';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo } from '@/backend/promotions';
 import { alert, confirm } from '@/components/dialog/dialog';
+import { renderScreens } from '@/backend/testing/renderScreens';
 import PromoScreen from '@/screens/promo';
 
 jest.mock('@/backend/promotions');
@@ -44,11 +45,13 @@ beforeEach(() => {
   told.mockResolvedValue();
   useAuth.setState({ profile: { id: 'u1', full_name: 'Ola', role: 'business' } });
   jest.mocked(fetchAutomatedSent).mockResolvedValue(ok([]));
-  jest.mocked(fetchOwnBusiness).mockResolvedValue(ok({ id: 'b1', name: 'Kawiarnia Pod Lipą', inactive_days: 14 }));
+  jest
+    .mocked(fetchActingBusiness)
+    .mockResolvedValue(ok({ id: 'b1', name: 'Kawiarnia Pod Lipą', inactive_days: 14, asOwner: true }));
 });
 
 async function show() {
-  renderRouter({ _layout: () => <Stack />, promo: PromoScreen }, { initialUrl: '/promo' });
+  renderScreens({ _layout: () => <Stack />, promo: PromoScreen }, { initialUrl: '/promo' });
   await act(async () => {});
 }
 

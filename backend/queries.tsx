@@ -78,7 +78,7 @@ const CHANGES = {
     'customer-card',
   ],
   team: ['team', 'invitations', 'acting-business', 'insights'],
-  promotions: ['promotions', 'automated-sent', 'automations'],
+  promotions: ['promotions', 'automated-sent', 'automations', 'promo-audience'],
 } as const satisfies Record<string, readonly Resource[]>;
 
 export type Change = keyof typeof CHANGES;
@@ -206,6 +206,8 @@ export function useRead<T>(
     failure: query.isError ? plError(query.error) : null,
     /** Whether an answer (or a failure) came at all: a first read still under way is neither. */
     settled: query.data !== undefined || query.isError,
+    /** When the last answer came, in ms since the epoch; 0 before it. */
+    answeredAt: query.dataUpdatedAt,
     again,
   };
 }

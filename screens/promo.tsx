@@ -1,13 +1,11 @@
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAuth } from '@/backend/auth';
 import { fetchAutomatedSent } from '@/backend/automations';
-import { fetchOwnBusiness } from '@/backend/businesses';
-import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
 import { fetchPromoAudience, fetchPromotions, sendPromo, type PromoSegment } from '@/backend/promotions';
+import { useActingBusiness, useChanged, useRead } from '@/backend/queries';
 import { BrandMark } from '@/components/BrandMark';
 import { automatedSentText } from '@/components/business/automations';
 import { NavRow } from '@/components/business/NavRow';
@@ -54,54 +52,30 @@ const PEOPLE = 56;
 export default function PromoScreen() {
   const { c } = useTheme();
   const [message, setMessage] = useState('');
-  const [audience, setAudience] = useState<number | null>(null);
-  const [sent, setSent] = useState<Promotion[]>([]);
-  const [automated, setAutomated] = useState<AutomatedSent[]>([]);
   const [sending, setSending] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const userId = useAuth((s) => s.profile?.id);
-  const [businessName, setBusinessName] = useState<string | null>(null);
-  const [inactiveDays, setInactiveDays] = useState(30);
+  const [sendError, setSendError] = useState<string | null>(null);
   const [segment, setSegment] = useState<PromoSegment>('all');
-  // The clock as of the last load or the end of the wait for the next promotion.
-  const [now, setNow] = useState(() => Date.now());
+  // The clock at the end of the wait for the next promotion.
+  const [tick, setNow] = useState(() => Date.now());
 
-  // Answers for an audience no longer chosen are dropped.
-  const chosen = useRef(segment);
+  // Each audience is its own read: a late count of one no longer chosen never shows.
+  const audienceRead = useRead(['promo-audience', segment], () => fetchPromoAudience(segment));
+  const promotionsRead = useRead(['promotions'], fetchPromotions);
+  const automatedRead = useRead(['automated-sent'], fetchAutomatedSent);
+  const business = useActingBusiness().data;
+  const changed = useChanged();
+  const audience = audienceRead.settled ? (typeof audienceRead.data === 'number' ? audienceRead.data : 0) : null;
+  const sent: Promotion[] = promotionsRead.data ?? [];
+  const automated: AutomatedSent[] = automatedRead.data ?? [];
+  // A member of a team reaches no audience: the refusal says whose promotions these are.
+  const error = sendError ?? audienceRead.failure;
+  const businessName = business?.name ?? null;
+  const inactiveDays = business?.inactive_days ?? 30;
 
-  const load = useCallback(
-    () =>
-      Promise.all([fetchPromoAudience(segment), fetchPromotions(), fetchAutomatedSent()]).then(
-        ([count, promotions, automatedSends]) => {
-          if (chosen.current !== segment) return;
-          setAutomated(automatedSends.data ?? []);
-          setAudience(typeof count.data === 'number' ? count.data : 0);
-          // A member of a team reaches no audience: the refusal says whose promotions these are.
-          if (count.error) setError(plError(count.error));
-          setSent(promotions.data ?? []);
-          setNow(Date.now());
-        },
-      ),
-    [segment],
-  );
+  // The clock as of the last answer or the end of the wait.
+  const now = Math.max(tick, promotionsRead.answeredAt);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useEffect(() => {
-    if (!userId) return;
-    void fetchOwnBusiness(userId).then(({ data }) => {
-      setBusinessName(data?.name ?? null);
-      if (data) setInactiveDays(data.inactive_days);
-    });
-  }, [userId]);
-
-  const choose = (next: PromoSegment) => {
-    if (next === segment) return;
-    chosen.current = next;
-    setAudience(null);
-    setSegment(next);
-  };
+  const choose = (next: PromoSegment) => setSegment(next);
 
   const nextAt = nextPromotionAt(sent[0]?.created_at, now);
   const waitUntil = nextAt?.getTime() ?? null;
@@ -114,19 +88,19 @@ export default function PromoScreen() {
 
   const send = async (text: string) => {
     setSending(true);
-    setError(null);
+    setSendError(null);
     const { data, error: failure } = await sendPromo(text, segment);
     setSending(false);
     if (failure) {
       const reason = await promoErrorText(failure);
       haptic.error();
-      setError(reason);
+      setSendError(reason);
       return;
     }
     haptic.success();
     setMessage('');
     void alert('Wysłano!', deliveredText(data?.sent ?? 0, data?.total ?? 0));
-    void load();
+    void changed('promotions');
   };
 
   const confirmSend = async () => {
