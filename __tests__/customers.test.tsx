@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
 import { fetchActingBusiness } from '@/backend/businesses';
 import { fetchSegmentCustomers, fetchSegmentCounts, setInactiveDays } from '@/backend/cards';
 import { alert } from '@/components/dialog/dialog';
+import { renderScreens } from '@/backend/testing/renderScreens';
 import CustomersScreen from '@/screens/customers';
 
 jest.mock('@/backend/supabase', () => jest.requireActual('@/backend/testing/fakeSupabase').fakeSupabaseModule());
@@ -50,7 +51,7 @@ beforeEach(() => {
 });
 
 async function show() {
-  renderRouter(
+  renderScreens(
     { _layout: () => <Stack />, index: () => <Text>panel</Text>, customers: CustomersScreen },
     { initialUrl: '/customers' },
   );
@@ -108,10 +109,13 @@ describe('CustomersScreen', () => {
     expect(screen.getByText('Ostatni Łącki')).toBeTruthy();
   });
 
-  it('an empty answer after a failed cards read shows "Brak klientów."', async () => {
-    customers.mockResolvedValue({ data: null, error: { message: 'x' } } as never);
+  it('a failed cards read says so with "Spróbuj ponownie", never "Brak klientów."', async () => {
+    customers.mockResolvedValueOnce({ data: null, error: { message: 'TypeError: Failed to fetch' } } as never);
     await show();
-    expect(screen.getByText('Brak klientów.')).toBeTruthy();
+    expect(screen.getByText('Brak połączenia z internetem.')).toBeTruthy();
+    expect(screen.queryByText('Brak klientów.')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+    expect(screen.getByText('Łucja Nowak')).toBeTruthy();
   });
 
   describe('segments, order and search', () => {

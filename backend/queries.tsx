@@ -1,5 +1,6 @@
 import {
   focusManager,
+  keepPreviousData,
   onlineManager,
   QueryCache,
   QueryClient,
@@ -36,6 +37,7 @@ export type Resource =
   | 'daily-stamps'
   | 'recent-customers'
   | 'segment-customers'
+  | 'segment-search'
   | 'segment-counts'
   | 'business-card'
   | 'insights'
@@ -58,6 +60,7 @@ const CHANGES = {
     'daily-stamps',
     'recent-customers',
     'segment-customers',
+    'segment-search',
     'segment-counts',
     'business-card',
     'insights',
@@ -71,12 +74,15 @@ const CHANGES = {
     'acting-business',
     'recent-customers',
     'segment-customers',
+    'segment-search',
     'segment-counts',
     'business-card',
     'promo-audience',
     'customer-cards',
     'customer-card',
   ],
+  // The owner's days after which a customer counts as inactive.
+  segments: ['segment-customers', 'segment-search', 'segment-counts', 'promo-audience', 'business-card'],
   team: ['team', 'invitations', 'acting-business', 'insights'],
   promotions: ['promotions', 'automated-sent', 'automations', 'promo-audience'],
 } as const satisfies Record<string, readonly Resource[]>;
@@ -177,6 +183,8 @@ type ReadOptions = {
   readOnReturn?: boolean;
   /** How long an answer holds without a change that marks it stale; none by default. */
   staleTime?: number;
+  /** While a read of new terms is under way, the answer to the terms before stays shown. */
+  keepPrevious?: boolean;
 };
 
 /**
@@ -187,7 +195,7 @@ type ReadOptions = {
 export function useRead<T>(
   [resource, ...terms]: readonly [Resource, ...unknown[]],
   read: () => PromiseLike<Answer<T>>,
-  { enabled = true, readOnReturn = true, staleTime = 0 }: ReadOptions = {},
+  { enabled = true, readOnReturn = true, staleTime = 0, keepPrevious = false }: ReadOptions = {},
 ) {
   const userId = useAuth((s) => s.profile?.id);
   const on = Boolean(userId) && enabled;
@@ -196,6 +204,7 @@ export function useRead<T>(
     queryFn: () => answerOf(read()),
     enabled: on,
     staleTime,
+    placeholderData: keepPrevious ? keepPreviousData : undefined,
   });
   const { refetch } = query;
   const again = useCallback(() => refetch().then(() => undefined), [refetch]);

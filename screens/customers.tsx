@@ -1,12 +1,10 @@
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, TextInput, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/backend/auth';
-import { fetchActingBusiness } from '@/backend/businesses';
 import { fetchSegmentCustomers, fetchSegmentCounts, setInactiveDays } from '@/backend/cards';
 import { plError } from '@/backend/errors';
+import { useActingBusiness, useChanged, useRead, useSetRead } from '@/backend/queries';
 import { InactiveDaysChoice, SegmentChips, SortChoice } from '@/components/business/CustomerFilters';
 import { customerRowHeight, CustomerRow } from '@/components/business/CustomerRow';
 import {
@@ -27,54 +25,36 @@ import {
   type InactiveDays,
   type Segment,
 } from '@/components/logic/segments';
-import { Icon, Text, useTextStyle } from '@/components/ui';
+import { Button, ErrorText, Icon, Text, useTextStyle } from '@/components/ui';
 import { useInputColours } from '@/components/ui/inputColours';
 import { column, radius, space, useTheme } from '@/theme';
 
 /** How long typing rests before the search goes to the backend; the loaded rows are filtered at once. */
 const SEARCH_REST_MS = 250;
 
-type ListBusiness = { id: string; asOwner: boolean };
+const NO_CARDS: readonly CustomerCard[] = [];
+
+/** A search's answer with the text it searched, which decides how long it stays the source. */
+async function readFound(segment: Segment, sort: CustomerSort, search: string) {
+  const { data, error } = await fetchSegmentCustomers({ segment, sort, search });
+  const found: Found = { term: searchQuery(search), cards: (data ?? []) as CustomerCard[] };
+  return { data: found, error };
+}
 
 export default function CustomersScreen() {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
-  const userId = useAuth((s) => s.profile?.id);
-  const [business, setBusiness] = useState<ListBusiness | null>(null);
-  // The segment's list as last read whole, and the newest answer of a search beyond it.
-  const [cards, setCards] = useState<CustomerCard[]>([]);
-  const [found, setFound] = useState<Found | null>(null);
-  const [counts, setCounts] = useState<Partial<Record<Segment, number>> | null>(null);
-  const [required, setRequired] = useState(STAMPS_REQUIRED_FALLBACK);
-  const [inactiveDays, setInactive] = useState<InactiveDays>(INACTIVE_DAYS_DEFAULT);
   const [segment, setSegment] = useState<Segment>('all');
   const [sort, setSort] = useState<CustomerSort>('last_visit');
   const [search, setSearch] = useState('');
   const [restedSearch, setRestedSearch] = useState('');
   const [focused, setFocused] = useState(false);
-  // Bumped each time the screen comes into view: the list is read again.
-  const [visit, setVisit] = useState(0);
+  // The owner's choice of days while the backend stores it.
+  const [choosingDays, setChoosingDays] = useState<InactiveDays | null>(null);
   const [headerHeight, setHeaderHeight] = useState(HEADER_FIRST_GUESS);
-  // Only the newest read of the list shows: an older one that answers late is dropped.
-  const reads = useRef(0);
-  // The visit whose segment counts were read: a search reads them only on a new visit.
-  const countedVisit = useRef(0);
   const inputLook = useTextStyle('body');
   useInputColours(c.primary, c.primary, c.onPrimary);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!userId) return;
-      setVisit((n) => n + 1);
-      void fetchActingBusiness(userId).then(({ data }) => {
-        if (!data) return;
-        setRequired(data.stamps_required);
-        setInactive(inactiveDaysOf(data.inactive_days));
-        setBusiness((held) => (held?.id === data.id && held.asOwner === data.asOwner ? held : data));
-      });
-    }, [userId]),
-  );
 
   useEffect(() => {
     const timer = setTimeout(() => setRestedSearch(search.trim()), SEARCH_REST_MS);
@@ -83,39 +63,53 @@ export default function CustomersScreen() {
   // A cleared field reads the whole segment at once.
   const sentSearch = search.trim() === '' ? '' : restedSearch;
 
-  const loadList = useCallback(
-    async (counted = false) => {
-      const read = ++reads.current;
-      const readCounts = counted || !sentSearch || countedVisit.current !== visit;
-      countedVisit.current = visit;
-      const [list, segmentCounts] = await Promise.all([
-        fetchSegmentCustomers({ segment, sort, search: sentSearch || undefined }),
-        readCounts ? fetchSegmentCounts() : null,
-      ]);
-      if (read !== reads.current) return;
-      if (sentSearch) setFound({ term: searchQuery(sentSearch), cards: list.data ?? [] });
-      else setCards(list.data ?? []);
-      setCounts((held) => segmentCountsOf(segmentCounts?.data) ?? held);
-    },
-    [segment, sort, sentSearch, visit],
+  const business = useActingBusiness().data;
+  const enabled = Boolean(business);
+  // The segment's list as last read whole, and the newest answer of a search beyond it; each stays
+  // shown until the next answer.
+  const whole = useRead(
+    ['segment-customers', segment, sort],
+    () => fetchSegmentCustomers({ segment, sort, search: undefined }),
+    { enabled, keepPrevious: true },
   );
+  const searched = useRead(['segment-search', segment, sort, sentSearch], () => readFound(segment, sort, sentSearch), {
+    enabled: enabled && sentSearch !== '',
+    keepPrevious: true,
+  });
+  // A search reads no counts: they are read with the whole list.
+  const countsRead = useRead(['segment-counts'], fetchSegmentCounts, { enabled });
+  const cards = (whole.data ?? NO_CARDS) as CustomerCard[];
+  const found = searched.data ?? null;
+  const counts = segmentCountsOf(countsRead.data);
+  const loadError = whole.failure ?? searched.failure;
+  const required = business?.stamps_required ?? STAMPS_REQUIRED_FALLBACK;
+  const inactiveDays = choosingDays ?? (business ? inactiveDaysOf(business.inactive_days) : INACTIVE_DAYS_DEFAULT);
+  const changed = useChanged();
+  const setRead = useSetRead();
 
+  // Clearing the field reads the whole segment again, the loaded list shown meanwhile.
+  const wasSearching = useRef(false);
+  const readWhole = whole.again;
+  const readCounts = countsRead.again;
   useEffect(() => {
-    if (!business) return;
-    void loadList();
-  }, [business, loadList]);
+    if (sentSearch) wasSearching.current = true;
+    else if (wasSearching.current && enabled) {
+      wasSearching.current = false;
+      void readWhole();
+      void readCounts();
+    }
+  }, [sentSearch, enabled, readWhole, readCounts]);
 
   const chooseInactiveDays = async (days: InactiveDays) => {
-    const before = inactiveDays;
-    setInactive(days);
+    setChoosingDays(days);
     const { data, error } = await setInactiveDays(days);
-    if (error || !data) {
-      setInactive(before);
+    setChoosingDays(null);
+    if (error || !data || !business) {
       void alert('Nie udało się', plError(error));
       return;
     }
-    setInactive(inactiveDaysOf(data.inactive_days));
-    void loadList(true);
+    setRead(['acting-business'], { ...business, inactive_days: data.inactive_days });
+    void changed('segments');
   };
 
   // The field follows every keystroke at once; the list follows when the app has a moment, from the
@@ -177,9 +171,20 @@ export default function CustomersScreen() {
       }
       ListHeaderComponentStyle={styles.header}
       ListEmptyComponent={
-        <Text type="callout" color="muted" style={styles.empty}>
-          {searchQuery(search) ? 'Brak wyników.' : 'Brak klientów.'}
-        </Text>
+        loadError ? (
+          <View style={styles.failed}>
+            <ErrorText>{loadError}</ErrorText>
+            <Button
+              title="Spróbuj ponownie"
+              variant="secondary"
+              onPress={() => void (sentSearch ? searched.again() : whole.again())}
+            />
+          </View>
+        ) : (
+          <Text type="callout" color="muted" style={styles.empty}>
+            {searchQuery(search) ? 'Brak wyników.' : 'Brak klientów.'}
+          </Text>
+        )
       }
     />
   );
@@ -223,4 +228,5 @@ const styles = StyleSheet.create({
   input: { flex: 1, paddingVertical: space.md, outlineWidth: 0 },
   separator: { height: SEPARATOR },
   empty: { textAlign: 'center', paddingVertical: space.xl },
+  failed: { gap: space.md, paddingVertical: space.xl },
 });
