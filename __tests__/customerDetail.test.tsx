@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { useAuth } from '@/backend/auth';
+import { renderScreens } from '@/backend/testing/renderScreens';
 import { fetchBusinessCardHistory } from '@/backend/cardHistory';
 import { addStampManual, fetchBusinessCard, fetchCardSegments, redeemReward, undoRedeem } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
@@ -68,7 +69,7 @@ beforeEach(() => {
 });
 
 async function show(id = CARD_ID) {
-  const app = renderRouter(
+  const app = renderScreens(
     { _layout: () => <Stack />, index: () => null, 'customer/[id]': CustomerScreen },
     { initialUrl: `/customer/${id}` },
   );

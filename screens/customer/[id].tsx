@@ -1,6 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
@@ -17,6 +17,7 @@ import {
 } from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
+import { useChanged, useRead } from '@/backend/queries';
 import { initialOf, STAMPS_REQUIRED_FALLBACK } from '@/components/business/customerCard';
 import { CustomerVisits } from '@/components/business/CustomerVisits';
 import { confirmUndo, RETRY_HINT, type TillKind } from '@/components/business/till';
@@ -37,6 +38,8 @@ import { radius, space, useTheme } from '@/theme';
 type BusinessCard = NonNullable<Awaited<ReturnType<typeof fetchBusinessCard>>['data']>;
 
 const UNDER_HEADER = ['bottom'] as const;
+const NO_EVENTS: HistoryEvent[] = [];
+const NO_SEGMENTS: Segment[] = [];
 const AVATAR = 88;
 
 function back() {
@@ -58,64 +61,55 @@ export default function CustomerScreen() {
   return <CustomerView key={id} id={id} />;
 }
 
+/** The card with its history and segments, read together; a failed history or segment read shows none. */
+async function readCustomer(id: string) {
+  const [cardAnswer, history, cardSegments] = await Promise.all([
+    fetchBusinessCard(id),
+    fetchBusinessCardHistory(id),
+    fetchCardSegments(id),
+  ]);
+  const read = cardReadOf(cardAnswer);
+  // A failed card read keeps what is shown.
+  if (read.kind === 'failed') return { data: null, error: read.error };
+  const events: HistoryEvent[] = history.data ?? [];
+  const segments: Segment[] = segmentsOf(cardSegments.data);
+  return { data: { card: read.kind === 'card' ? read.card : null, events, segments }, error: null };
+}
+
 function CustomerView({ id }: { id: string }) {
   const { c } = useTheme();
   const userId = useAuth((s) => s.profile?.id);
-  const [card, setCard] = useState<BusinessCard | null>(null);
-  const [gone, setGone] = useState(false);
-  // The Polish text of a first load that failed.
-  const [failure, setFailure] = useState<string | null>(null);
-  const [events, setEvents] = useState<HistoryEvent[]>([]);
-  const [segments, setSegments] = useState<Segment[]>([]);
   const [handingOut, setHandingOut] = useState(false);
   const [stamping, setStamping] = useState(false);
   const [undoing, setUndoing] = useState(false);
-  // When the window to take back the card's last event, a hand-out, closes; 0 when there is none.
-  const [handOutUndoCloses, setHandOutUndoCloses] = useState(0);
+  // The closing time of the hand-out undo whose window ran out while shown.
+  const [undoClosed, setUndoClosed] = useState(0);
   const [notice, showNotice] = useScreenNotice();
-  // Answers that come after the screen went are dropped.
+  // Till actions that end after the screen went change nothing on it.
   const live = useRef(true);
-
-  const load = useCallback(
-    () =>
-      Promise.all([fetchBusinessCard(id), fetchBusinessCardHistory(id), fetchCardSegments(id)]).then(
-        ([cardAnswer, history, cardSegments]) => {
-          if (!live.current) return;
-          const read = cardReadOf(cardAnswer);
-          if (read.kind === 'gone') {
-            setGone(true);
-            return;
-          }
-          // A failed card read keeps what is shown; a failed history read shows none.
-          if (read.kind === 'card') {
-            setCard(read.card);
-            setFailure(null);
-          } else {
-            setFailure(plError(read.error));
-          }
-          setEvents(history.data ?? []);
-          // A failed read of the segments shows none.
-          setSegments(segmentsOf(cardSegments.data));
-          const ownerId = read.kind === 'card' ? read.card.business?.owner_id : undefined;
-          setHandOutUndoCloses(handOutUndoClosesAt(history.data?.[0], userId, ownerId, Date.now()));
-        },
-      ),
-    [id, userId],
-  );
-
   useEffect(() => {
     live.current = true;
-    void load();
     return () => {
       live.current = false;
     };
-  }, [load]);
+  }, []);
+
+  const read = useRead(['business-card', id], () => readCustomer(id));
+  const changed = useChanged();
+  const card: BusinessCard | null = read.data?.card ?? null;
+  const gone = read.data !== undefined && read.data !== null && !card;
+  const events = read.data?.events ?? NO_EVENTS;
+  const segments = read.data?.segments ?? NO_SEGMENTS;
+  // When the window to take back the card's last event, a hand-out, closes; 0 when there is none.
+  const undoCloses = handOutUndoClosesAt(events[0], userId, card?.business?.owner_id, read.answeredAt);
+  const handOutUndoCloses = undoCloses === undoClosed ? 0 : undoCloses;
+  const load = () => changed('till');
 
   const name = shownName(card?.customer_name);
 
   useEffect(() => {
     if (!handOutUndoCloses) return;
-    const timer = setTimeout(() => setHandOutUndoCloses(0), handOutUndoCloses - Date.now());
+    const timer = setTimeout(() => setUndoClosed(handOutUndoCloses), handOutUndoCloses - Date.now());
     return () => clearTimeout(timer);
   }, [handOutUndoCloses]);
 
@@ -191,10 +185,8 @@ function CustomerView({ id }: { id: string }) {
     if (yes) await redeem();
   };
 
-  const retry = () => {
-    setFailure(null);
-    void load();
-  };
+  const failure = read.failure;
+  const retry = () => void read.again();
 
   const title = <Stack.Screen options={{ title: '' }} />;
   if (gone || !card) {
