@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { changePassword, confirmEmailChange, deleteAccount, fetchMyData, requestEmailChange } from '@/backend/account';
 import { useAuth, type Profile } from '@/backend/auth';
@@ -8,6 +8,7 @@ import { setFullName } from '@/backend/profiles';
 import { fetchBusinessStats } from '@/backend/statistics';
 import { fetchTeam, leaveTeam } from '@/backend/team';
 import { makeSession } from '@/backend/testing/fakeSupabase';
+import { renderScreens } from '@/backend/testing/renderScreens';
 import { confirm } from '@/components/dialog/dialog';
 import { useNotice } from '@/components/notice/notice';
 import { shareFile } from '@/components/ui/shareFile';
@@ -35,7 +36,7 @@ function signIn(profile: Profile) {
 }
 
 async function show() {
-  renderRouter({ account: AccountRoute }, { initialUrl: '/account' });
+  renderScreens({ account: AccountRoute }, { initialUrl: '/account' });
   await act(async () => {});
 }
 

@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { CameraViewProps, PermissionResponse } from 'expo-camera';
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Linking, Text } from 'react-native';
 
 import { useAuth } from '@/backend/auth';
+import { renderScreens } from '@/backend/testing/renderScreens';
 import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
 import { addStamp, fetchCustomerNameAt, redeemReward, undoRedeem, undoStamp, type CardRow } from '@/backend/cards';
 import { TIMED_OUT } from '@/backend/errors';
@@ -105,7 +106,7 @@ beforeEach(async () => {
 });
 
 async function show() {
-  renderRouter(
+  renderScreens(
     { _layout: () => <Stack />, index: () => <Text>panel</Text>, scan: ScanScreen },
     { initialUrl: '/scan' },
   );

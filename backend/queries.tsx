@@ -249,10 +249,14 @@ export function useSetRead(): <T>(key: readonly [Resource, ...unknown[]], data: 
  * The business the signed-in account acts for (its own as owner, else its team's), read once for
  * every screen that needs it: null when the backend answered that there is none.
  */
-export function useActingBusiness({ readOnReturn = false }: { readOnReturn?: boolean } = {}) {
+export function useActingBusiness({
+  readOnReturn = false,
+  enabled = true,
+}: Pick<ReadOptions, 'readOnReturn' | 'enabled'> = {}) {
   const userId = useAuth((s) => s.profile?.id);
   return useRead<ActingBusiness | null>(['acting-business'], () => fetchActingBusiness(userId ?? ''), {
     readOnReturn,
+    enabled,
     staleTime: Infinity,
   });
 }

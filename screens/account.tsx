@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { changePassword } from '@/backend/account';
 import { useAuth, type Role } from '@/backend/auth';
-import { fetchActingBusiness, type ActingBusiness } from '@/backend/businesses';
 import { plError } from '@/backend/errors';
+import { useActingBusiness, useChanged } from '@/backend/queries';
 import { setFullName } from '@/backend/profiles';
 import { MIN_PASSWORD_LENGTH, WRONG_CURRENT_PASSWORD, nameLabel } from '@/components/account/credentials';
 import { ChangeEmail } from '@/components/account/ChangeEmail';
@@ -32,12 +32,8 @@ export default function AccountScreen() {
   const [passwordBusy, setPasswordBusy] = useState(false);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   // A business account acts for its own business or a team's; undefined until known.
-  const [business, setBusiness] = useState<ActingBusiness | null | undefined>(undefined);
-
-  const loadBusiness = (userId: string) => fetchActingBusiness(userId).then(({ data }) => setBusiness(data ?? null));
-  useEffect(() => {
-    if (role === 'business' && profile?.id) void loadBusiness(profile.id);
-  }, [role, profile?.id]);
+  const business = useActingBusiness({ enabled: role === 'business' }).data;
+  const changed = useChanged();
 
   const saveName = async () => {
     setNameBusy(true);
@@ -145,7 +141,7 @@ export default function AccountScreen() {
         businessName={business && !asMember ? business.name : undefined}
         beside={
           business && asMember ? (
-            <LeaveTeamLink businessName={business.name} onLeft={() => profile && void loadBusiness(profile.id)} />
+            <LeaveTeamLink businessName={business.name} onLeft={() => void changed('team')} />
           ) : undefined
         }
       />

@@ -5,8 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, AppState, Linking, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuth } from '@/backend/auth';
-import { fetchActingBusiness, fetchStampsRequired } from '@/backend/businesses';
+import { fetchStampsRequired } from '@/backend/businesses';
 import {
   addStamp,
   fetchCustomerNameAt,
@@ -18,6 +17,7 @@ import {
 } from '@/backend/cards';
 import { plError } from '@/backend/errors';
 import { haptic } from '@/backend/haptics';
+import { useActingBusiness, useChanged } from '@/backend/queries';
 import { CameraPermissionPrompt } from '@/components/business/CameraPermissionPrompt';
 import { watchCameraStream } from '@/components/business/cameraWatch';
 import { CloseScannerButton } from '@/components/business/CloseScannerButton';
@@ -80,7 +80,6 @@ export default function ScanScreen() {
     countRef.current = next;
     setShownCount(next);
   };
-  const userId = useAuth((s) => s.profile?.id);
   // Stamps per card of each business stamped for, read while the camera starts: the stamp's own
   // answer (the card, with its customer's name) is then all that a scan waits for.
   const required = useRef(new Map<string, number>());
@@ -152,14 +151,13 @@ export default function ScanScreen() {
     return () => clearTimeout(timer);
   }, [undoClosing]);
 
+  const acting = useActingBusiness().data;
+  const changed = useChanged();
   useEffect(() => {
-    if (!userId) return;
-    void fetchActingBusiness(userId).then(({ data }) => {
-      if (!data) return;
-      required.current.set(data.id, data.stamps_required);
-      businessId.current = data.id;
-    });
-  }, [userId]);
+    if (!acting) return;
+    required.current.set(acting.id, acting.stamps_required);
+    businessId.current = acting.id;
+  }, [acting]);
 
   const stampsRequired = async (businessId: string): Promise<number> => {
     const known = required.current.get(businessId);
@@ -220,6 +218,7 @@ export default function ScanScreen() {
     if (pass.current !== started) return;
     setBusy(false);
     haptic.success();
+    void changed('till');
     setResult({
       kind: 'ok',
       card,
@@ -280,6 +279,8 @@ export default function ScanScreen() {
     const card = answer.data;
     if (!answer.error && card) {
       haptic.success();
+      void changed('till');
+      void changed('till');
       remember(card.customer_id);
       setResult({
         ...action.shown,
@@ -314,6 +315,8 @@ export default function ScanScreen() {
     const card = answer.data;
     if (!answer.error && card) {
       haptic.success();
+      void changed('till');
+      void changed('till');
       remember(card.customer_id);
       const origin = action.kind === 'undo' ? 'undo' : 'handOutUndone';
       setResult({ ...action.shown, card, rewardJustEarned: false, origin, undoRefusal: undefined });
