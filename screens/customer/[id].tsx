@@ -103,7 +103,7 @@ function CustomerView({ id }: { id: string }) {
   // When the window to take back the card's last event, a hand-out, closes; 0 when there is none.
   const undoCloses = handOutUndoClosesAt(events[0], userId, card?.business?.owner_id, read.answeredAt);
   const handOutUndoCloses = undoCloses === undoClosed ? 0 : undoCloses;
-  const load = () => changed('till');
+  const tillChanged = () => changed('till');
 
   const name = shownName(card?.customer_name);
 
@@ -138,7 +138,7 @@ function CustomerView({ id }: { id: string }) {
         return;
       }
       // The call may still have acted: the card is read again to show it.
-      void load();
+      void tillChanged();
       const again = await confirm('Nie udało się', `${message}\n${RETRY_HINT[kind]}`, {
         confirmText: 'Spróbuj ponownie',
         cancelText: 'Zamknij',
@@ -147,7 +147,7 @@ function CustomerView({ id }: { id: string }) {
     }
     haptic.success();
     showNotice({ ...done, detail: name });
-    await load();
+    await tillChanged();
   };
 
   const confirmStamp = async () => {

@@ -152,6 +152,20 @@ describe('BusinessHome', () => {
     expect(stats).toHaveBeenCalledTimes(3);
   });
 
+  it("another account signed in on the device never sees the previous one's business, even while its own read is under way", async () => {
+    await show();
+    expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+    const next = held<{ data: typeof BUSINESS; error: null }>();
+    business.mockReturnValueOnce(next.promise as never);
+    act(() => useAuth.setState({ profile: { id: 'u2', full_name: 'Ewa', role: 'business' } }));
+    expect(screen.queryByText('Kawiarnia Ziarno')).toBeNull();
+    expect(business).toHaveBeenLastCalledWith('u2');
+    await act(async () =>
+      next.give({ data: { ...BUSINESS, id: 'b2', owner_id: 'u2', name: 'Piekarnia Kłos' }, error: null }),
+    );
+    expect(screen.getByText('Piekarnia Kłos')).toBeTruthy();
+  });
+
   it('signs out from the header at once', async () => {
     const signOut = jest.fn(async () => {});
     useAuth.setState({ signOut });
