@@ -207,8 +207,9 @@ export function useRead<T>(
     placeholderData: keepPrevious ? keepPreviousData : undefined,
   });
   const { refetch } = query;
-  const again = useCallback(() => refetch().then(() => undefined), [refetch]);
-  useReadOnReturn(() => (on && readOnReturn ? again() : undefined));
+  // A read that is off (no user, or not wanted yet) stays off on a new try too.
+  const again = useCallback(() => (on ? refetch().then(() => undefined) : Promise.resolve()), [on, refetch]);
+  useReadOnReturn(() => (readOnReturn ? again() : undefined));
   return {
     /** undefined until the first answer; kept when a later read fails. */
     data: query.data,
@@ -220,8 +221,6 @@ export function useRead<T>(
     again,
   };
 }
-
-export type Read<T> = ReturnType<typeof useRead<T>>;
 
 /** Marks stale what a change made: the screens showing it read it again. */
 export function useChanged(): (change: Change) => Promise<void> {
