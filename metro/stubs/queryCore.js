@@ -7,4 +7,8 @@ export { onlineManager } from '../../node_modules/@tanstack/query-core/build/mod
 export { QueryCache } from '../../node_modules/@tanstack/query-core/build/modern/queryCache.js';
 export { QueryClient } from '../../node_modules/@tanstack/query-core/build/modern/queryClient.js';
 export { QueryObserver } from '../../node_modules/@tanstack/query-core/build/modern/queryObserver.js';
-export { noop, shouldThrowError } from '../../node_modules/@tanstack/query-core/build/modern/utils.js';
+export {
+  keepPreviousData,
+  noop,
+  shouldThrowError,
+} from '../../node_modules/@tanstack/query-core/build/modern/utils.js';

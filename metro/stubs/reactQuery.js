@@ -6,4 +6,4 @@ export {
   useQueryClient,
 } from '../../node_modules/@tanstack/react-query/build/modern/QueryClientProvider.js';
 export { useQuery } from '../../node_modules/@tanstack/react-query/build/modern/useQuery.js';
-export { focusManager, onlineManager, QueryCache, QueryClient } from '@tanstack/query-core';
+export { focusManager, keepPreviousData, onlineManager, QueryCache, QueryClient } from '@tanstack/query-core';
