@@ -251,6 +251,12 @@ begin
       raise exception '%', private.customer_code_refusal(v_verdict) using errcode = 'P0001';
     end if;
   end if;
+  -- The card, then the business's totals, which the hand-out's event moves:
+  -- the order of every path, taken before the card's change locks its slots.
+  perform 1 from public.cards c
+  where c.customer_id = p_customer and c.business_id = v_business.id
+  for no key update;
+  perform 1 from private.business_totals t where t.business_id = v_business.id for update;
   update public.cards c
   set rewards_available = c.rewards_available - 1, rewards_redeemed = c.rewards_redeemed + 1
   where c.customer_id = p_customer and c.business_id = v_business.id and c.rewards_available > 0

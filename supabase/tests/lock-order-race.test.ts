@@ -111,4 +111,28 @@ describe('counters under tills of one slot', () => {
     const slots = await segmentSlotsBothWays(db.pool, business.id);
     assert.deepEqual(slots.kept, slots.counted, 'the segments’ slots');
   });
+
+  it('never deadlock when a reward is handed out beside a new card that fills at once (60 rounds)', async () => {
+    const business = await createBusiness(db.pool, { stampsRequired: 3 });
+    const [hands, stamps] = await sameSlotPair();
+    const failures: string[] = [];
+    for (let round = 0; round < 60; round++) {
+      const [rewarded, first] = await Promise.all([
+        createAccount(db.pool, 'customer'),
+        createAccount(db.pool, 'customer'),
+      ]);
+      for (let i = 0; i < 3; i++) await addStamp(db.pool, business, rewarded);
+      const outcomes = await Promise.allSettled([
+        inTransaction(hands, business.ownerId, 'select public.redeem_reward($1)', [rewarded]),
+        inTransaction(stamps, business.ownerId, 'select public.add_stamp($1, null, null, 3)', [first]),
+      ]);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') failures.push(`round ${round}: ${(outcome.reason as Error).message}`);
+      }
+    }
+    assert.deepEqual(failures, []);
+    const statistics = await statisticsBothWays(db.pool, business.id);
+    assert.deepEqual(statistics.counters, statistics.rows, 'totals and day slots');
+    assert.deepEqual([statistics.counters.customers, statistics.counters.rewards_pending], [120, 60]);
+  });
 });
