@@ -113,6 +113,13 @@ describe('screen reads against a backend that stops answering or answers late', 
         },
       },
       {
+        name: 'the customer detail',
+        who: () => cafe,
+        path: () => `/customer/${cardId}`,
+        read: () => readOf('cards', 'id', cardId),
+        shown: (page: Page) => visible(page, 'Nina Czekająca').first().waitFor(),
+      },
+      {
         name: 'the business home',
         who: () => cafe,
         path: () => '/',
