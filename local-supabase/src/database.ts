@@ -18,6 +18,16 @@ export function prepared(statement: Statement): pg.QueryConfig {
   return { name, text: statement.text, values: statement.values };
 }
 
+/**
+ * A connection that the server ends while it is checked out, between two of its
+ * queries (the database killed mid-request), reports it as an event: caught
+ * here, its next query fails as a lost connection (503) and it is dropped when
+ * released; unheard, the event would end the stand-in.
+ */
+export function catchLostConnections(pool: pg.Pool): void {
+  pool.on('connect', (client) => client.on('error', () => {}));
+}
+
 /** Settings of each API role (its statement timeout), applied to requests run as that role. */
 export type RoleSettings = Map<string, [name: string, value: string][]>;
 

@@ -20,6 +20,7 @@ import { type Catalog, loadCatalog, quoteIdent } from './catalog';
 import {
   CallerPool,
   DATABASE_UNAVAILABLE,
+  catchLostConnections,
   RETRY_AFTER,
   type RoleSettings,
   isConnectionLoss,
@@ -423,6 +424,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     const apiConnections = new pg.Pool({ connectionString: database.connectionString, max: apiPoolSize });
     const pool = new pg.Pool({ connectionString: database.connectionString, max: 20 });
     for (const each of [apiConnections, pool]) {
+      catchLostConnections(each);
       each.on('error', (error: Error) => {
         setTimeout(() => {
           if (!stopping) log(`database pool: ${error.message}`);

@@ -25,6 +25,7 @@ import { type Account, alive, businessWithProgramme, closeRealtime, memberOf, si
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 const TILLS_AT_ONCE = 64;
 const STAMPS_REQUIRED = 3;
+const READY_MS = 90_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -41,6 +42,8 @@ interface StandInProcess {
   pid: number;
   exited: Promise<void>;
   publishableKey: string;
+  /** What it has printed so far. */
+  output: () => string;
 }
 
 async function launch(dataDir: string, port: number): Promise<StandInProcess> {
@@ -56,6 +59,7 @@ async function launch(dataDir: string, port: number): Promise<StandInProcess> {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let output = '';
+  let waiting: NodeJS.Timeout | undefined;
   const publishableKey = await new Promise<string>((resolve, reject) => {
     // Read to the end, or the stand-in stalls once a pipe is full.
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -65,8 +69,12 @@ async function launch(dataDir: string, port: number): Promise<StandInProcess> {
     });
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`the stand-in ended (${code}) before it was ready:\n${output}`)));
-  });
-  return { child, pid: child.pid!, exited, publishableKey };
+    waiting = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the stand-in was not ready in ${READY_MS / 1000} s:\n${output}`));
+    }, READY_MS);
+  }).finally(() => clearTimeout(waiting));
+  return { child, pid: child.pid!, exited, publishableKey, output: () => output };
 }
 
 function childrenOf(pid: number): number[] {
@@ -165,6 +173,8 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
   let customers: Account[] = [];
   let home: Home;
   const calls: Call[] = [];
+  // Set once the tests are over, passed or not: no till keeps calling a stand-in that is gone.
+  let ending = false;
 
   const api = () => ({ url, publishableKey: standIn.publishableKey });
 
@@ -174,7 +184,7 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
     await Promise.all(
       Array.from({ length: TILLS_AT_ONCE }, async (_, lane) => {
         const till = tills[lane % tills.length];
-        while (!stopped()) {
+        while (!stopped() && !ending) {
           const customer = customers[Math.floor(Math.random() * customers.length)].id;
           const call: Call = { till, customer, requestId: randomUUID(), status: 0 };
           made.push(call);
@@ -196,7 +206,7 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
       calls
         .filter((call) => call.status !== 200)
         .map(async (call) => {
-          for (let attempt = 0; call.status !== 200; attempt++) {
+          for (let attempt = 0; call.status !== 200 && !ending; attempt++) {
             assert.ok(attempt < 50, `a retried call keeps failing: ${call.status} ${call.message}`);
             if (attempt > 0) await sleep(100);
             const answer = await addStamp(call.customer, call.till.account.supabase, { requestId: call.requestId });
@@ -292,12 +302,10 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
   });
 
   after(async () => {
+    ending = true;
     home?.stop();
     await Promise.all(customers.map((customer) => closeRealtime(customer.supabase)));
-    if (standIn && alive(standIn.pid)) {
-      standIn.child.kill('SIGTERM');
-      await standIn.exited;
-    }
+    if (standIn && alive(standIn.pid)) await endProcess(standIn.pid, 'SIGTERM', 10_000);
     if (!dataDir) return;
     // What a failed step left running goes too.
     await endRecorded(dataDir, 'deno-');
@@ -342,12 +350,17 @@ describe('a stand-in killed mid-load', { timeout: 240_000 }, () => {
     const rejoins = home.rejoins;
     const killedAt = calls.length;
     process.kill(databaseServer(dataDir).pid, 'SIGKILL');
-    await eventually(
-      async () => calls.slice(killedAt).some((call) => call.status === 200),
-      30_000,
-      'a stamp after the database is back',
-    );
-    stopped = true;
+    try {
+      await eventually(
+        async () => calls.slice(killedAt).some((call) => call.status === 200),
+        30_000,
+        'a stamp after the database is back',
+      );
+    } catch (error) {
+      throw new Error(`${(error as Error).message}; the stand-in printed:\n${standIn.output().slice(-4000)}`);
+    } finally {
+      stopped = true;
+    }
     const made = await load;
     assert.ok(alive(standIn.pid), 'the stand-in stays up');
     const refused = made.filter((call) => call.status !== 200);
