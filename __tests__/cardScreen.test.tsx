@@ -139,12 +139,28 @@ it('counts the totals over the events held and lists them all', async () => {
   expect(screen.getAllByTestId('history-line')).toHaveLength(12);
 });
 
-it('a failed history request reads "Brak historii." with both totals 0', async () => {
+it('the card waits for its history, so its totals never read 0 meanwhile', async () => {
+  let answerHistory: (value: Awaited<ReturnType<typeof historyAnswer>>) => void = () => {};
+  cardQuery.mockReturnValue(cardAnswer(CARD));
+  historyQuery.mockReturnValue(new Promise((resolve) => (answerHistory = resolve)) as never);
+  await show();
+  expect(screen.getByLabelText('Wczytywanie')).toBeTruthy();
+  expect(screen.queryByTestId('total-stamps', { includeHiddenElements: true })).toBeNull();
+  await act(async () => answerHistory(await historyAnswer(events('stamp', 'stamp', 'redeem'))));
+  expect(totals()).toEqual([2, 1]);
+});
+
+it('a failed history says so in its place with "Spróbuj ponownie", which reads it again; no totals of 0', async () => {
   cardQuery.mockReturnValue(cardAnswer(CARD));
   historyQuery.mockReturnValue(historyAnswer(null, 'permission denied'));
   await show();
-  expect(screen.getByText('Brak historii.')).toBeTruthy();
-  expect(totals()).toEqual([0, 0]);
+  expect(screen.getByText('Kawiarnia Ziarno')).toBeTruthy();
+  expect(screen.queryByText('Brak historii.')).toBeNull();
+  expect(screen.queryByTestId('total-stamps', { includeHiddenElements: true })).toBeNull();
+  historyQuery.mockReturnValue(historyAnswer(events('stamp')));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' })));
+  expect(totals()).toEqual([1, 0]);
+  expect(screen.getAllByTestId('history-line')).toHaveLength(1);
 });
 
 it.each([

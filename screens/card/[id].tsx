@@ -14,7 +14,7 @@ import { NoticePill } from '@/components/notice/NoticePill';
 import { useScreenNotice } from '@/components/notice/useScreenNotice';
 import { HistoryList, type HistoryEvent } from '@/components/HistoryList';
 import { StampGrid } from '@/components/StampGrid';
-import { Icon, Page, SectionTitle, StatTile, Text } from '@/components/ui';
+import { Button, ErrorText, Icon, Page, SectionTitle, StatTile, Text } from '@/components/ui';
 import { radius, space, useTheme } from '@/theme';
 
 /** Totals over the events held (the newest 50 at most), not over the card's whole history. */
@@ -50,6 +50,8 @@ function CardView({ id }: { id: string }) {
   // A card already shown stays as it was when a later read fails.
   const card = shown?.kind === 'card' ? shown.card : null;
   const events: HistoryEvent[] = historyRead.data ?? [];
+  // Totals count the history: drawn before it answers, they would read 0.
+  const drawn = card !== null && historyRead.settled;
 
   useEffect(() => {
     if (card) remember([card]);
@@ -77,9 +79,11 @@ function CardView({ id }: { id: string }) {
   };
 
   if (shown?.kind === 'gone') return <CardGone back="Wróć do kart" onBack={back} />;
-  if (!card) {
+  if (!drawn) {
     return cardRead.failure ? <LoadFailed message={cardRead.failure} onRetry={() => void readAgain()} /> : <Loading />;
   }
+  // A failed history says so in its place; totals of an unread history would read 0.
+  const historyFailure = historyRead.data === undefined ? historyRead.failure : null;
 
   const { business } = card;
   const totals = historyTotals(events);
@@ -121,21 +125,35 @@ function CardView({ id }: { id: string }) {
           </View>
         ) : null}
 
-        <View style={styles.totals}>
-          <StatTile label="Wszystkie pieczątki" value={totals.stamps} valueTestID="total-stamps" style={styles.total} />
-          <StatTile
-            label="Odebrane nagrody"
-            value={totals.redeemed}
-            valueTestID="total-redeemed"
-            style={styles.total}
-          />
-        </View>
+        {historyFailure ? null : (
+          <View style={styles.totals}>
+            <StatTile
+              label="Wszystkie pieczątki"
+              value={totals.stamps}
+              valueTestID="total-stamps"
+              style={styles.total}
+            />
+            <StatTile
+              label="Odebrane nagrody"
+              value={totals.redeemed}
+              valueTestID="total-redeemed"
+              style={styles.total}
+            />
+          </View>
+        )}
 
         <PromotionsSwitch cardId={card.id} />
 
         <View style={styles.history}>
           <SectionTitle>Historia</SectionTitle>
-          <HistoryList events={events} />
+          {historyFailure ? (
+            <>
+              <ErrorText>{historyFailure}</ErrorText>
+              <Button title="Spróbuj ponownie" variant="secondary" onPress={() => void historyRead.again()} />
+            </>
+          ) : (
+            <HistoryList events={events} />
+          )}
         </View>
       </Page>
       {notice ? <NoticePill {...notice} /> : null}
