@@ -14,7 +14,12 @@ import pg from 'pg';
 import { addStamp } from '@/backend/cards';
 
 import { tokenClient } from '../testing/accounts';
-import { type Account, createBusiness, inParallel, signUp, startBenchStandIn } from './support';
+import {
+  type BareAccount as Account,
+  createBusinessBare as createBusiness,
+  signUpBare as signUp,
+} from '../testing/bareHttp';
+import { inParallel, startBenchStandIn } from './support';
 import type { Till, TillCall, TillOrder, TillReport } from './tillsProcess';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);

@@ -12,15 +12,6 @@ export function startBenchStandIn({ durable }: { durable?: boolean } = {}): Prom
   });
 }
 
-export {
-  type Answer,
-  type BareAccount as Account,
-  apiHeaders,
-  createBusinessBare as createBusiness,
-  request,
-  signUpBare as signUp,
-} from '../testing/bareHttp';
-
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }

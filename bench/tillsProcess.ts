@@ -7,7 +7,7 @@ import type { Db } from '@/backend/client';
 import { customerQrPayload } from '@/components/logic/customerQr';
 
 import { tokenClient } from '../testing/accounts';
-import { apiHeaders, request } from './support';
+import { apiHeaders, request } from '../testing/bareHttp';
 
 /** `bare`: the procedure alone over keep-alive HTTP; `app`: the app's call with its request id; `code`: and the scanned code. */
 export type TillCall = 'bare' | 'app' | 'code';

@@ -4,21 +4,11 @@ import type { Browser, Page, Request, Route } from 'playwright-core';
 
 import { addStamp } from '../backend/cards';
 import { TIMED_OUT } from '../backend/errors';
-import {
-  type StandInProcess,
-  type StaticServer,
-  type TestAccount,
-  exportWebApp,
-  launchBrowser,
-  removeDir,
-  screenshotOnFailure,
-  serveStatic,
-  signInThroughForm,
-  signUpAccount,
-  signUpBusiness,
-  startStandInProcess,
-  tempDir,
-} from './support';
+import { signUpAccount, signUpBusiness, type TestAccount } from '../testing/accounts';
+import { launchBrowser, screenshotOnFailure, signInThroughForm } from '../testing/browser';
+import { removeDir, tempDir } from '../testing/folders';
+import { type StandInProcess, startStandInProcess } from '../testing/standInProcess';
+import { exportWebApp, serveStatic, type StaticServer } from '../testing/webApp';
 
 const PHONE = { width: 390, height: 844 };
 const STEP_MS = 20_000;
@@ -58,7 +48,7 @@ describe('screen reads against a backend that stops answering or answers late', 
   before(async () => {
     dataDir = await tempDir('reads-data');
     webDir = await tempDir('reads-web');
-    standIn = await startStandInProcess(dataDir);
+    standIn = await startStandInProcess({ dataDir });
     const exported = exportWebApp(standIn, webDir);
     customer = await signUpAccount(standIn, 'customer', 'Nina Czekająca');
     cafe = await signUpBusiness(standIn, 'Kawiarnia Cierpliwa', REQUIRED);

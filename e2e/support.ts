@@ -7,16 +7,7 @@ import { launchBrowser } from '../testing/browser';
 import { fakeCameraFlags, writeFakeVideo } from '../testing/fakeCamera';
 import { removeDir, tempDir } from '../testing/folders';
 import { startTestStandIn } from '../testing/standIn';
-import { startStandInProcess as startSharedStandInProcess } from '../testing/standInProcess';
 import { type StaticServer, exportWebApp, serveStatic } from '../testing/webApp';
-
-// Until every test file imports these from testing/ itself.
-export { removeDir, tempDir } from '../testing/folders';
-export type { StandInAddress, StandInProcess } from '../testing/standInProcess';
-export { type StaticServer, contentType, expoExport, exportWebApp, serveStatic } from '../testing/webApp';
-export { laterAtTheTill, launchBrowser, screenshotOnFailure, signInThroughForm } from '../testing/browser';
-export { type TestAccount, nodeClient, signUpAccount, signUpBusiness } from '../testing/accounts';
-export const startStandInProcess = (dataDir: string) => startSharedStandInProcess({ dataDir });
 
 export interface TillHarness {
   standIn: StandIn;

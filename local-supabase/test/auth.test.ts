@@ -6,7 +6,8 @@ import { REFRESH_TOKEN_REUSE_SECONDS } from '../src/auth';
 import { hashPassword, verifyPassword } from '../src/passwords';
 import { loadSecrets } from '../src/settings';
 import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
-import { client, signUp, uniqueEmail } from './support';
+import { uniqueEmail } from '../../testing/accounts';
+import { client, signUp } from './support';
 
 /** An auth call made from another loopback address, as a client elsewhere would make it. */
 function authFrom(

@@ -3,7 +3,8 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { MailMessage } from '../src/mail-outbox';
 import { type TestStandIn, startTestStandIn } from '../../testing/standIn';
-import { client, signUp, uniqueEmail } from './support';
+import { uniqueEmail } from '../../testing/accounts';
+import { client, signUp } from './support';
 
 type Answer = { status: number; body: Record<string, unknown>; headers: http.IncomingHttpHeaders };
 

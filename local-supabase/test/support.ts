@@ -6,8 +6,6 @@ import { readFileSync } from 'node:fs';
 import type { Db } from '../../backend/client';
 import { nodeClient, signUpAccount, signUpBusiness, signUpMember } from '../../testing/accounts';
 
-export { uniqueEmail } from '../../testing/accounts';
-
 type Api = { url: string; publishableKey: string };
 
 export function client(standIn: Api, key = standIn.publishableKey): SupabaseClient {

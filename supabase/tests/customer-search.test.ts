@@ -3,17 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { foldForSearch } from '../../components/logic/searchFold';
 
-import {
-  createAccount,
-  createBusiness,
-  createMember,
-  queryAs,
-  refusal,
-  user,
-  type Business,
-  type TestDatabase,
-  openTestDatabase,
-} from './support/database';
+import { openTestDatabase, queryAs, refusal, type TestDatabase, user } from '../../testing/database';
+import { type Business, createAccount, createBusiness, createMember } from '../../testing/databaseFixtures';
 
 let db: TestDatabase;
 

@@ -6,15 +6,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
+import { openTestDatabase, type TestDatabase } from '../../testing/database';
 import {
   addStamp,
   createAccount,
   createBusiness,
-  openTestDatabase,
   segmentSlotsBothWays,
   statisticsBothWays,
-  type TestDatabase,
-} from './support/database';
+} from '../../testing/databaseFixtures';
 
 const ROUNDS = 120;
 let db: TestDatabase;

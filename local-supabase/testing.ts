@@ -1,3 +1,0 @@
-export { REPO_ROOT, freePort } from './index';
-export { startTestDatabase } from '../testing/database';
-export { type TestStandIn, startTestStandIn } from '../testing/standIn';

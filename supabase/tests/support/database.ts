@@ -1,2 +1,0 @@
-export * from '../../../testing/database';
-export * from '../../../testing/databaseFixtures';
