@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 import { Rect } from 'react-native-svg';
 
 import { useAuth } from '@/backend/auth';
@@ -164,6 +164,18 @@ describe('BusinessHome', () => {
       next.give({ data: { ...BUSINESS, id: 'b2', owner_id: 'u2', name: 'Piekarnia Kłos' }, error: null }),
     );
     expect(screen.getByText('Piekarnia Kłos')).toBeTruthy();
+  });
+
+  it('reads the panel again when the app comes back to the foreground', async () => {
+    await show();
+    stats.mockResolvedValue({ data: { ...STATS, stamps_today: 8 }, error: null });
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.map(([, listener]) => listener as (state: AppStateStatus) => void);
+    act(() => listeners.forEach((listener) => listener('background')));
+    expect(screen.getByLabelText('Pieczątki dziś: 4')).toBeTruthy();
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    expect(screen.getByLabelText('Pieczątki dziś: 8')).toBeTruthy();
   });
 
   it('signs out from the header at once', async () => {
