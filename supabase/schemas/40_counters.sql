@@ -965,6 +965,7 @@ create trigger count_insights_moved
 create function private.business_insights_at(p_business uuid, p_at timestamptz) returns json
 language plpgsql stable security definer
 set search_path = ''
+set plan_cache_mode = force_generic_plan
 as $$
 declare
   v_today date := private.warsaw_day(p_at);
