@@ -6,7 +6,8 @@ import pg from 'pg';
 import { nodeClient } from '../../testing/accounts';
 import { freePort } from '../../local-supabase';
 import { startTestStandIn, type TestStandIn } from '../../testing/standIn';
-import { createSendPromoHandler, nextPromotionText, type PushMessage } from '../functions/send-promo/handler';
+import { type PushMessage } from '../functions/_shared/push';
+import { createSendPromoHandler, nextPromotionText } from '../functions/send-promo/handler';
 import { queryAs, user } from '../../testing/database';
 import { addStamp, type Business, createAccount, createBusiness } from '../../testing/databaseFixtures';
 

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { callerIdOf, serverClient } from '../_shared/clients.ts';
 import { answer, preflight } from '../_shared/http.ts';
+import { sendPushBatch, type PushMessage } from '../_shared/push.ts';
 
 export interface SendPromoSettings {
   supabaseUrl: string;
@@ -88,20 +89,6 @@ export function nextPromotionText(nextAt: Date, now: Date): string {
   return `Kolejną promocję możesz wysłać o ${warsawClock.format(at)} (za ${minutesLeft} min).`;
 }
 
-export interface PushMessage {
-  to: string;
-  title: string;
-  body: string;
-  channelId: string;
-  sound: 'default';
-  data?: Record<string, string>;
-}
-
-interface PushTicket {
-  status?: unknown;
-  details?: { error?: unknown };
-}
-
 interface Reservation {
   promotionId: string;
   businessName: string;
@@ -122,23 +109,8 @@ export function createSendPromoHandler(settings: SendPromoSettings): (request: R
   const service: SupabaseClient = serverClient(settings.supabaseUrl, settings.serviceRoleKey);
   const asCaller: SupabaseClient = serverClient(settings.supabaseUrl, settings.supabaseKey);
 
-  /** The tickets of one batch, in message order, or null when the push service did not take it. */
-  async function pushOnce(messages: PushMessage[]): Promise<PushTicket[] | null> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    if (settings.pushAccessToken) headers.Authorization = `Bearer ${settings.pushAccessToken}`;
-    try {
-      const response = await pushFetch(settings.pushEndpoint, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(messages),
-      });
-      if (!response.ok) return null;
-      const body = (await response.json()) as { data?: unknown };
-      return Array.isArray(body.data) ? (body.data as PushTicket[]) : null;
-    } catch {
-      return null;
-    }
-  }
+  const pushService = { endpoint: settings.pushEndpoint, accessToken: settings.pushAccessToken, fetch: pushFetch };
+  const pushOnce = (messages: PushMessage[]) => sendPushBatch(pushService, messages);
 
   const push = (messages: PushMessage[]) =>
     withOneRetry(

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { serverClient } from '../_shared/clients.ts';
 import { answer, bearerToken } from '../_shared/http.ts';
+import { sendPushBatch, type PushMessage } from '../_shared/push.ts';
 
 export interface SendRemindersSettings {
   supabaseUrl: string;
@@ -33,19 +34,6 @@ interface Due {
   tokens: string[];
 }
 
-interface PushMessage {
-  to: string;
-  title: string;
-  body: string;
-  channelId: string;
-  sound: 'default';
-}
-
-interface PushTicket {
-  status?: unknown;
-  details?: { error?: unknown };
-}
-
 /** The moment to decide at: the body's `at` when given (a test's or a late run's clock), else now. */
 export function readMoment(body: unknown, now: Date): Date | null {
   const at = typeof body === 'object' && body !== null ? (body as { at?: unknown }).at : undefined;
@@ -60,23 +48,8 @@ export function createSendRemindersHandler(settings: SendRemindersSettings): (re
   const now = settings.now ?? (() => new Date());
   const service: SupabaseClient = serverClient(settings.supabaseUrl, settings.serviceRoleKey);
 
-  /** The tickets of one batch, in message order, or null when the push service did not take it. */
-  async function push(messages: PushMessage[]): Promise<PushTicket[] | null> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    if (settings.pushAccessToken) headers.Authorization = `Bearer ${settings.pushAccessToken}`;
-    try {
-      const response = await pushFetch(settings.pushEndpoint, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(messages),
-      });
-      if (!response.ok) return null;
-      const body = (await response.json()) as { data?: unknown };
-      return Array.isArray(body.data) ? (body.data as PushTicket[]) : null;
-    } catch {
-      return null;
-    }
-  }
+  const pushService = { endpoint: settings.pushEndpoint, accessToken: settings.pushAccessToken, fetch: pushFetch };
+  const push = (messages: PushMessage[]) => sendPushBatch(pushService, messages);
 
   return async (request) => {
     if (request.method !== 'POST') return answer(405, { error: TEXTS.method });
